@@ -1,0 +1,209 @@
+// Stored documents as the server keeps them and sends them. Field names are the
+// stored (snake_case) ones; the app turns them into records with its mappers.
+import { z } from "zod";
+
+export const COLLECTIONS = ["profiles", "ads", "orders", "ratings", "notifications"] as const;
+export type Collection = (typeof COLLECTIONS)[number];
+
+export const ROLES = ["consumer", "seller", "partner", "admin"] as const;
+export type Role = (typeof ROLES)[number];
+
+/** Roles a user may pick at sign-up; partner and admin are given by an operator. */
+export const SIGN_UP_ROLES = ["consumer", "seller"] as const;
+/** Roles that may publish offers. */
+export const SELLER_ROLES = ["seller", "partner"] as const;
+
+export const AD_TYPES = ["goods", "service"] as const;
+export type AdType = (typeof AD_TYPES)[number];
+
+export const BOOKING_STATUSES = ["active", "completed", "cancelled"] as const;
+export type BookingStatus = (typeof BOOKING_STATUSES)[number];
+
+export const GOODS_CATEGORIES = [
+  "Кофейня",
+  "Ресторан",
+  "Здоровье",
+  "Пекарня",
+  "Десерты",
+  "Магазин",
+  "Другое",
+] as const;
+
+export const SERVICE_CATEGORIES = [
+  "Красота",
+  "Барбершоп",
+  "Массаж",
+  "Медицина",
+  "Ремонт",
+  "Репетитор",
+  "Фотограф",
+  "Другая услуга",
+] as const;
+
+export const CATEGORIES = [...GOODS_CATEGORIES, ...SERVICE_CATEGORIES] as const;
+export type Category = (typeof CATEGORIES)[number];
+
+export const MAX_PHOTOS = 5;
+/** Upper bound of one photo's data URL, in characters (about 1.5 MB of JPEG). */
+export const MAX_PHOTO_CHARS = 2_000_000;
+
+/** Server time: ISO-8601 UTC text, written by the server. */
+export const ServerTime = z.iso.datetime();
+
+/** End of an offer as typed on the seller's device: local time without a zone. */
+export const ExpiresAtText = z.string().regex(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}$/);
+
+export const PhotoDataUrl = z
+  .string()
+  .max(MAX_PHOTO_CHARS)
+  .regex(/^data:image\/jpeg;base64,[A-Za-z0-9+/]+=*$/);
+
+export const Latitude = z.number().min(-90).max(90);
+export const Longitude = z.number().min(-180).max(180);
+
+// Unknown keys inside prefs stay as they are: the panels write only what they own.
+export const PrefsDoc = z.looseObject({
+  notifications: z
+    .looseObject({
+      newDeals: z.boolean().optional(),
+      expiring: z.boolean().optional(),
+      orderReady: z.boolean().optional(),
+      services: z.boolean().optional(),
+      marketing: z.boolean().optional(),
+      push: z.boolean().optional(),
+      email: z.boolean().optional(),
+    })
+    .optional(),
+  geo: z
+    .looseObject({
+      radius: z.number().positive().optional(),
+      showDist: z.boolean().optional(),
+      sortByDist: z.boolean().optional(),
+      manualCity: z.string().nullable().optional(),
+      manualLat: Latitude.nullable().optional(),
+      manualLng: Longitude.nullable().optional(),
+    })
+    .optional(),
+  privacy: z
+    .looseObject({
+      analytics: z.boolean().optional(),
+      personalize: z.boolean().optional(),
+    })
+    .optional(),
+});
+export type PrefsDoc = z.infer<typeof PrefsDoc>;
+
+export const AdDoc = z.object({
+  seller_id: z.string(),
+  seller_name: z.string(),
+  seller_role: z.enum(SELLER_ROLES),
+  title: z.string(),
+  description: z.string(),
+  price: z.number().nonnegative(),
+  category: z.enum(CATEGORIES),
+  type: z.enum(AD_TYPES),
+  address: z.string(),
+  lat: Latitude.nullable(),
+  lng: Longitude.nullable(),
+  photos: z.array(z.string()).max(MAX_PHOTOS),
+  emoji: z.string(),
+  premium: z.boolean(),
+  premium_until: ServerTime.nullable(),
+  auto_renew: z.boolean(),
+  slot: z.string().nullable(),
+  expires_at: ExpiresAtText.nullable(),
+  quantity: z.number().int().nonnegative().nullable(),
+  original_price: z.number().nonnegative().nullable(),
+  discount_percent: z.number().nullable(),
+  order_count: z.number().int().nonnegative(),
+  avg_rating: z.number().min(0).max(5),
+  rating_count: z.number().int().nonnegative(),
+  is_active: z.boolean(),
+  created_at: ServerTime,
+  // Copied onto the offer by the first rating of its seller.
+  seller_avg_rating: z.number().min(0).max(5).optional(),
+  seller_rating_count: z.number().int().nonnegative().optional(),
+  // Never written by us; read through when a document carries it.
+  last_billed_at: z.unknown().optional(),
+});
+export type AdDoc = z.infer<typeof AdDoc>;
+
+export const OrderDoc = z.object({
+  consumer_id: z.string(),
+  ad_id: z.string(),
+  seller_id: z.string(),
+  title: z.string(),
+  seller_name: z.string(),
+  address: z.string(),
+  photos: z.array(z.string()).max(MAX_PHOTOS),
+  price: z.number().nonnegative(),
+  category: z.string(),
+  type: z.enum(AD_TYPES),
+  slot: z.string().nullable(),
+  used: z.boolean(),
+  rated: z.boolean(),
+  rating: z.number().int().min(0).max(5),
+  booking_status: z.enum(BOOKING_STATUSES),
+  created_at: ServerTime,
+  used_at: ServerTime.optional(),
+  cancelled_at: ServerTime.optional(),
+  // Only older documents carry it; read when booking_status is absent.
+  payment_status: z.string().optional(),
+});
+export type OrderDoc = z.infer<typeof OrderDoc>;
+
+export const ProfileDoc = z.object({
+  id: z.string(),
+  name: z.string(),
+  role: z.enum(ROLES),
+  email: z.string(),
+  phone: z.string(),
+  phone_verified: z.boolean(),
+  prefs: PrefsDoc,
+  created_at: ServerTime,
+  avg_rating: z.number().min(0).max(5),
+  rating_count: z.number().int().nonnegative(),
+  frozen: z.boolean(),
+  fcm_token: z.string().optional(),
+});
+export type ProfileDoc = z.infer<typeof ProfileDoc>;
+
+/** What any signed-in user may read of another user's profile. */
+export const PublicProfileDoc = ProfileDoc.pick({
+  id: true,
+  name: true,
+  role: true,
+  avg_rating: true,
+  rating_count: true,
+});
+export type PublicProfileDoc = z.infer<typeof PublicProfileDoc>;
+
+export const RatingDoc = z.object({
+  order_id: z.string(),
+  consumer_id: z.string(),
+  seller_id: z.string(),
+  ad_id: z.string().nullable(),
+  rating: z.number().int().min(1).max(5),
+  comment: z.string(),
+  created_at: ServerTime,
+});
+export type RatingDoc = z.infer<typeof RatingDoc>;
+
+export const NotificationDoc = z.object({
+  user_id: z.string(),
+  type: z.string(),
+  title: z.string(),
+  body: z.string(),
+  // orderId (and adId for "new_order"); empty when none was given.
+  data: z.record(z.string(), z.string()),
+  read: z.boolean(),
+  created_at: ServerTime,
+});
+export type NotificationDoc = z.infer<typeof NotificationDoc>;
+
+/** A document as the server sends it: its identifier and its stored fields. */
+export type WireDoc<T> = { id: string; data: T };
+
+export function wireDoc<S extends z.ZodType>(data: S) {
+  return z.object({ id: z.string(), data });
+}
