@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { AdDoc, WireDoc } from "../../protocol/documents";
 import {
   commissionLabel,
   commissionRate,
@@ -169,6 +170,20 @@ describe("mapAd", () => {
     ["discountPercent", { discount_percent: null }, null],
   ] as const)("%s from %o is %s", (field, fields, expected) => {
     expect(mapAd("a", fields)[field]).toBe(expected);
+  });
+
+  it("reads a document as the server sends it", () => {
+    const doc: WireDoc<Partial<AdDoc>> = {
+      id: "a3",
+      data: { title: "Круассан", quantity: 0, original_price: 200, created_at: "2025-06-10T09:00:00.000Z" },
+    };
+    expect(mapAd(doc.id, doc.data)).toMatchObject({
+      id: "a3",
+      title: "Круассан",
+      quantity: 0,
+      originalPrice: 200,
+      createdAt: "2025-06-10T09:00:00.000Z",
+    });
   });
 });
 
