@@ -1,0 +1,48 @@
+import { z } from "zod";
+
+/** The user as the app reads it from the backend. */
+export interface AuthUser {
+  uid: string;
+  email: string;
+  emailVerified: boolean;
+}
+
+/** What sign-up and sign-in answer: a bearer token and the user. */
+export interface SessionResponse {
+  token: string;
+  user: AuthUser;
+}
+
+// Loose on purpose: the server answers bad e-mails and short passwords with the
+// codes the sign-in screen maps, not with a generic validation error.
+const email = z.string().max(320);
+const password = z.string().max(1024);
+
+export const signUpBody = z.object({
+  email,
+  password,
+  name: z.string().max(100).optional().default(""),
+  role: z.string().max(20).optional().default(""),
+  phone: z.string().max(32).optional().default(""),
+});
+
+export const signInBody = z.object({ email, password });
+export const emailBody = z.object({ email });
+export const smsSendBody = z.object({ phone: z.string().min(1).max(32) });
+export const smsConfirmBody = z.object({
+  verificationId: z.string().min(1).max(128),
+  code: z.string().min(1).max(16),
+});
+
+export const MIN_PASSWORD_LENGTH = 6;
+
+export const AUTH_PATHS = {
+  signUp: "/api/auth/signup",
+  signIn: "/api/auth/signin",
+  signOut: "/api/auth/signout",
+  me: "/api/auth/me",
+  resend: "/api/auth/resend",
+  reset: "/api/auth/reset",
+  smsSend: "/api/auth/sms/send",
+  smsConfirm: "/api/auth/sms/confirm",
+} as const;

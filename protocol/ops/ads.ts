@@ -1,0 +1,2 @@
+// Operations on the ads collection.
+export const adOps = {};

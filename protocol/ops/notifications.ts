@@ -1,0 +1,2 @@
+// Operations on the notifications collection.
+export const notificationOps = {};

@@ -1,0 +1,2 @@
+// Operations on the orders collection.
+export const orderOps = {};

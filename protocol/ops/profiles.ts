@@ -1,0 +1,37 @@
+import { z } from "zod";
+import type { ProfileDoc, WireDoc } from "../documents";
+import { docId, op, uid } from "./define";
+
+/**
+ * Fields a user may send for his own profile. Anything else (role, frozen, ratings,
+ * phone_verified, email) is refused by the server with a permission error, so the
+ * schema lets unknown keys through to be judged there rather than silently dropped.
+ */
+export const profileChanges = z
+  .object({
+    id: z.string().max(128).optional(),
+    name: z.string().max(100).optional(),
+    phone: z.string().max(32).optional(),
+    prefs: z.record(z.string(), z.unknown()).optional(),
+    fcm_token: z.string().max(4096).optional(),
+  })
+  .catchall(z.unknown());
+
+export interface ProfileSummaryDoc {
+  id: string;
+  name: string;
+  email: string;
+  role: string;
+  frozen: boolean;
+}
+
+export const profileOps = {
+  getProfile: op(z.object({ uid }))<WireDoc<ProfileDoc> | null>(),
+  upsertProfile: op(z.object({ uid, fields: profileChanges }))<WireDoc<ProfileDoc> | null>(),
+  updateProfile: op(z.object({ uid, fields: profileChanges }))<WireDoc<ProfileDoc> | null>(),
+  fetchAllProfiles: op(z.object({}))<ProfileSummaryDoc[]>(),
+  freezeUser: op(z.object({ uid: docId, frozen: z.boolean() }))<null>(),
+  saveFcmToken: op(z.object({ uid, token: z.string().max(4096) }))<null>(),
+  /** Account deletion from the privacy panel: everything of the caller goes. */
+  deleteMyAccount: op(z.object({}))<null>(),
+};

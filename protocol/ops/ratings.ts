@@ -1,0 +1,2 @@
+// Operations on the ratings collection.
+export const ratingOps = {};

@@ -1,0 +1,116 @@
+import { existsSync } from "node:fs";
+import { resolve } from "node:path";
+import compress from "@fastify/compress";
+import helmet from "@fastify/helmet";
+import rateLimit from "@fastify/rate-limit";
+import fastifyStatic from "@fastify/static";
+import websocket from "@fastify/websocket";
+import Fastify, { type FastifyInstance } from "fastify";
+import { aiRoutes } from "./ai/routes";
+import { authRoutes } from "./auth/routes";
+import type { ServerConfig } from "./config";
+import { dataRoutes } from "./data/routes";
+import type { Services } from "./data/runner";
+import type { Database_ } from "./db/connect";
+import { AppError } from "./errors";
+import { ChangeBus } from "./live/bus";
+import { liveRoutes } from "./live/socket";
+import { createMailer, type Mailer } from "./mail/mailer";
+import { pageRoutes } from "./pages/routes";
+
+export interface AppServices extends Services {
+  mailer: Mailer;
+}
+
+/** Settings the app reads at start; never a secret. */
+export function publicConfig(config: ServerConfig) {
+  return {
+    map: { apiKey: config.mapApiKey, scriptHost: config.mapScriptHost },
+    aiEndpoint: "/api/ai",
+    telegram: config.telegram,
+    backend: { projectId: "zelvory", apiBase: "" },
+    localMode: config.localMode,
+  };
+}
+
+export async function buildApp(
+  config: ServerConfig,
+  database: Database_,
+): Promise<{ app: FastifyInstance; services: AppServices }> {
+  const bus = new ChangeBus();
+  const services: AppServices = { config, database, bus, mailer: createMailer(config, database) };
+  const app = Fastify({
+    logger: config.logLevel === "silent" ? false : { level: config.logLevel },
+    bodyLimit: config.bodyLimit,
+    trustProxy: true,
+  });
+
+  // Third-party plugins first, then ours, then routes.
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'", config.mapScriptHost, "https://*.yandex.ru", "https://*.yandex.net"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", "data:", "blob:", "https:"],
+        connectSrc: ["'self'", "ws:", "wss:", "https://*.yandex.ru", "https://*.yandex.net"],
+        fontSrc: ["'self'", "data:"],
+        mediaSrc: ["'self'", "blob:"],
+        workerSrc: ["'self'", "blob:"],
+        frameAncestors: ["'none'"],
+        upgradeInsecureRequests: null,
+      },
+    },
+    crossOriginEmbedderPolicy: false,
+  });
+  await app.register(compress, { global: true, threshold: 1024 });
+  await app.register(rateLimit, { global: false });
+  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+
+  app.setErrorHandler((error, request, reply) => {
+    if (error instanceof AppError) {
+      return reply.status(error.status).send({ error: { code: error.code, message: error.message } });
+    }
+    const e = error as { statusCode?: number; code?: string; message?: string };
+    if (e.code === "FST_ERR_CTP_BODY_TOO_LARGE" || e.statusCode === 413) {
+      return reply
+        .status(413)
+        .send({ error: { code: "request/too-large", message: "Слишком большой запрос" } });
+    }
+    if (e.statusCode === 429) {
+      return reply
+        .status(429)
+        .send({
+          error: { code: "auth/too-many-requests", message: "Слишком много попыток. Попробуйте позже." },
+        });
+    }
+    if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
+      return reply
+        .status(e.statusCode)
+        .send({ error: { code: "request/invalid", message: "Неверный запрос" } });
+    }
+    request.log.error(error);
+    return reply.status(500).send({ error: { code: "internal", message: "Внутренняя ошибка сервера" } });
+  });
+
+  app.get("/config.json", async () => publicConfig(config));
+  app.get("/api/health", async () => ({ ok: true }));
+  await authRoutes(app, services);
+  await dataRoutes(app, services);
+  await liveRoutes(app, services);
+  await aiRoutes(app, services);
+  await pageRoutes(app, services);
+
+  const staticDir = config.staticDir ? resolve(config.staticDir) : null;
+  if (staticDir && existsSync(staticDir)) {
+    await app.register(fastifyStatic, { root: staticDir, index: ["index.html"], wildcard: false });
+    // The app routes on the client: unknown GET paths outside the API get the page.
+    app.setNotFoundHandler((request, reply) => {
+      if (request.method === "GET" && !/^\/(api|auth|dev)\//.test(request.url)) {
+        return reply.type("text/html").sendFile("index.html");
+      }
+      return reply.status(404).send({ error: { code: "data/not-found", message: "Не найдено" } });
+    });
+  }
+  return { app, services };
+}

@@ -1,0 +1,62 @@
+/** Deployment settings, all from the environment; every one has a local-mode default. */
+export interface ServerConfig {
+  port: number;
+  host: string;
+  databaseUrl: string;
+  publicUrl: string;
+  /** Local mode: outbox mail, demo data, /dev/outbox. Off as soon as SMTP is configured. */
+  localMode: boolean;
+  smtpUrl: string | null;
+  mailFrom: string;
+  aiProviderUrl: string | null;
+  aiProviderKey: string | null;
+  aiModel: string;
+  mapApiKey: string;
+  mapScriptHost: string;
+  telegram: {
+    channelUrl: string;
+    channelHandle: string;
+    supportBotUrl: string;
+    supportBotHandle: string;
+  };
+  demoPassword: string;
+  /** Origins allowed to open the live socket besides the server's own. */
+  allowedOrigins: string[];
+  staticDir: string | null;
+  /** Request bodies above this many bytes are refused. */
+  bodyLimit: number;
+  logLevel: string;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const port = Number(env.PORT ?? 8080);
+  const smtpUrl = env.SMTP_URL?.trim() || null;
+  return {
+    port,
+    host: env.HOST ?? "0.0.0.0",
+    databaseUrl: env.DATABASE_URL ?? "sqlite:./data/zelvory.db",
+    publicUrl: (env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, ""),
+    localMode: smtpUrl === null,
+    smtpUrl,
+    mailFrom: env.MAIL_FROM ?? "Zelvory <no-reply@zelvory.app>",
+    aiProviderUrl: env.AI_PROVIDER_URL?.trim() || null,
+    aiProviderKey: env.AI_PROVIDER_KEY?.trim() || null,
+    aiModel: env.AI_MODEL ?? "",
+    mapApiKey: env.MAP_API_KEY ?? "",
+    mapScriptHost: env.MAP_SCRIPT_HOST ?? "https://api-maps.yandex.ru",
+    telegram: {
+      channelUrl: env.TELEGRAM_CHANNEL_URL ?? "https://t.me/zelvory",
+      channelHandle: env.TELEGRAM_CHANNEL_HANDLE ?? "@zelvory",
+      supportBotUrl: env.SUPPORT_BOT_URL ?? "https://t.me/zelvory_support_bot",
+      supportBotHandle: env.SUPPORT_BOT_HANDLE ?? "@zelvory_support_bot",
+    },
+    demoPassword: env.DEMO_PASSWORD ?? "zelvory-demo",
+    allowedOrigins: (env.ALLOWED_ORIGINS ?? "")
+      .split(",")
+      .map((s) => s.trim())
+      .filter(Boolean),
+    staticDir: env.STATIC_DIR ?? "dist",
+    bodyLimit: Number(env.BODY_LIMIT ?? 8 * 1024 * 1024),
+    logLevel: env.LOG_LEVEL ?? "info",
+  };
+}

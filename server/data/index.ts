@@ -1,0 +1,15 @@
+import type { Ops } from "../../protocol/ops";
+import { adHandlers } from "./ads";
+import { notificationHandlers } from "./notifications";
+import { orderHandlers } from "./orders";
+import { profileHandlers } from "./profiles";
+import { ratingHandlers } from "./ratings";
+import type { Handlers } from "./runner";
+
+export const HANDLERS: Handlers<Ops> = {
+  ...profileHandlers,
+  ...adHandlers,
+  ...orderHandlers,
+  ...ratingHandlers,
+  ...notificationHandlers,
+};

@@ -1,0 +1,42 @@
+import type { FastifyInstance } from "fastify";
+import { isOpName, OPS } from "../../protocol/ops";
+import { bearerToken, resolveCaller } from "../auth/sessions";
+import { AppError, unauthenticated } from "../errors";
+import { HANDLERS } from "./index";
+import { inTransaction, type Services, serverTime } from "./runner";
+
+/** POST /api/data/<operation>: one operation, checked and run in one transaction. */
+export async function dataRoutes(app: FastifyInstance, services: Services): Promise<void> {
+  app.post<{ Params: { op: string } }>(
+    "/api/data/:op",
+    {
+      schema: {
+        params: { type: "object", properties: { op: { type: "string", maxLength: 64 } }, required: ["op"] },
+      },
+    },
+    async (request) => {
+      const name = request.params.op;
+      if (!isOpName(name)) throw new AppError("data/unknown-operation", `Неизвестная операция: ${name}`, 404);
+      const parsed = OPS[name].args.safeParse(request.body ?? {});
+      if (!parsed.success) {
+        const issue = parsed.error.issues[0];
+        throw new AppError(
+          "data/invalid-argument",
+          `Неверные данные: ${issue.path.join(".") || "запрос"} — ${issue.message}`,
+          400,
+        );
+      }
+      const caller = await resolveCaller(
+        services.database.db,
+        services.database.dialect,
+        bearerToken(request.headers.authorization),
+      );
+      if (!caller) throw unauthenticated();
+      const handler = HANDLERS[name] as (ctx: unknown, args: unknown) => Promise<unknown>;
+      const result = await inTransaction(services, (docs) =>
+        handler({ docs, caller, now: serverTime(), config: services.config }, parsed.data),
+      );
+      return { result: result ?? null };
+    },
+  );
+}

@@ -1,0 +1,70 @@
+import { mkdirSync } from "node:fs";
+import { dirname } from "node:path";
+import Database from "better-sqlite3";
+import { Kysely, PostgresDialect, SqliteDialect, sql } from "kysely";
+import pg from "pg";
+import { MIGRATIONS } from "./migrations";
+
+export type Dialect = "sqlite" | "postgres";
+
+// Rows are dynamic (one table per collection, columns from COLLECTIONS), so the
+// query builder is used untyped here and typed at the document-store boundary.
+// biome-ignore lint/suspicious/noExplicitAny: see above
+export type DB = Kysely<any>;
+
+export interface Database_ {
+  db: DB;
+  dialect: Dialect;
+  close(): Promise<void>;
+}
+
+export async function openDatabase(url: string): Promise<Database_> {
+  const database = url.startsWith("postgres") ? openPostgres(url) : openSqlite(url);
+  await migrate(database.db, database.dialect);
+  return database;
+}
+
+function openSqlite(url: string): Database_ {
+  const file = url.replace(/^sqlite:(\/\/)?/, "");
+  if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
+  const sqlite = new Database(file);
+  sqlite.pragma("journal_mode = WAL");
+  // An acknowledged write must survive a power loss.
+  sqlite.pragma("synchronous = FULL");
+  sqlite.pragma("foreign_keys = ON");
+  sqlite.pragma("busy_timeout = 5000");
+  const db = new Kysely({ dialect: new SqliteDialect({ database: sqlite }) });
+  return { db, dialect: "sqlite", close: () => db.destroy() };
+}
+
+function openPostgres(url: string): Database_ {
+  // Keep numeric columns as JS numbers (DOUBLE PRECISION already is; COUNT(*) is bigint).
+  pg.types.setTypeParser(20, (v) => Number(v));
+  const db = new Kysely({
+    dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 10 }) }),
+  });
+  return { db, dialect: "postgres", close: () => db.destroy() };
+}
+
+async function migrate(db: DB, dialect: Dialect): Promise<void> {
+  await sql`CREATE TABLE IF NOT EXISTS schema_migrations (id INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)`.execute(
+    db,
+  );
+  await db.transaction().execute(async (trx) => {
+    if (dialect === "postgres") {
+      // Several processes may start at once: one migrates, the others wait.
+      await sql`SELECT pg_advisory_xact_lock(727274)`.execute(trx);
+    }
+    const done = new Set(
+      (await trx.selectFrom("schema_migrations").select("id").execute()).map((r) => Number(r.id)),
+    );
+    for (const m of MIGRATIONS) {
+      if (done.has(m.id)) continue;
+      for (const statement of m.statements) await sql.raw(statement).execute(trx);
+      await trx
+        .insertInto("schema_migrations")
+        .values({ id: m.id, name: m.name, applied_at: new Date().toISOString() })
+        .execute();
+    }
+  });
+}

@@ -1,0 +1,179 @@
+import { randomBytes } from "node:crypto";
+import { COLLECTIONS, type CollectionName, type ColumnKind } from "./collections";
+import type { DB, Dialect } from "./connect";
+
+export type DocData = Record<string, unknown>;
+
+export interface StoredDoc {
+  id: string;
+  data: DocData;
+}
+
+/** One write as the live fan-out sees it. */
+export interface Change {
+  collection: CollectionName;
+  id: string;
+  before: DocData | null;
+  after: DocData | null;
+}
+
+const ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+
+/** A random 20-character identifier, as assigned to offers and notifications. */
+export function randomId(length = 20): string {
+  const bytes = randomBytes(length * 2);
+  let out = "";
+  // 248 = 4 * 62: values above it are dropped so every character is equally likely.
+  for (let i = 0; i < bytes.length && out.length < length; i++) {
+    if (bytes[i] < 248) out += ID_ALPHABET[bytes[i] % 62];
+  }
+  return out.length === length ? out : randomId(length);
+}
+
+function toColumn(kind: ColumnKind, value: unknown): unknown {
+  if (value === undefined || value === null) return null;
+  switch (kind) {
+    case "bool":
+      return value ? 1 : 0;
+    case "json":
+      return JSON.stringify(value);
+    case "number":
+      return typeof value === "number" ? value : Number(value);
+    default:
+      return String(value);
+  }
+}
+
+function fromColumn(kind: ColumnKind, value: unknown): unknown {
+  if (value === null || value === undefined) return null;
+  switch (kind) {
+    case "bool":
+      return Boolean(value);
+    case "json":
+      return JSON.parse(String(value));
+    case "number":
+      return Number(value);
+    default:
+      return value;
+  }
+}
+
+type Where = Record<string, string | number | boolean>;
+
+export interface FindOptions {
+  orderBy?: [field: string, direction: "asc" | "desc"];
+  limit?: number;
+}
+
+/**
+ * Documents over the collection tables, bound to one transaction. Every write is
+ * recorded with its before and after image so that live queries can be told
+ * once the transaction has committed.
+ */
+export class DocStore {
+  constructor(
+    private readonly db: DB,
+    readonly dialect: Dialect,
+    readonly changes: Change[] = [],
+  ) {}
+
+  private columns(collection: CollectionName): Record<string, ColumnKind> {
+    return COLLECTIONS[collection];
+  }
+
+  private rowToData(collection: CollectionName, row: Record<string, unknown>): DocData {
+    const data: DocData = {};
+    for (const [col, kind] of Object.entries(this.columns(collection))) {
+      if (col === "id" && collection !== "profiles") continue;
+      data[col] = fromColumn(kind, row[col]);
+    }
+    return data;
+  }
+
+  private dataToRow(collection: CollectionName, data: DocData): Record<string, unknown> {
+    const cols = this.columns(collection);
+    const row: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(data)) {
+      const kind = cols[key as keyof typeof cols];
+      if (kind === undefined) throw new Error(`${collection} has no field ${key}`);
+      row[key] = toColumn(kind, value);
+    }
+    return row;
+  }
+
+  private whereRow(collection: CollectionName, where: Where) {
+    return this.dataToRow(collection, where);
+  }
+
+  /** Reads one document; `lock` holds its row until the transaction ends (PostgreSQL). */
+  async get(collection: CollectionName, id: string, opts: { lock?: boolean } = {}): Promise<DocData | null> {
+    let q = this.db.selectFrom(collection).selectAll().where("id", "=", id);
+    if (opts.lock && this.dialect === "postgres") q = q.forUpdate();
+    const row = await q.executeTakeFirst();
+    return row ? this.rowToData(collection, row) : null;
+  }
+
+  async find(collection: CollectionName, where: Where = {}, opts: FindOptions = {}): Promise<StoredDoc[]> {
+    let q = this.db.selectFrom(collection).selectAll();
+    for (const [col, value] of Object.entries(this.whereRow(collection, where))) q = q.where(col, "=", value);
+    if (opts.orderBy) q = q.orderBy(opts.orderBy[0], opts.orderBy[1]).orderBy("id", opts.orderBy[1]);
+    else q = q.orderBy("id", "asc");
+    if (opts.limit !== undefined) q = q.limit(opts.limit);
+    const rows = await q.execute();
+    return rows.map((row) => ({ id: String(row.id), data: this.rowToData(collection, row) }));
+  }
+
+  /** Writes the whole document, replacing any document under the identifier. */
+  async put(collection: CollectionName, id: string, data: DocData): Promise<DocData> {
+    const before = await this.get(collection, id);
+    const full: DocData = {};
+    for (const col of Object.keys(this.columns(collection))) if (col !== "id") full[col] = null;
+    Object.assign(full, data);
+    if (collection === "profiles") full.id = id;
+    const row = { ...this.dataToRow(collection, full), id };
+    if (before) await this.db.updateTable(collection).set(row).where("id", "=", id).execute();
+    else await this.db.insertInto(collection).values(row).execute();
+    const after = this.rowToData(collection, row);
+    this.changes.push({ collection, id, before, after });
+    return after;
+  }
+
+  /** Adds a document under a new random identifier. */
+  async add(collection: CollectionName, data: DocData): Promise<StoredDoc> {
+    const id = randomId();
+    return { id, data: await this.put(collection, id, data) };
+  }
+
+  /** Merges fields into an existing document; null when there is none (nothing is written). */
+  async patch(collection: CollectionName, id: string, fields: DocData): Promise<DocData | null> {
+    const before = await this.get(collection, id);
+    if (!before) return null;
+    if (Object.keys(fields).length === 0) return before;
+    const row = this.dataToRow(collection, fields);
+    await this.db.updateTable(collection).set(row).where("id", "=", id).execute();
+    const after = {
+      ...before,
+      ...this.rowToData(collection, { ...this.dataToRow(collection, before), ...row }),
+    };
+    this.changes.push({ collection, id, before, after });
+    return after;
+  }
+
+  /** Merges fields, creating the document when it is missing. */
+  async merge(collection: CollectionName, id: string, fields: DocData): Promise<DocData> {
+    return (await this.patch(collection, id, fields)) ?? this.put(collection, id, fields);
+  }
+
+  async delete(collection: CollectionName, id: string): Promise<boolean> {
+    const before = await this.get(collection, id);
+    if (!before) return false;
+    await this.db.deleteFrom(collection).where("id", "=", id).execute();
+    this.changes.push({ collection, id, before, after: null });
+    return true;
+  }
+
+  /** The raw query builder of this transaction, for the backend's own tables. */
+  get sql(): DB {
+    return this.db;
+  }
+}

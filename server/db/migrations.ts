@@ -1,0 +1,67 @@
+export interface Migration {
+  id: number;
+  name: string;
+  statements: string[];
+}
+
+// The document tables as first created; later columns come in later migrations.
+const profilesTable = `CREATE TABLE profiles (id TEXT PRIMARY KEY, "name" TEXT, "role" TEXT, "email" TEXT, "phone" TEXT, "phone_verified" INTEGER, "prefs" TEXT, "created_at" TEXT, "avg_rating" DOUBLE PRECISION, "rating_count" DOUBLE PRECISION, "frozen" INTEGER, "fcm_token" TEXT)`;
+const adsTable = `CREATE TABLE ads (id TEXT PRIMARY KEY, "seller_id" TEXT, "seller_name" TEXT, "seller_role" TEXT, "title" TEXT, "description" TEXT, "price" DOUBLE PRECISION, "category" TEXT, "type" TEXT, "address" TEXT, "lat" DOUBLE PRECISION, "lng" DOUBLE PRECISION, "photos" TEXT, "emoji" TEXT, "premium" INTEGER, "premium_until" TEXT, "auto_renew" INTEGER, "slot" TEXT, "expires_at" TEXT, "quantity" DOUBLE PRECISION, "original_price" DOUBLE PRECISION, "discount_percent" DOUBLE PRECISION, "order_count" DOUBLE PRECISION, "avg_rating" DOUBLE PRECISION, "rating_count" DOUBLE PRECISION, "is_active" INTEGER, "created_at" TEXT, "seller_avg_rating" DOUBLE PRECISION, "seller_rating_count" DOUBLE PRECISION, "last_billed_at" TEXT)`;
+const ordersTable = `CREATE TABLE orders (id TEXT PRIMARY KEY, "consumer_id" TEXT, "ad_id" TEXT, "seller_id" TEXT, "title" TEXT, "seller_name" TEXT, "address" TEXT, "photos" TEXT, "price" DOUBLE PRECISION, "category" TEXT, "type" TEXT, "slot" TEXT, "used" INTEGER, "rated" INTEGER, "rating" DOUBLE PRECISION, "booking_status" TEXT, "created_at" TEXT, "used_at" TEXT, "cancelled_at" TEXT, "payment_status" TEXT)`;
+const ratingsTable = `CREATE TABLE ratings (id TEXT PRIMARY KEY, "order_id" TEXT, "consumer_id" TEXT, "seller_id" TEXT, "ad_id" TEXT, "rating" DOUBLE PRECISION, "comment" TEXT, "created_at" TEXT)`;
+const notificationsTable = `CREATE TABLE notifications (id TEXT PRIMARY KEY, "user_id" TEXT, "type" TEXT, "title" TEXT, "body" TEXT, "data" TEXT, "read" INTEGER, "created_at" TEXT)`;
+
+/** Numbered, append-only. A later schema change is a new entry, never an edit of an old one. */
+export const MIGRATIONS: Migration[] = [
+  {
+    id: 1,
+    name: "accounts and documents",
+    statements: [
+      `CREATE TABLE accounts (
+        uid TEXT PRIMARY KEY,
+        email TEXT NOT NULL UNIQUE,
+        password_hash TEXT NOT NULL,
+        email_verified INTEGER NOT NULL DEFAULT 0,
+        phone TEXT,
+        created_at TEXT NOT NULL
+      )`,
+      `CREATE TABLE sessions (
+        token_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+        created_at TEXT NOT NULL,
+        expires_at TEXT NOT NULL
+      )`,
+      "CREATE INDEX sessions_uid ON sessions(uid)",
+      `CREATE TABLE tokens (
+        token_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+        kind TEXT NOT NULL,
+        payload TEXT,
+        created_at TEXT NOT NULL,
+        expires_at TEXT NOT NULL,
+        used_at TEXT
+      )`,
+      "CREATE INDEX tokens_uid ON tokens(uid, kind)",
+      `CREATE TABLE outbox (
+        id TEXT PRIMARY KEY,
+        channel TEXT NOT NULL,
+        recipient TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        body TEXT NOT NULL,
+        created_at TEXT NOT NULL
+      )`,
+      "CREATE INDEX outbox_created ON outbox(created_at)",
+      profilesTable,
+      adsTable,
+      'CREATE INDEX ads_seller ON ads("seller_id")',
+      'CREATE INDEX ads_active ON ads("is_active")',
+      ordersTable,
+      'CREATE INDEX orders_consumer ON orders("consumer_id", "created_at")',
+      'CREATE INDEX orders_seller ON orders("seller_id", "created_at")',
+      ratingsTable,
+      'CREATE INDEX ratings_ad ON ratings("ad_id")',
+      notificationsTable,
+      'CREATE INDEX notifications_user ON notifications("user_id")',
+    ],
+  },
+];

@@ -1,0 +1,188 @@
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { WebSocket } from "ws";
+import {
+  type ClientMessage,
+  clientMessage,
+  LIVE_VERSION,
+  type LiveChange,
+  liveParams,
+  type ServerMessage,
+} from "../../protocol/live";
+import { resolveCaller } from "../auth/sessions";
+import { canRead } from "../data/access";
+import type { Caller } from "../data/caller";
+import type { Services } from "../data/runner";
+import { type Change, DocStore } from "../db/docstore";
+import { LIVE_QUERY_DEFS, type LiveQuery } from "./queries";
+
+const MAX_SUBSCRIPTIONS = 16;
+/** A client that lets this much pile up unread is dropped. */
+const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+const MAX_MESSAGE_BYTES = 16 * 1024;
+
+interface Subscription {
+  query: LiveQuery;
+  params: Record<string, unknown>;
+  /** Identifiers the client currently holds: decides added versus modified versus removed. */
+  known: Set<string>;
+  /** Changes that arrived while the first report was being read. */
+  pending: Change[] | null;
+}
+
+/** Whether a browser origin may open the socket: the server's own, or one configured. */
+export function originAllowed(request: FastifyRequest, services: Services): boolean {
+  const origin = request.headers.origin;
+  if (!origin) return true; // not a browser; the token still decides
+  try {
+    const url = new URL(origin);
+    if (url.host === request.headers.host) return true;
+    if (origin === new URL(services.config.publicUrl).origin) return true;
+  } catch {
+    return false;
+  }
+  return services.config.allowedOrigins.includes(origin);
+}
+
+export async function liveRoutes(app: FastifyInstance, services: Services): Promise<void> {
+  app.get("/api/live", { websocket: true }, (socket, request) => {
+    if (!originAllowed(request, services)) {
+      socket.close(4403, "origin");
+      return;
+    }
+    new LiveConnection(socket, services);
+  });
+}
+
+class LiveConnection {
+  private caller: Caller | null = null;
+  private authenticated = false;
+  private readonly subs = new Map<string, Subscription>();
+  private readonly stops: (() => void)[] = [];
+  /** Messages are handled one after another, so a subscription never overtakes its authentication. */
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly services: Services,
+  ) {
+    socket.on("message", (raw, isBinary) => {
+      if (isBinary || (raw as Buffer).length > MAX_MESSAGE_BYTES)
+        return this.fail("request/invalid", "bad frame");
+      let message: ClientMessage;
+      try {
+        const parsed = clientMessage.safeParse(JSON.parse(String(raw)));
+        if (!parsed.success) return this.fail("request/invalid", "Неверное сообщение");
+        message = parsed.data;
+      } catch {
+        return this.fail("request/invalid", "Неверное сообщение");
+      }
+      this.queue = this.queue
+        .then(() => this.handle(message))
+        .catch(() => this.fail("internal", "Внутренняя ошибка"));
+    });
+    socket.on("close", () => this.dispose());
+    this.stops.push(services.bus.onChanges((changes) => this.onChanges(changes)));
+    this.stops.push(
+      services.bus.onRevoke((target) => {
+        if (!this.caller) return;
+        if (
+          ("uid" in target && target.uid === this.caller.uid) ||
+          ("tokenHash" in target && target.tokenHash === this.caller.tokenHash)
+        ) {
+          this.socket.close(4401, "revoked");
+        }
+      }),
+    );
+  }
+
+  private send(message: ServerMessage): void {
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.socket.terminate();
+      return;
+    }
+    this.socket.send(JSON.stringify(message));
+  }
+
+  private fail(code: string, message: string, id?: string): void {
+    this.send({ v: LIVE_VERSION, type: "error", id, code, message });
+  }
+
+  private async handle(message: ClientMessage): Promise<void> {
+    if (message.type === "auth") {
+      const { database } = this.services;
+      this.caller = await resolveCaller(database.db, database.dialect, message.token);
+      this.authenticated = true;
+      this.subs.clear();
+      this.send({ v: LIVE_VERSION, type: "ready", uid: this.caller?.uid ?? null });
+      return;
+    }
+    if (!this.authenticated || !this.caller)
+      return this.fail("auth/unauthenticated", "Не авторизован", message.id);
+    if (message.type === "unsub") {
+      this.subs.delete(message.id);
+      return;
+    }
+    if (this.subs.size >= MAX_SUBSCRIPTIONS && !this.subs.has(message.id)) {
+      return this.fail("request/invalid", "Слишком много подписок", message.id);
+    }
+    const params = liveParams[message.query].safeParse(message.params);
+    const query = LIVE_QUERY_DEFS[message.query];
+    if (!params.success) return this.fail("data/invalid-argument", "Неверные параметры", message.id);
+    if (!query.allowed(this.caller, params.data)) {
+      return this.fail("data/permission-denied", "Недостаточно прав (permission denied)", message.id);
+    }
+    const sub: Subscription = { query, params: params.data, known: new Set(), pending: [] };
+    this.subs.set(message.id, sub);
+    const { database } = this.services;
+    const docs = await query.initial(new DocStore(database.db, database.dialect), params.data);
+    if (this.subs.get(message.id) !== sub) return; // unsubscribed meanwhile
+    const caller = this.caller;
+    const visible = docs.filter((d) => canRead(caller, query.collection, d.data));
+    for (const d of visible) sub.known.add(d.id);
+    this.send({
+      v: LIVE_VERSION,
+      type: "report",
+      id: message.id,
+      initial: true,
+      changes: visible.map((d) => ({ type: "added", id: d.id, data: d.data })),
+    });
+    const pending = sub.pending ?? [];
+    sub.pending = null;
+    this.report(message.id, sub, pending);
+  }
+
+  private onChanges(changes: Change[]): void {
+    for (const [id, sub] of this.subs) {
+      if (sub.pending) sub.pending.push(...changes);
+      else this.report(id, sub, changes);
+    }
+  }
+
+  private report(id: string, sub: Subscription, changes: Change[]): void {
+    const caller = this.caller;
+    if (!caller) return;
+    const out: LiveChange[] = [];
+    for (const change of changes) {
+      if (change.collection !== sub.query.collection) continue;
+      const inside =
+        change.after !== null &&
+        sub.query.matches(change.after, sub.params) &&
+        canRead(caller, change.collection, change.after);
+      const known = sub.known.has(change.id);
+      if (inside) {
+        out.push({ type: known ? "modified" : "added", id: change.id, data: change.after! });
+        sub.known.add(change.id);
+      } else if (known) {
+        out.push({ type: "removed", id: change.id });
+        sub.known.delete(change.id);
+      }
+    }
+    if (out.length > 0) this.send({ v: LIVE_VERSION, type: "report", id, initial: false, changes: out });
+  }
+
+  private dispose(): void {
+    for (const stop of this.stops) stop();
+    this.subs.clear();
+  }
+}
