@@ -78,11 +78,9 @@ export async function buildApp(
         .send({ error: { code: "request/too-large", message: "Слишком большой запрос" } });
     }
     if (e.statusCode === 429) {
-      return reply
-        .status(429)
-        .send({
-          error: { code: "auth/too-many-requests", message: "Слишком много попыток. Попробуйте позже." },
-        });
+      return reply.status(429).send({
+        error: { code: "auth/too-many-requests", message: "Слишком много попыток. Попробуйте позже." },
+      });
     }
     if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
       return reply
