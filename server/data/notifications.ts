@@ -1,4 +1,66 @@
+import type { NotificationDoc, WireDoc } from "../../protocol/documents";
 import type { notificationOps } from "../../protocol/ops/notifications";
-import type { Handlers } from "./runner";
+import type { DocStore } from "../db/docstore";
+import { notFound, permissionDenied } from "../errors";
+import type { Caller } from "./caller";
+import { type Handlers, serverTime } from "./runner";
 
-export const notificationHandlers: Handlers<typeof notificationOps> = {};
+export interface NewNotification {
+  userId: string;
+  type: string;
+  title: string;
+  body: string;
+  data?: Record<string, string>;
+}
+
+/**
+ * Writes one in-app notification inside the caller's transaction. Only the
+ * server writes notifications (on order events); a notification without a
+ * recipient is dropped.
+ */
+export async function createNotification(
+  docs: DocStore,
+  n: NewNotification,
+  now: string = serverTime(),
+): Promise<string | null> {
+  if (!n.userId) return null;
+  const added = await docs.add("notifications", {
+    user_id: n.userId,
+    type: n.type,
+    title: n.title,
+    body: n.body,
+    data: n.data ?? {},
+    read: false,
+    created_at: now,
+  });
+  return added.id;
+}
+
+function requireSelf(caller: Caller, uid: string): void {
+  if (uid !== caller.uid) throw permissionDenied();
+}
+
+export const notificationHandlers: Handlers<typeof notificationOps> = {
+  async fetchNotifications({ docs, caller }, { uid }) {
+    if (!uid) return [];
+    requireSelf(caller, uid);
+    const found = await docs.find("notifications", { user_id: uid });
+    return found as WireDoc<NotificationDoc>[];
+  },
+
+  async markNotificationRead({ docs, caller }, { id }) {
+    const doc = await docs.get("notifications", id);
+    // Someone else's notification is none of the caller's business: it looks absent.
+    if (!doc || doc.user_id !== caller.uid) throw notFound("Уведомление не найдено");
+    if (doc.read !== true) await docs.patch("notifications", id, { read: true });
+    return null;
+  },
+
+  async markAllNotificationsRead({ docs, caller }, { uid }) {
+    if (!uid) return null;
+    requireSelf(caller, uid);
+    const unread = await docs.find("notifications", { user_id: uid, read: false });
+    for (const n of unread) await docs.patch("notifications", n.id, { read: true });
+    return null;
+  },
+};

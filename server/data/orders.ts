@@ -1,4 +1,169 @@
+import type { OrderDoc, WireDoc } from "../../protocol/documents";
 import type { orderOps } from "../../protocol/ops/orders";
+import type { DocData, DocStore, StoredDoc } from "../db/docstore";
+import { failedPrecondition, notFound, permissionDenied } from "../errors";
+import { canRead } from "./access";
+import type { Caller } from "./caller";
+import { createNotification } from "./notifications";
 import type { Handlers } from "./runner";
 
-export const orderHandlers: Handlers<typeof orderOps> = {};
+const NOT_FOUND = "Заказ не найден";
+
+// Until the ads module offers them: the quantity changes that travel with an order.
+async function decrementAdQuantity(docs: DocStore, adId: string): Promise<void> {
+  const ad = await docs.get("ads", adId, { lock: true });
+  if (!ad || ad.quantity === null || ad.quantity === undefined) return;
+  const quantity = Number(ad.quantity) - 1;
+  await docs.patch("ads", adId, { quantity, is_active: quantity > 0 });
+}
+
+async function restoreAdQuantity(docs: DocStore, adId: string): Promise<void> {
+  const ad = await docs.get("ads", adId, { lock: true });
+  if (!ad || ad.quantity === null || ad.quantity === undefined) return;
+  await docs.patch("ads", adId, { quantity: Number(ad.quantity) + 1, is_active: true });
+}
+
+const wire = (id: string, data: DocData) => ({ id, data }) as WireDoc<OrderDoc>;
+
+/** Newest first; an order with a creation time before one without. */
+function newestFirst(a: StoredDoc, b: StoredDoc): number {
+  const ta = typeof a.data.created_at === "string" ? a.data.created_at : "";
+  const tb = typeof b.data.created_at === "string" ? b.data.created_at : "";
+  if (ta !== tb) {
+    if (!ta) return 1;
+    if (!tb) return -1;
+    return ta < tb ? 1 : -1;
+  }
+  return a.id < b.id ? 1 : a.id > b.id ? -1 : 0;
+}
+
+const text = (v: unknown, fallback = "") => (typeof v === "string" ? v : fallback);
+
+/**
+ * The order as its seller may change it. Anyone who may not even read the order
+ * is told it does not exist; its consumer is told he lacks permission.
+ */
+async function sellersOrder(docs: DocStore, caller: Caller, id: string): Promise<DocData> {
+  const order = await docs.get("orders", id, { lock: true });
+  if (!order || !canRead(caller, "orders", order)) throw notFound(NOT_FOUND);
+  if (order.seller_id !== caller.uid) throw permissionDenied();
+  return order;
+}
+
+async function listOrders(
+  docs: DocStore,
+  caller: Caller,
+  field: "consumer_id" | "seller_id",
+  uid: string,
+  opName: string,
+): Promise<WireDoc<OrderDoc>[]> {
+  if (!uid) return [];
+  if (uid !== caller.uid) throw permissionDenied();
+  try {
+    const found = await docs.find("orders", { [field]: uid });
+    return found.sort(newestFirst).map((d) => wire(d.id, d.data));
+  } catch (error) {
+    console.error(`${opName}:`, error instanceof Error ? error.message : String(error));
+    return [];
+  }
+}
+
+export const orderHandlers: Handlers<typeof orderOps> = {
+  async createOrder({ docs, caller, now }, { order }) {
+    if (caller.role !== "consumer") throw permissionDenied();
+    const ad = await docs.get("ads", order.adId, { lock: true });
+    if (!ad) throw notFound("Объявление не найдено");
+    if (await docs.get("orders", order.orderId)) {
+      throw failedPrecondition("Заказ с таким номером уже существует");
+    }
+    const type = ad.type === "service" ? "service" : "goods";
+    const price = typeof ad.price === "number" ? ad.price : Number(ad.price) || 0;
+    const title = text(ad.title);
+    const data = await docs.put("orders", order.orderId, {
+      consumer_id: caller.uid,
+      ad_id: order.adId,
+      seller_id: text(ad.seller_id),
+      title,
+      seller_name: text(ad.seller_name),
+      address: text(ad.address),
+      photos: Array.isArray(ad.photos) ? ad.photos : [],
+      price,
+      category: text(ad.category),
+      type,
+      slot: typeof ad.slot === "string" ? ad.slot : null,
+      used: false,
+      rated: false,
+      rating: 0,
+      booking_status: "active",
+      created_at: now,
+    });
+    await decrementAdQuantity(docs, order.adId);
+    await createNotification(
+      docs,
+      {
+        userId: text(ad.seller_id),
+        type: "new_order",
+        title: type === "service" ? "Новая запись!" : "Новый заказ!",
+        body: `${title} — ₽${price}`,
+        data: { orderId: order.orderId, adId: order.adId },
+      },
+      now,
+    );
+    return wire(order.orderId, data);
+  },
+
+  async cancelOrder({ docs, caller, now }, { id }) {
+    const order = await sellersOrder(docs, caller, id);
+    if (order.used === true) throw failedPrecondition("Нельзя отменить уже выданный заказ.");
+    if (order.booking_status === "cancelled") throw failedPrecondition("Заказ уже отменён.");
+    const data = await docs.patch("orders", id, { booking_status: "cancelled", cancelled_at: now });
+    if (order.ad_id) await restoreAdQuantity(docs, text(order.ad_id));
+    await createNotification(
+      docs,
+      {
+        userId: text(order.consumer_id),
+        type: "order_cancelled",
+        title: "Бронирование отменено",
+        body: `${text(order.seller_name)} отменил бронирование «${text(order.title)}».`,
+        data: { orderId: id },
+      },
+      now,
+    );
+    return wire(id, data ?? order);
+  },
+
+  async redeemOrder({ docs, caller, now }, { id }) {
+    const order = await sellersOrder(docs, caller, id);
+    if (order.booking_status === "cancelled") throw failedPrecondition("Бронирование отменено");
+    // The scanner and the App's action both redeem: the repeat succeeds and only moves used_at.
+    const data = await docs.patch("orders", id, { used: true, used_at: now, booking_status: "completed" });
+    if (order.used !== true) {
+      const service = order.type === "service";
+      await createNotification(
+        docs,
+        {
+          userId: text(order.consumer_id),
+          type: "order_redeemed",
+          title: service ? "Визит подтверждён" : "Заказ выдан",
+          body: `${text(order.seller_name)} подтвердил${service ? " визит" : " выдачу"}. Спасибо!`,
+          data: { orderId: id },
+        },
+        now,
+      );
+    }
+    return wire(id, data ?? order);
+  },
+
+  async findOrderByCode({ docs, caller }, { code }) {
+    if (!code) return null;
+    const order = await docs.get("orders", code);
+    // Only the seller looks orders up by code; for everyone else there is nothing to find.
+    if (!order || order.seller_id !== caller.uid) return null;
+    return wire(code, order);
+  },
+
+  fetchMyOrders: ({ docs, caller }, { uid }) => listOrders(docs, caller, "consumer_id", uid, "fetchMyOrders"),
+
+  fetchSellerOrders: ({ docs, caller }, { uid }) =>
+    listOrders(docs, caller, "seller_id", uid, "fetchSellerOrders"),
+};
