@@ -1,0 +1,133 @@
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { type AppServices, buildApp } from "../server/app";
+import { loadConfig, type ServerConfig } from "../server/config";
+import { openDatabase } from "../server/db/connect";
+import { seedDemo } from "../server/demo/seed";
+
+export interface AppServer {
+  url: string;
+  services: AppServices;
+  close(): Promise<void>;
+}
+
+/**
+ * The real server in local mode on a temporary SQLite file, serving the built
+ * app from dist/ (the e2e script builds it first).
+ */
+export async function startAppServer(
+  opts: { demo?: boolean; config?: Partial<ServerConfig> } = {},
+): Promise<AppServer> {
+  const dist = resolve("dist");
+  if (!existsSync(join(dist, "index.html"))) throw new Error("dist/ is missing: run `npm run build` first");
+  const dir = mkdtempSync(join(tmpdir(), "zelvory-e2e-"));
+  const config: ServerConfig = {
+    ...loadConfig({}),
+    port: 0,
+    host: "127.0.0.1",
+    databaseUrl: `sqlite:${join(dir, "e2e.db")}`,
+    logLevel: "silent",
+    staticDir: dist,
+    ...opts.config,
+  };
+  const database = await openDatabase(config.databaseUrl);
+  const { app, services } = await buildApp(config, database);
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  const url = `http://127.0.0.1:${port}`;
+  config.publicUrl = url;
+  if (opts.demo) await seedDemo(services);
+  return {
+    url,
+    services,
+    async close() {
+      await app.close();
+      await database.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Chromium from CHROME_PATH or PATH; Playwright's own download is never used. */
+export function chromiumPath(): string {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
+  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+    try {
+      return execFileSync("which", [name], { encoding: "utf8" }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error("Chromium not found: install Debian's chromium or set CHROME_PATH");
+}
+
+const QUIET_FLAGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
+export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...QUIET_FLAGS, ...extraArgs],
+  });
+}
+
+export interface PhoneOptions {
+  geolocation?: { latitude: number; longitude: number } | null;
+  colorScheme?: "dark" | "light";
+  width?: number;
+  height?: number;
+}
+
+/** A phone-sized page (390 x 844 by default) with touch and, if given, a position. */
+export async function phoneContext(browser: Browser, opts: PhoneOptions = {}): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: opts.width ?? 390, height: opts.height ?? 844 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+    locale: "ru-RU",
+    timezoneId: "Europe/Moscow",
+    colorScheme: opts.colorScheme ?? "dark",
+    geolocation: opts.geolocation ?? undefined,
+    permissions: opts.geolocation ? ["geolocation"] : [],
+  });
+}
+
+export async function phonePage(browser: Browser, opts: PhoneOptions = {}): Promise<Page> {
+  return (await phoneContext(browser, opts)).newPage();
+}
+
+export interface OutboxMessage {
+  channel: string;
+  recipient: string;
+  subject: string;
+  body: string;
+  created_at: string;
+}
+
+/** Mail and SMS the server has sent, newest first. */
+export async function outbox(server: AppServer, recipient?: string): Promise<OutboxMessage[]> {
+  let q = server.services.database.db.selectFrom("outbox").selectAll().orderBy("created_at", "desc");
+  if (recipient) q = q.where("recipient", "=", recipient);
+  return (await q.execute()) as OutboxMessage[];
+}
+
+/** The first link in a message's text that starts with the given path. */
+export function linkIn(message: OutboxMessage, path: string): string {
+  const m = new RegExp(`https?://[^\\s"'<>]*${path.replace(/[/?]/g, "\\$&")}[^\\s"'<>]*`).exec(message.body);
+  if (!m) throw new Error(`no ${path} link in: ${message.body}`);
+  return m[0];
+}
+
+export const SHOTS_DIR = resolve("test-results", "screenshots");

@@ -1,0 +1,6 @@
+// The only module of the app that talks to the backend.
+export * from "./accounts";
+export * from "./ads";
+export { BackendError } from "./backend";
+export * from "./orders";
+export * from "./ratings";

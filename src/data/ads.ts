@@ -1,0 +1,62 @@
+// Offers: reads, writes and the live list of active offers.
+import type { AdDoc, WireDoc } from "../../protocol/documents";
+import { backend, type Subscription } from "./backend";
+import { type Ad, mapAd } from "./records";
+
+const toAd = (doc: WireDoc<AdDoc>) => mapAd(doc.id, doc.data as Record<string, unknown>);
+
+export async function fetchAds(): Promise<Ad[]> {
+  return (await backend().call("fetchAds", {})).map(toAd);
+}
+
+export async function fetchMyAds(uid: string): Promise<Ad[]> {
+  if (!uid) return [];
+  return (await backend().call("fetchMyAds", { uid })).map(toAd);
+}
+
+export async function fetchSellerAds(uid: string): Promise<Ad[]> {
+  if (!uid) return [];
+  return (await backend().call("fetchSellerAds", { uid })).map(toAd);
+}
+
+/** The new offer's fields use the record's names; the server fills in the seller. */
+export type NewAd = Partial<Omit<Ad, "id">> & Pick<Ad, "title" | "price" | "category">;
+
+export async function createAd(ad: NewAd): Promise<Ad> {
+  return toAd(await backend().call("createAd", { ad } as never));
+}
+
+/** Change set with stored field names (price, quantity, expires_at, premium, premium_until, auto_renew). */
+export async function updateAd(id: string, changes: Record<string, unknown>): Promise<void> {
+  if (!id) return;
+  await backend().call("updateAd", { id, changes } as never);
+}
+
+export async function deleteAd(id: string): Promise<void> {
+  await backend().call("deleteAd", { id });
+}
+
+export interface AdCallbacks {
+  added?(ad: Ad): void;
+  modified?(ad: Ad): void;
+  removed?(id: string): void;
+}
+
+export function subscribeToAds(callbacks: AdCallbacks): Subscription {
+  return backend().live.subscribe(
+    "ads.active",
+    {},
+    {
+      onReport(changes) {
+        for (const c of changes) {
+          if (c.type === "removed") callbacks.removed?.(c.id);
+          else if (c.type === "added") callbacks.added?.(mapAd(c.id, c.data));
+          else callbacks.modified?.(mapAd(c.id, c.data));
+        }
+      },
+      onError(error) {
+        console.error(`subscribeToAds: ${error.message}`);
+      },
+    },
+  );
+}

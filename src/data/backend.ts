@@ -1,0 +1,354 @@
+// The one client of our backend: HTTP calls with the session token, the signed-in
+// state and its listeners, and the live-query socket.
+import { AUTH_PATHS, type AuthUser, type SessionResponse } from "../../protocol/auth";
+import { LIVE_VERSION, type LiveChange, type LiveQueryName, type ServerMessage } from "../../protocol/live";
+import type { OpArgs, OpName, OpResult } from "../../protocol/ops";
+import { backendConfig } from "../config/backend";
+
+/** Our own storage key; never one beginning with "sb-" (those are removed at start). */
+export const SESSION_STORAGE_KEY = "zelvory-session";
+
+/** An error of the backend, with the code the screens map. */
+export class BackendError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = "BackendError";
+  }
+}
+
+interface StoredSession {
+  token: string;
+  user: AuthUser;
+}
+
+export interface Subscription {
+  unsubscribe(): void;
+}
+
+export type AuthListener = (user: AuthUser | null) => void;
+
+export interface LiveHandlers {
+  /** `initial` is true only for the very first report of the subscription. */
+  onReport(changes: LiveChange[], initial: boolean): void;
+  onError?(error: BackendError): void;
+}
+
+function readStored(): StoredSession | null {
+  try {
+    const raw = localStorage.getItem(SESSION_STORAGE_KEY);
+    if (!raw) return null;
+    const parsed = JSON.parse(raw) as StoredSession;
+    return typeof parsed?.token === "string" && typeof parsed.user?.uid === "string" ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+async function readError(res: Response): Promise<BackendError> {
+  try {
+    const body = (await res.json()) as { error?: { code?: string; message?: string } };
+    if (body.error)
+      return new BackendError(body.error.code ?? "internal", body.error.message ?? "Ошибка сервера");
+  } catch {
+    // not JSON: fall through
+  }
+  return new BackendError(
+    res.status === 429 ? "auth/too-many-requests" : "internal",
+    `Ошибка сервера (${res.status})`,
+  );
+}
+
+export class BackendClient {
+  private session: StoredSession | null = readStored();
+  /** Whether the first authentication state is known. */
+  private settled = false;
+  private readonly settledWaiters: (() => void)[] = [];
+  private readonly listeners = new Set<AuthListener>();
+  readonly live = new LiveClient(() => this.session?.token ?? null);
+
+  constructor(private readonly fetchImpl: typeof fetch = (...a) => fetch(...a)) {
+    void this.restore();
+  }
+
+  private url(path: string): string {
+    return `${backendConfig().apiBase}${path}`;
+  }
+
+  /** Checks the stored session with the server; offline, the stored user stands. */
+  private async restore(): Promise<void> {
+    if (this.session) {
+      try {
+        const user = await this.fetchMe(this.session.token);
+        if (user) this.session = { ...this.session, user };
+        else this.session = null;
+        this.persist();
+      } catch {
+        // Network failure: keep the user signed in with what we knew.
+      }
+    }
+    this.settled = true;
+    for (const w of this.settledWaiters.splice(0)) w();
+  }
+
+  private async fetchMe(token: string): Promise<AuthUser | null> {
+    const res = await this.fetchImpl(this.url(AUTH_PATHS.me), {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    if (res.status === 401) return null;
+    if (!res.ok) throw await readError(res);
+    return ((await res.json()) as { user: AuthUser }).user;
+  }
+
+  private persist(): void {
+    try {
+      if (this.session) localStorage.setItem(SESSION_STORAGE_KEY, JSON.stringify(this.session));
+      else localStorage.removeItem(SESSION_STORAGE_KEY);
+    } catch {
+      // storage full or blocked: the session lasts for this run only
+    }
+  }
+
+  private setSession(next: StoredSession | null): void {
+    const before = this.session;
+    this.session = next;
+    this.persist();
+    if (before?.token !== next?.token) this.live.reconnect();
+    for (const l of this.listeners) l(next?.user ?? null);
+  }
+
+  whenSettled(): Promise<void> {
+    return this.settled ? Promise.resolve() : new Promise((r) => this.settledWaiters.push(r));
+  }
+
+  get currentUser(): AuthUser | null {
+    return this.session?.user ?? null;
+  }
+
+  /** Reports the current state once, soon after registering, then every change. */
+  onAuthState(listener: AuthListener): Subscription {
+    let active = true;
+    this.listeners.add(listener);
+    void this.whenSettled().then(() => {
+      if (active) listener(this.currentUser);
+    });
+    return {
+      unsubscribe: () => {
+        active = false;
+        this.listeners.delete(listener);
+      },
+    };
+  }
+
+  private async post<T>(path: string, body: unknown, withToken = true): Promise<T> {
+    const token = withToken ? this.session?.token : undefined;
+    const res = await this.fetchImpl(this.url(path), {
+      method: "POST",
+      headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body ?? {}),
+    });
+    if (!res.ok) {
+      const error = await readError(res);
+      // The server no longer knows this session (revoked, frozen, expired).
+      if (res.status === 401 && token && this.session?.token === token) this.setSession(null);
+      throw error;
+    }
+    return (await res.json()) as T;
+  }
+
+  /** One data operation, run by the server in one transaction. */
+  async call<N extends OpName>(op: N, args: OpArgs<N>): Promise<OpResult<N>> {
+    const body = await this.post<{ result: OpResult<N> }>(`/api/data/${op}`, args);
+    return body.result;
+  }
+
+  async signUp(body: { email: string; password: string; name: string; role: string; phone: string }) {
+    const res = await this.post<SessionResponse>(AUTH_PATHS.signUp, body, false);
+    this.setSession({ token: res.token, user: res.user });
+    return res;
+  }
+
+  async signIn(body: { email: string; password: string }) {
+    const res = await this.post<SessionResponse>(AUTH_PATHS.signIn, body, false);
+    this.setSession({ token: res.token, user: res.user });
+    return res;
+  }
+
+  async signOut(): Promise<void> {
+    const token = this.session?.token;
+    this.setSession(null);
+    if (!token) return;
+    try {
+      await this.fetchImpl(this.url(AUTH_PATHS.signOut), {
+        method: "POST",
+        headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+        body: "{}",
+      });
+    } catch {
+      // Signed out on this device either way; the server's session expires on its own.
+    }
+  }
+
+  /** Reads the signed-in user again (e.g. after the e-mail was confirmed elsewhere). */
+  async reloadUser(): Promise<AuthUser | null> {
+    const session = this.session;
+    if (!session) return null;
+    const user = await this.fetchMe(session.token);
+    if (this.session?.token !== session.token) return this.currentUser;
+    if (!user) {
+      this.setSession(null);
+      return null;
+    }
+    if (user.emailVerified !== session.user.emailVerified || user.email !== session.user.email) {
+      this.setSession({ token: session.token, user });
+    }
+    return user;
+  }
+
+  authPost<T>(path: string, body: unknown): Promise<T> {
+    return this.post<T>(path, body);
+  }
+}
+
+/** Size of the first report of the windowed live queries (offers, orders). */
+const LIVE_WINDOW = 50;
+
+interface LiveSub {
+  query: LiveQueryName;
+  params: Record<string, unknown>;
+  handlers: LiveHandlers;
+  /** Documents the app has been told of, for the difference after a reconnection. */
+  known: Map<string, string>;
+  reported: boolean;
+  failed: boolean;
+}
+
+/**
+ * One WebSocket for all live queries. After a reconnection it subscribes again
+ * and reports only the difference between what it had and the new first
+ * report, so nothing that changed while offline is missed.
+ */
+export class LiveClient {
+  private socket: WebSocket | null = null;
+  private readonly subs = new Map<string, LiveSub>();
+  private nextId = 1;
+  private retry = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly token: () => string | null) {}
+
+  subscribe(query: LiveQueryName, params: Record<string, unknown>, handlers: LiveHandlers): Subscription {
+    const id = `s${this.nextId++}`;
+    this.subs.set(id, { query, params, handlers, known: new Map(), reported: false, failed: false });
+    if (this.socket?.readyState === WebSocket.OPEN) this.sendSub(id);
+    else this.connect();
+    return {
+      unsubscribe: () => {
+        if (!this.subs.delete(id)) return;
+        if (this.socket?.readyState === WebSocket.OPEN) this.send({ v: LIVE_VERSION, type: "unsub", id });
+        if (this.subs.size === 0) this.close();
+      },
+    };
+  }
+
+  /** The session changed: start again with the new token. */
+  reconnect(): void {
+    this.close();
+    if (this.subs.size > 0) this.connect();
+  }
+
+  private close(): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    const s = this.socket;
+    this.socket = null;
+    if (s) {
+      s.onclose = null;
+      s.close();
+    }
+  }
+
+  private send(message: unknown): void {
+    this.socket?.send(JSON.stringify(message));
+  }
+
+  private sendSub(id: string): void {
+    const sub = this.subs.get(id);
+    if (sub && !sub.failed)
+      this.send({ v: LIVE_VERSION, type: "sub", id, query: sub.query, params: sub.params });
+  }
+
+  private connect(): void {
+    if (this.socket || typeof WebSocket === "undefined") return;
+    const base = backendConfig().apiBase || window.location.origin;
+    const socket = new WebSocket(`${base.replace(/^http/, "ws")}/api/live`);
+    this.socket = socket;
+    socket.onopen = () => {
+      this.retry = 0;
+      this.send({ v: LIVE_VERSION, type: "auth", token: this.token() });
+    };
+    socket.onmessage = (event) => this.onMessage(JSON.parse(String(event.data)) as ServerMessage);
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      if (this.subs.size === 0) return;
+      const delay = Math.min(15000, 500 * 2 ** this.retry++);
+      this.retryTimer = setTimeout(() => this.connect(), delay);
+    };
+  }
+
+  private onMessage(message: ServerMessage): void {
+    if (message.type === "ready") {
+      for (const id of this.subs.keys()) this.sendSub(id);
+      return;
+    }
+    const sub = message.id ? this.subs.get(message.id) : undefined;
+    if (!sub) return;
+    if (message.type === "error") {
+      sub.failed = true;
+      sub.handlers.onError?.(new BackendError(message.code, message.message));
+      return;
+    }
+    let changes = message.changes;
+    if (message.initial && sub.reported) changes = this.difference(sub, changes);
+    for (const c of changes) {
+      if (c.type === "removed") sub.known.delete(c.id);
+      else sub.known.set(c.id, JSON.stringify(c.data));
+    }
+    const first = !sub.reported;
+    sub.reported = true;
+    if (first || changes.length > 0) sub.handlers.onReport(changes, first);
+  }
+
+  /** What changed between the documents the app knew and a new first report. */
+  private difference(sub: LiveSub, fresh: LiveChange[]): LiveChange[] {
+    const out: LiveChange[] = [];
+    const seen = new Set<string>();
+    for (const c of fresh) {
+      seen.add(c.id);
+      const before = sub.known.get(c.id);
+      if (before === undefined) out.push({ ...c, type: "added" });
+      else if (before !== JSON.stringify(c.data)) out.push({ ...c, type: "modified" });
+    }
+    // A full window may leave out documents that still match; only a report
+    // that is not full proves the missing ones are gone.
+    const windowed = sub.query !== "notifications.mine" && fresh.length >= LIVE_WINDOW;
+    if (!windowed) for (const id of sub.known.keys()) if (!seen.has(id)) out.push({ type: "removed", id });
+    return out;
+  }
+}
+
+let client: BackendClient | null = null;
+
+/** The app-wide client, made once on first use. */
+export function backend(): BackendClient {
+  client ??= new BackendClient();
+  return client;
+}
+
+/** Tests swap in a client of their own. */
+export function setBackendForTests(next: BackendClient | null): void {
+  client = next;
+}

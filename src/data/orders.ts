@@ -1,0 +1,91 @@
+// Orders: booking, cancelling, redeeming, lookup and the live order lists.
+import type { OrderDoc, WireDoc } from "../../protocol/documents";
+import { backend, type Subscription } from "./backend";
+import { mapOrder, type Order } from "./records";
+
+const toOrder = (doc: WireDoc<OrderDoc>) => mapOrder(doc.id, doc.data as Record<string, unknown>);
+
+/** Newer creation time first; an order without one after those with one. */
+export function newestFirst(a: Order, b: Order): number {
+  if (a.createdAt && b.createdAt) return a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0;
+  return a.createdAt ? -1 : b.createdAt ? 1 : 0;
+}
+
+/** The server copies the offer's fields from the stored offer; only the id and offer matter here. */
+export async function createOrder(order: Partial<Order> & { orderId: string; adId: string }): Promise<Order> {
+  return toOrder(await backend().call("createOrder", { order } as never));
+}
+
+export async function cancelOrder(id: string): Promise<Order> {
+  return toOrder(await backend().call("cancelOrder", { id }));
+}
+
+export async function redeemOrder(id: string): Promise<Order> {
+  return toOrder(await backend().call("redeemOrder", { id }));
+}
+
+export async function findOrderByCode(code: string): Promise<Order | null> {
+  const doc = await backend().call("findOrderByCode", { code });
+  return doc ? toOrder(doc) : null;
+}
+
+export async function fetchMyOrders(uid: string): Promise<Order[]> {
+  if (!uid) return [];
+  try {
+    return (await backend().call("fetchMyOrders", { uid })).map(toOrder).sort(newestFirst);
+  } catch (e) {
+    console.error(`fetchMyOrders: ${(e as Error).message}`);
+    return [];
+  }
+}
+
+export async function fetchSellerOrders(uid: string): Promise<Order[]> {
+  if (!uid) return [];
+  try {
+    return (await backend().call("fetchSellerOrders", { uid })).map(toOrder).sort(newestFirst);
+  } catch (e) {
+    console.error(`fetchSellerOrders: ${(e as Error).message}`);
+    return [];
+  }
+}
+
+export interface OrderCallbacks {
+  onInitialLoad?(orders: Order[]): void;
+  onNew?(order: Order): void;
+  onChange?(order: Order): void;
+}
+
+function subscribeToOrders(
+  query: "orders.seller" | "orders.consumer",
+  logName: string,
+  uid: string,
+  callbacks: OrderCallbacks,
+): Subscription {
+  if (!uid) return { unsubscribe() {} };
+  return backend().live.subscribe(
+    query,
+    { uid },
+    {
+      onReport(changes, initial) {
+        if (initial) {
+          const list = changes.filter((c) => c.type !== "removed").map((c) => mapOrder(c.id, c.data));
+          callbacks.onInitialLoad?.(list.sort(newestFirst));
+          return;
+        }
+        for (const c of changes) {
+          if (c.type === "added") callbacks.onNew?.(mapOrder(c.id, c.data));
+          else if (c.type === "modified") callbacks.onChange?.(mapOrder(c.id, c.data));
+        }
+      },
+      onError(error) {
+        console.error(`${logName}: ${error.message}`);
+      },
+    },
+  );
+}
+
+export const subscribeToSellerOrders = (uid: string, callbacks: OrderCallbacks) =>
+  subscribeToOrders("orders.seller", "subscribeToSellerOrders", uid, callbacks);
+
+export const subscribeToConsumerOrders = (uid: string, callbacks: OrderCallbacks) =>
+  subscribeToOrders("orders.consumer", "subscribeToConsumerOrders", uid, callbacks);

@@ -1,0 +1,79 @@
+// Ratings, in-app notifications and the push token.
+import type { RatingDoc } from "../../protocol/documents";
+import { backend, type Subscription } from "./backend";
+import { mapNotification, type Notification } from "./records";
+
+export interface RatingInput {
+  orderId: string;
+  consumerId?: string;
+  sellerId?: string;
+  adId?: string | null;
+  rating: number;
+  comment?: string;
+}
+
+/** True when stored; nothing when it failed. It never throws. */
+export async function submitRating(input: RatingInput): Promise<true | undefined> {
+  try {
+    await backend().call("submitRating", {
+      orderId: input.orderId,
+      rating: input.rating,
+      comment: input.comment ?? "",
+    } as never);
+    return true;
+  } catch (e) {
+    console.error(`submitRating: ${(e as Error).message}`);
+    return undefined;
+  }
+}
+
+export async function fetchAdRatings(adId: string): Promise<RatingDoc[]> {
+  try {
+    return (await backend().call("fetchAdRatings", { adId } as never)) as RatingDoc[];
+  } catch {
+    return [];
+  }
+}
+
+export async function fetchNotifications(uid: string): Promise<Notification[]> {
+  if (!uid) return [];
+  const list = (await backend().call("fetchNotifications", { uid } as never)) as {
+    id: string;
+    data: Record<string, unknown>;
+  }[];
+  return list.map(mapNotification);
+}
+
+export async function markNotificationRead(id: string): Promise<void> {
+  await backend().call("markNotificationRead", { id } as never);
+}
+
+export async function markAllNotificationsRead(uid: string): Promise<void> {
+  await backend().call("markAllNotificationsRead", { uid } as never);
+}
+
+export function subscribeToNotifications(
+  uid: string,
+  callback: (list: Notification[]) => void,
+): Subscription {
+  if (!uid) return { unsubscribe() {} };
+  const current = new Map<string, Notification>();
+  return backend().live.subscribe(
+    "notifications.mine",
+    { uid },
+    {
+      onReport(changes) {
+        for (const c of changes) {
+          if (c.type === "removed") current.delete(c.id);
+          else current.set(c.id, mapNotification({ id: c.id, data: c.data }));
+        }
+        callback([...current.values()]);
+      },
+    },
+  );
+}
+
+export async function saveFcmToken(uid: string, token: string): Promise<void> {
+  if (!uid || !token) return;
+  await backend().call("saveFcmToken", { uid, token });
+}
