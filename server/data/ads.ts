@@ -1,4 +1,164 @@
+import type { AdDoc, WireDoc } from "../../protocol/documents";
 import type { adOps } from "../../protocol/ops/ads";
+import type { DocData, DocStore, StoredDoc } from "../db/docstore";
+import { notFound, permissionDenied } from "../errors";
+import { canRead } from "./access";
+import { type Caller, isAdmin, isSeller } from "./caller";
 import type { Handlers } from "./runner";
 
-export const adHandlers: Handlers<typeof adOps> = {};
+const AD_NOT_FOUND = "Объявление не найдено";
+
+type AdWire = WireDoc<AdDoc>;
+
+const wire = (doc: StoredDoc): AdWire => ({ id: doc.id, data: doc.data as AdDoc });
+
+const nonEmpty = (v: unknown): v is string => typeof v === "string" && v !== "";
+
+/** Only `is_active` false hides an offer; a missing flag counts as active. */
+const isActive = (data: DocData) => data.is_active !== false;
+
+/**
+ * Not ended: no end time, or its text sorts after the current UTC time text.
+ * The stored end is the seller's wall-clock time without a zone, and the plain
+ * text comparison is what every client has always done, so it stays.
+ */
+export const notEnded = (data: DocData, now: string) => !nonEmpty(data.expires_at) || data.expires_at > now;
+
+/** Premium that still counts: switched on, and either open-ended or ending after now. */
+export function premiumValid(data: DocData, now: string): boolean {
+  if (data.premium !== true) return false;
+  if (!nonEmpty(data.premium_until)) return true;
+  return Date.parse(data.premium_until) > Date.parse(now);
+}
+
+function createdTime(data: DocData): number | null {
+  if (!nonEmpty(data.created_at)) return null;
+  const t = Date.parse(data.created_at);
+  return Number.isNaN(t) ? null : t;
+}
+
+/** Newer creation time first; an offer without one after those with one. */
+export function newestFirst(a: StoredDoc, b: StoredDoc): number {
+  const ta = createdTime(a.data);
+  const tb = createdTime(b.data);
+  if (ta === null || tb === null) return (ta === null ? 1 : 0) - (tb === null ? 1 : 0);
+  return tb - ta;
+}
+
+/** Valid premium first, then newest first. */
+export const premiumOrder =
+  (now: string) =>
+  (a: StoredDoc, b: StoredDoc): number => {
+    const pa = premiumValid(a.data, now);
+    const pb = premiumValid(b.data, now);
+    if (pa !== pb) return pa ? -1 : 1;
+    return newestFirst(a, b);
+  };
+
+function currentOffers(caller: Caller, docs: StoredDoc[], now: string): AdWire[] {
+  return docs
+    .filter((d) => canRead(caller, "ads", d.data) && isActive(d.data) && notEnded(d.data, now))
+    .sort(premiumOrder(now))
+    .map(wire);
+}
+
+/** The caller's own offer, or the reason he may not touch it. */
+async function ownOffer(docs: DocStore, caller: Caller, id: string): Promise<DocData> {
+  const data = await docs.get("ads", id);
+  if (!data) throw notFound(AD_NOT_FOUND);
+  if (data.seller_id !== caller.uid) throw permissionDenied();
+  return data;
+}
+
+export const adHandlers: Handlers<typeof adOps> = {
+  async fetchAds({ docs, caller, now }) {
+    return currentOffers(caller, await docs.find("ads"), now);
+  },
+
+  async fetchMyAds({ docs, caller }, { uid }) {
+    if (uid === "") return [];
+    if (uid !== caller.uid) throw permissionDenied();
+    return (await docs.find("ads", { seller_id: uid })).sort(newestFirst).map(wire);
+  },
+
+  async fetchSellerAds({ docs, caller, now }, { uid }) {
+    if (uid === "") return [];
+    return currentOffers(caller, await docs.find("ads", { seller_id: uid }), now);
+  },
+
+  async createAd({ docs, caller, now }, { ad }) {
+    if (!isSeller(caller)) throw permissionDenied();
+    const partner = caller.role === "partner";
+    // Premium placement is a partner privilege; a seller's premium end time is dropped.
+    if (ad.premium === true && !partner) throw permissionDenied();
+    const profileName = caller.profile?.name;
+    const data: DocData = {
+      seller_id: caller.uid,
+      seller_name: typeof profileName === "string" ? profileName : "",
+      seller_role: partner ? "partner" : "seller",
+      title: ad.title,
+      description: ad.description ?? "",
+      price: ad.price,
+      category: ad.category,
+      type: ad.type ?? "goods",
+      address: ad.address ?? "",
+      // A position of 0 is what a missing one used to look like.
+      lat: ad.lat ? ad.lat : null,
+      lng: ad.lng ? ad.lng : null,
+      photos: ad.photos ?? [],
+      emoji: ad.emoji ?? "",
+      premium: ad.premium === true,
+      premium_until: partner ? (ad.premiumUntil ?? null) : null,
+      auto_renew: ad.autoRenew !== false,
+      slot: ad.slot ?? null,
+      expires_at: ad.expiresAt ?? null,
+      quantity: ad.quantity ?? null,
+      original_price: ad.originalPrice ?? null,
+      discount_percent: ad.discountPercent ?? null,
+      order_count: 0,
+      avg_rating: 0,
+      rating_count: 0,
+      is_active: true,
+      created_at: now,
+    };
+    const added = await docs.add("ads", data);
+    return wire(added);
+  },
+
+  async updateAd({ docs, caller }, { id, changes }) {
+    if (id === "") return null;
+    await ownOffer(docs, caller, id);
+    const turnsPremiumOn = changes.premium === true || nonEmpty(changes.premium_until);
+    if (turnsPremiumOn && caller.role !== "partner") throw permissionDenied();
+    const fields: DocData = {};
+    for (const [key, value] of Object.entries(changes)) if (value !== undefined) fields[key] = value;
+    await docs.patch("ads", id, fields);
+    return null;
+  },
+
+  async deleteAd({ docs, caller }, { id }) {
+    const data = await docs.get("ads", id);
+    if (!data) return null;
+    if (data.seller_id !== caller.uid && !isAdmin(caller)) throw permissionDenied();
+    await docs.delete("ads", id);
+    return null;
+  },
+};
+
+/**
+ * One unit of an ordered offer is gone. Offers without a quantity are unlimited;
+ * the quantity may go below 0 when two orders take the last unit together.
+ */
+export async function decrementAdQuantity(docs: DocStore, adId: string): Promise<void> {
+  const data = await docs.get("ads", adId, { lock: true });
+  if (!data || typeof data.quantity !== "number") return;
+  const quantity = data.quantity - 1;
+  await docs.patch("ads", adId, { quantity, is_active: quantity > 0 });
+}
+
+/** A cancelled order gives its unit back, and the offer shows again. */
+export async function restoreAdQuantity(docs: DocStore, adId: string): Promise<void> {
+  const data = await docs.get("ads", adId, { lock: true });
+  if (!data || typeof data.quantity !== "number") return;
+  await docs.patch("ads", adId, { quantity: data.quantity + 1, is_active: true });
+}

@@ -1,0 +1,412 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import WebSocket from "ws";
+import type { NewAdInput } from "../../protocol/ops/ads";
+import type { DocData } from "../db/docstore";
+import { createUser, startTestServer, type TestServer, type TestUser } from "../test/harness";
+import { decrementAdQuantity, restoreAdQuantity } from "./ads";
+import { inTransaction } from "./runner";
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const JPEG = "data:image/jpeg;base64,/9j/4AAQSkZJRgABAQ==";
+
+const newAd = (over: Partial<NewAdInput> = {}): NewAdInput => ({
+  title: "Круассан",
+  price: 120,
+  category: "Пекарня",
+  address: "ул. Покровка, 17",
+  ...over,
+});
+
+/** Writes an offer straight into the store, as older clients or the server itself would have. */
+async function storeAd(fields: DocData): Promise<string> {
+  return inTransaction(server.services, async (docs) => {
+    const added = await docs.add("ads", {
+      seller_id: "someone",
+      seller_name: "Лавка",
+      seller_role: "seller",
+      title: "Товар",
+      price: 100,
+      category: "Магазин",
+      type: "goods",
+      is_active: true,
+      created_at: "2024-01-01T00:00:00.000Z",
+      ...fields,
+    });
+    return added.id;
+  });
+}
+
+const ids = (list: { id: string }[]) => list.map((d) => d.id);
+
+async function storedAd(id: string): Promise<DocData | null> {
+  return inTransaction(server.services, (docs) => docs.get("ads", id));
+}
+
+describe("fetchAds and the end time", () => {
+  it("keeps an offer until the UTC clock text reaches its end text", async () => {
+    vi.setSystemTime(new Date("2030-01-01T09:59:59.999Z"));
+    const user = await createUser(server);
+    const id = await storeAd({ expires_at: "2030-01-01T10:00", created_at: "2029-12-31T00:00:00.000Z" });
+    expect(ids(await server.ok("fetchAds", {}, user.token))).toContain(id);
+    vi.setSystemTime(new Date("2030-01-01T10:00:00.000Z"));
+    expect(ids(await server.ok("fetchAds", {}, user.token))).not.toContain(id);
+  });
+
+  it("needs a session", async () => {
+    const r = await server.call("fetchAds", {}, null);
+    expect(r.error?.code).toBe("auth/unauthenticated");
+  });
+});
+
+describe("lists and their order", () => {
+  let seller: TestUser;
+  let consumer: TestUser;
+  beforeAll(async () => {
+    seller = await createUser(server, { role: "seller", name: "Пекарня" });
+    consumer = await createUser(server);
+  });
+
+  it("shows an inactive offer only in the seller's own list", async () => {
+    const id = await storeAd({ seller_id: seller.uid, is_active: false });
+    expect(ids(await server.ok("fetchAds", {}, consumer.token))).not.toContain(id);
+    expect(ids(await server.ok("fetchSellerAds", { uid: seller.uid }, consumer.token))).not.toContain(id);
+    expect(ids(await server.ok("fetchMyAds", { uid: seller.uid }, seller.token))).toContain(id);
+  });
+
+  it("puts valid premium first, an expired premium among the others, newest first, undated last", async () => {
+    const uid = `seller-${Math.random()}`;
+    const future = new Date(Date.now() + 3600_000).toISOString();
+    const past = new Date(Date.now() - 3600_000).toISOString();
+    const undated = await storeAd({ seller_id: uid, created_at: null });
+    const old = await storeAd({ seller_id: uid, created_at: "2024-01-01T00:00:00.000Z" });
+    const expired = await storeAd({
+      seller_id: uid,
+      premium: true,
+      premium_until: past,
+      created_at: "2024-02-01T00:00:00.000Z",
+    });
+    const openPremium = await storeAd({
+      seller_id: uid,
+      premium: true,
+      created_at: "2023-01-01T00:00:00.000Z",
+    });
+    const premium = await storeAd({
+      seller_id: uid,
+      premium: true,
+      premium_until: future,
+      created_at: "2023-06-01T00:00:00.000Z",
+    });
+    const newest = await storeAd({ seller_id: uid, created_at: "2024-03-01T00:00:00.000Z" });
+    const list = await server.ok("fetchSellerAds", { uid }, consumer.token);
+    expect(ids(list)).toEqual([premium, openPremium, newest, expired, old, undated]);
+    const all = ids(await server.ok("fetchAds", {}, consumer.token)).filter((id) =>
+      list.some((d) => d.id === id),
+    );
+    expect(all).toEqual(ids(list));
+  });
+
+  it("gives a seller's own offers newest first, whatever their state", async () => {
+    const me = await createUser(server, { role: "seller" });
+    const a = await storeAd({ seller_id: me.uid, created_at: "2024-01-01T00:00:00.000Z", is_active: false });
+    const b = await storeAd({
+      seller_id: me.uid,
+      created_at: "2024-05-01T00:00:00.000Z",
+      expires_at: "2000-01-01T00:00",
+    });
+    const c = await storeAd({ seller_id: me.uid, created_at: null, premium: true });
+    expect(ids(await server.ok("fetchMyAds", { uid: me.uid }, me.token))).toEqual([b, a, c]);
+  });
+
+  it("refuses another user's own list and answers nothing for an empty uid", async () => {
+    const r = await server.call("fetchMyAds", { uid: seller.uid }, consumer.token);
+    expect(r.error?.code).toBe("data/permission-denied");
+    expect(r.error?.message).toContain("permission");
+    expect(await server.ok("fetchMyAds", { uid: "" }, seller.token)).toEqual([]);
+    expect(await server.ok("fetchSellerAds", { uid: "" }, consumer.token)).toEqual([]);
+  });
+});
+
+describe("createAd", () => {
+  it("stores the defaults and takes the seller from the caller's profile", async () => {
+    const seller = await createUser(server, { role: "seller", name: "Кофейня «Зерно»" });
+    const created = await server.ok(
+      "createAd",
+      {
+        ad: newAd({
+          title: "  Капучино  ",
+          lat: 0,
+          lng: 0,
+          quantity: 0,
+          sellerId: "forged",
+          sellerName: "Чужое имя",
+          sellerRole: "partner",
+        }),
+      },
+      seller.token,
+    );
+    expect(created.data).toMatchObject({
+      seller_id: seller.uid,
+      seller_name: "Кофейня «Зерно»",
+      seller_role: "seller",
+      title: "Капучино",
+      description: "",
+      type: "goods",
+      photos: [],
+      emoji: "",
+      premium: false,
+      premium_until: null,
+      auto_renew: true,
+      slot: null,
+      expires_at: null,
+      lat: null,
+      lng: null,
+      quantity: 0,
+      original_price: null,
+      discount_percent: null,
+      order_count: 0,
+      avg_rating: 0,
+      rating_count: 0,
+      is_active: true,
+    });
+    expect(Date.parse(created.data.created_at)).toBeGreaterThan(Date.now() - 60_000);
+    expect(await storedAd(created.id)).toMatchObject(created.data);
+  });
+
+  it("keeps what the form sent", async () => {
+    const seller = await createUser(server, { role: "seller" });
+    const { data } = await server.ok(
+      "createAd",
+      {
+        ad: newAd({
+          type: "service",
+          category: "Барбершоп",
+          slot: "Сегодня 15:00–16:00",
+          expiresAt: "2030-05-01T18:30",
+          photos: [JPEG, JPEG],
+          lat: 55.75,
+          lng: 37.61,
+          autoRenew: false,
+          price: 80,
+          originalPrice: 100,
+          discountPercent: 20,
+        }),
+      },
+      seller.token,
+    );
+    expect(data).toMatchObject({
+      type: "service",
+      slot: "Сегодня 15:00–16:00",
+      expires_at: "2030-05-01T18:30",
+      photos: [JPEG, JPEG],
+      lat: 55.75,
+      lng: 37.61,
+      auto_renew: false,
+      quantity: null,
+      original_price: 100,
+      discount_percent: 20,
+    });
+  });
+
+  it("lets a partner publish premium but not a seller", async () => {
+    const until = new Date(Date.now() + 86400_000).toISOString();
+    const partner = await createUser(server, { role: "partner", name: "Миндаль" });
+    const seller = await createUser(server, { role: "seller" });
+    const { data } = await server.ok(
+      "createAd",
+      { ad: newAd({ premium: true, premiumUntil: until }) },
+      partner.token,
+    );
+    expect(data).toMatchObject({ premium: true, premium_until: until, seller_role: "partner" });
+    const r = await server.call(
+      "createAd",
+      { ad: newAd({ premium: true, premiumUntil: until }) },
+      seller.token,
+    );
+    expect(r.error?.code).toBe("data/permission-denied");
+    expect(await server.ok("fetchMyAds", { uid: seller.uid }, seller.token)).toEqual([]);
+  });
+
+  it.each(["consumer", "admin"])("refuses a %s", async (role) => {
+    const user = await createUser(server, { role });
+    const r = await server.call("createAd", { ad: newAd() }, user.token);
+    expect(r.status).toBe(403);
+    expect(r.error?.message).toContain("permission");
+    expect(await server.ok("fetchMyAds", { uid: user.uid }, user.token)).toEqual([]);
+  });
+
+  const bad: [string, Partial<NewAdInput>][] = [
+    ["price 0", { price: 0 }],
+    ["a blank title", { title: "   " }],
+    ["an unknown category", { category: "Космос" as NewAdInput["category"] }],
+    ["six photos", { photos: Array(6).fill(JPEG) }],
+    ["a PNG photo", { photos: ["data:image/png;base64,iVBORw0KGgo="] }],
+    ["an end time with a space", { expiresAt: "2030-01-01 10:00" }],
+    ["a fractional quantity", { quantity: 1.5 }],
+    ["latitude 91", { lat: 91 }],
+    ["a discount above 100", { discountPercent: 101 }],
+  ];
+  it.each(bad)("refuses %s and stores nothing", async (_name, over) => {
+    const seller = await createUser(server, { role: "seller" });
+    const r = await server.call("createAd", { ad: newAd(over) }, seller.token);
+    expect(r.status).toBe(400);
+    expect(r.error?.code).toBe("data/invalid-argument");
+    expect(await server.ok("fetchMyAds", { uid: seller.uid }, seller.token)).toEqual([]);
+  });
+});
+
+describe("updateAd and deleteAd", () => {
+  let owner: TestUser;
+  let other: TestUser;
+  beforeAll(async () => {
+    owner = await createUser(server, { role: "seller" });
+    other = await createUser(server, { role: "seller" });
+  });
+
+  it("writes only the named fields of the owner's offer", async () => {
+    const { id, data } = await server.ok("createAd", { ad: newAd({ quantity: 5 }) }, owner.token);
+    await server.ok("updateAd", { id, changes: { price: 99, quantity: 0, expires_at: null } }, owner.token);
+    expect(await storedAd(id)).toEqual({ ...data, price: 99, quantity: 0, expires_at: null });
+  });
+
+  it("refuses an unknown field or a bad value", async () => {
+    const { id, data } = await server.ok("createAd", { ad: newAd() }, owner.token);
+    for (const changes of [
+      { title: "x" },
+      { is_active: false },
+      { price: -1 },
+      { expires_at: "2030-01-01" },
+    ]) {
+      const r = await server.call("updateAd", { id, changes: changes as any }, owner.token);
+      expect(r.error?.code).toBe("data/invalid-argument");
+    }
+    expect(await storedAd(id)).toEqual(data);
+  });
+
+  it("fails for a deleted offer and creates nothing", async () => {
+    const { id } = await server.ok("createAd", { ad: newAd() }, owner.token);
+    await server.ok("deleteAd", { id }, owner.token);
+    const r = await server.call("updateAd", { id, changes: { price: 50 } }, owner.token);
+    expect(r.error).toMatchObject({ code: "data/not-found", message: "Объявление не найдено" });
+    expect(await storedAd(id)).toBeNull();
+  });
+
+  it("does nothing for an empty id", async () => {
+    expect(
+      (await server.call("updateAd", { id: "", changes: { price: 5 } }, owner.token)).error,
+    ).toBeUndefined();
+  });
+
+  it("keeps another seller away from the offer", async () => {
+    const { id, data } = await server.ok("createAd", { ad: newAd() }, owner.token);
+    const change = await server.call("updateAd", { id, changes: { price: 1 } }, other.token);
+    const remove = await server.call("deleteAd", { id }, other.token);
+    for (const r of [change, remove]) {
+      expect(r.status).toBe(403);
+      expect(r.error?.message).toContain("permission");
+    }
+    expect(await storedAd(id)).toEqual(data);
+  });
+
+  it("lets a partner renew premium but not a seller switch it on", async () => {
+    const until = new Date(Date.now() + 86400_000).toISOString();
+    const { id } = await server.ok("createAd", { ad: newAd() }, owner.token);
+    const r = await server.call(
+      "updateAd",
+      { id, changes: { premium: true, premium_until: until } },
+      owner.token,
+    );
+    expect(r.error?.code).toBe("data/permission-denied");
+    await server.ok("updateAd", { id, changes: { premium: false, premium_until: null } }, owner.token);
+
+    const partner = await createUser(server, { role: "partner" });
+    const ad = await server.ok("createAd", { ad: newAd() }, partner.token);
+    await server.ok(
+      "updateAd",
+      { id: ad.id, changes: { premium: true, premium_until: until, auto_renew: true } },
+      partner.token,
+    );
+    expect(await storedAd(ad.id)).toMatchObject({ premium: true, premium_until: until, auto_renew: true });
+  });
+
+  it("lets an administrator delete any offer; a missing one is no error", async () => {
+    const admin = await createUser(server, { role: "admin" });
+    const { id } = await server.ok("createAd", { ad: newAd() }, owner.token);
+    await server.ok("deleteAd", { id }, admin.token);
+    expect(await storedAd(id)).toBeNull();
+    expect((await server.call("deleteAd", { id }, admin.token)).error).toBeUndefined();
+  });
+});
+
+describe("quantity by the server", () => {
+  it("counts down, stops at unlimited or missing offers, and gives a unit back", async () => {
+    const limited = await storeAd({ quantity: 2 });
+    const unlimited = await storeAd({ quantity: null });
+    const run = (work: (docs: Parameters<typeof decrementAdQuantity>[0]) => Promise<void>) =>
+      inTransaction(server.services, work);
+    await run((docs) => decrementAdQuantity(docs, limited));
+    expect(await storedAd(limited)).toMatchObject({ quantity: 1, is_active: true });
+    await run((docs) => decrementAdQuantity(docs, limited));
+    expect(await storedAd(limited)).toMatchObject({ quantity: 0, is_active: false });
+    await run((docs) => decrementAdQuantity(docs, limited));
+    expect(await storedAd(limited)).toMatchObject({ quantity: -1, is_active: false });
+    await run((docs) => restoreAdQuantity(docs, limited));
+    await run((docs) => restoreAdQuantity(docs, limited));
+    expect(await storedAd(limited)).toMatchObject({ quantity: 1, is_active: true });
+
+    const before = await storedAd(unlimited);
+    await run((docs) => decrementAdQuantity(docs, unlimited));
+    await run((docs) => restoreAdQuantity(docs, unlimited));
+    expect(await storedAd(unlimited)).toEqual(before);
+    await run((docs) => decrementAdQuantity(docs, "no-such-offer"));
+    await run((docs) => restoreAdQuantity(docs, "no-such-offer"));
+    expect(await storedAd("no-such-offer")).toBeNull();
+  });
+});
+
+describe("live offers", () => {
+  it("reports an added, a changed and a sold-out offer to another client", async () => {
+    const seller = await createUser(server, { role: "seller" });
+    const watcher = await createUser(server);
+    const ws = new WebSocket(`${server.url.replace("http", "ws")}/api/live`);
+    const messages: any[] = [];
+    ws.on("message", (m) => messages.push(JSON.parse(String(m))));
+    await new Promise((r) => ws.on("open", r));
+    ws.send(JSON.stringify({ v: 1, type: "auth", token: watcher.token }));
+    ws.send(JSON.stringify({ v: 1, type: "sub", id: "a", query: "ads.active", params: {} }));
+    await waitFor(() => messages.some((m) => m.type === "report" && m.initial));
+
+    const { id } = await server.ok("createAd", { ad: newAd({ quantity: 1 }) }, seller.token);
+    await server.ok("updateAd", { id, changes: { price: 90 } }, seller.token);
+    await inTransaction(server.services, (docs) => decrementAdQuantity(docs, id));
+
+    const mine = () =>
+      messages
+        .filter((m) => m.type === "report" && !m.initial)
+        .flatMap((m) => m.changes)
+        .filter((c) => c.id === id);
+    await waitFor(() => mine().length >= 3);
+    expect(mine().map((c) => [c.type, c.data?.price])).toEqual([
+      ["added", 120],
+      ["modified", 90],
+      ["removed", undefined],
+    ]);
+    expect(await storedAd(id)).toMatchObject({ quantity: 0, is_active: false });
+    ws.close();
+  });
+});
+
+async function waitFor(check: () => boolean, ms = 3000): Promise<void> {
+  const start = Date.now();
+  while (!check()) {
+    if (Date.now() - start > ms) throw new Error("timed out waiting");
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
