@@ -1,0 +1,62 @@
+// The one place where failures of the authentication service become Russian
+// texts. Rules are tried in order; the first match wins.
+
+export type AuthNoticeType =
+  "network" | "creds" | "exists" | "pass" | "rate" | "frozen" | "unknown" | "reset";
+
+export interface AuthNotice {
+  type: AuthNoticeType;
+  text: string;
+}
+
+function field(err: unknown, key: string): unknown {
+  return typeof err === "object" && err !== null ? (err as Record<string, unknown>)[key] : undefined;
+}
+
+function nonEmptyText(v: unknown): string | undefined {
+  return typeof v === "string" && v !== "" ? v : undefined;
+}
+
+const includesAny = (m: string, parts: string[]) => parts.some((p) => m.includes(p));
+
+export function mapAuthError(err: unknown): AuthNotice {
+  const message = nonEmptyText(field(err, "message"));
+  const m = (message ?? nonEmptyText(field(err, "error_description")) ?? String(err)).toLowerCase();
+  const rawCode = field(err, "code");
+  const c = typeof rawCode === "string" ? rawCode : "";
+
+  if (includesAny(m, ["failed to fetch", "networkerror"])) {
+    return { type: "network", text: "Нет соединения с сервером. Проверьте интернет." };
+  }
+  if (
+    ["auth/invalid-credential", "auth/wrong-password", "auth/user-not-found"].includes(c) ||
+    includesAny(m, ["invalid-credential", "invalid login credentials", "invalid_credentials"])
+  ) {
+    return { type: "creds", text: "Неверный email или пароль." };
+  }
+  if (
+    c === "auth/email-already-in-use" ||
+    includesAny(m, ["email already registered", "user already registered", "already-in-use"])
+  ) {
+    return { type: "exists", text: "Этот email уже зарегистрирован." };
+  }
+  if (c === "auth/weak-password" || includesAny(m, ["password should be at least", "weak-password"])) {
+    return { type: "pass", text: "Пароль слишком короткий — минимум 6 символов." };
+  }
+  if (
+    c === "auth/too-many-requests" ||
+    includesAny(m, ["rate limit", "too many requests", "too-many-requests"])
+  ) {
+    return { type: "rate", text: "Слишком много попыток. Подождите минуту." };
+  }
+  if (c === "auth/network-request-failed") {
+    return { type: "network", text: "Нет соединения с интернетом." };
+  }
+  if (c === "auth/account-frozen") {
+    return { type: "frozen", text: "Ваш аккаунт заморожен администратором. Обратитесь в поддержку." };
+  }
+  if (c === "auth/invalid-email" || m.includes("invalid-email")) {
+    return { type: "creds", text: "Неверный формат email." };
+  }
+  return { type: "unknown", text: `Ошибка: ${message ?? "неизвестная ошибка"}` };
+}

@@ -1,0 +1,34 @@
+// The sign-in and registration form check. It collects every failure at once,
+// so the user sees all that is wrong after one tap.
+
+export type RegRole = "consumer" | "seller";
+
+export type AuthField = "name" | "role" | "phone" | "email" | "pass" | "consents";
+
+export type FieldErrors = Partial<Record<AuthField, string>>;
+
+export interface AuthFormValues {
+  name: string;
+  role: RegRole | null;
+  phone: string;
+  email: string;
+  pass: string;
+}
+
+// An optional "+", then 7–15 digits, spaces, hyphens or brackets (separators count).
+export const PHONE_PATTERN = /^\+?[\d\s\-()]{7,15}$/;
+// Found anywhere in the text, as typed.
+export const EMAIL_PATTERN = /\S+@\S+\.\S+/;
+
+export function validateAuthForm(form: AuthFormValues, isRegister: boolean): FieldErrors {
+  const errors: FieldErrors = {};
+  if (isRegister) {
+    if (form.name.trim() === "") errors.name = "Введите имя";
+    if (!form.role) errors.role = "Выберите роль";
+    const phone = form.phone.trim();
+    if (phone === "" || !PHONE_PATTERN.test(phone)) errors.phone = "Введите корректный номер телефона";
+  }
+  if (!EMAIL_PATTERN.test(form.email)) errors.email = "Неверный адрес эл. почты";
+  if (form.pass.length < 6) errors.pass = "Минимум 6 символов";
+  return errors;
+}
