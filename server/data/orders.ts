@@ -3,25 +3,12 @@ import type { orderOps } from "../../protocol/ops/orders";
 import type { DocData, DocStore, StoredDoc } from "../db/docstore";
 import { failedPrecondition, notFound, permissionDenied } from "../errors";
 import { canRead } from "./access";
+import { decrementAdQuantity, restoreAdQuantity } from "./ads";
 import type { Caller } from "./caller";
 import { createNotification } from "./notifications";
 import type { Handlers } from "./runner";
 
 const NOT_FOUND = "Заказ не найден";
-
-// Until the ads module offers them: the quantity changes that travel with an order.
-async function decrementAdQuantity(docs: DocStore, adId: string): Promise<void> {
-  const ad = await docs.get("ads", adId, { lock: true });
-  if (!ad || ad.quantity === null || ad.quantity === undefined) return;
-  const quantity = Number(ad.quantity) - 1;
-  await docs.patch("ads", adId, { quantity, is_active: quantity > 0 });
-}
-
-async function restoreAdQuantity(docs: DocStore, adId: string): Promise<void> {
-  const ad = await docs.get("ads", adId, { lock: true });
-  if (!ad || ad.quantity === null || ad.quantity === undefined) return;
-  await docs.patch("ads", adId, { quantity: Number(ad.quantity) + 1, is_active: true });
-}
 
 const wire = (id: string, data: DocData) => ({ id, data }) as WireDoc<OrderDoc>;
 
