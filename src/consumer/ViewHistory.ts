@@ -1,0 +1,85 @@
+// The last offers opened from the feed, shared by every user of the device.
+import { useCallback, useMemo, useRef, useState } from "react";
+import type { Ad } from "../data/records";
+
+export const HISTORY_KEY = "zv-history";
+export const HISTORY_LIMIT = 20;
+
+export interface HistoryEntry {
+  id: string;
+  title: string;
+  price: number;
+  sellerName: string;
+  category: string;
+  type: string;
+  /** Only the first photo, to keep the stored value small. */
+  photos: string[];
+  address: string;
+  /** Milliseconds since 1970-01-01 UTC. */
+  viewedAt: number;
+}
+
+export interface ViewHistory {
+  history: HistoryEntry[];
+  addToHistory: (ad: Ad) => void;
+  clearHistory: () => void;
+}
+
+export function readHistory(): HistoryEntry[] {
+  try {
+    const raw = localStorage.getItem(HISTORY_KEY);
+    if (raw === null) return [];
+    const parsed: unknown = JSON.parse(raw);
+    return Array.isArray(parsed) ? (parsed as HistoryEntry[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+export function historyEntry(ad: Ad, viewedAt: number = Date.now()): HistoryEntry {
+  return {
+    id: ad.id,
+    title: ad.title,
+    price: ad.price,
+    sellerName: ad.sellerName,
+    category: ad.category,
+    type: ad.type,
+    photos: ad.photos.length > 0 ? [ad.photos[0]] : [],
+    address: ad.address,
+    viewedAt,
+  };
+}
+
+/** The list after opening `ad`: its old entry dropped, a fresh one on top, at most 20. */
+export function withViewed(list: readonly HistoryEntry[], ad: Ad, now: number = Date.now()): HistoryEntry[] {
+  return [historyEntry(ad, now), ...list.filter((e) => e?.id !== ad.id)].slice(0, HISTORY_LIMIT);
+}
+
+export function useViewHistory(): ViewHistory {
+  const [history, setHistory] = useState<HistoryEntry[]>(readHistory);
+  const ref = useRef(history);
+  ref.current = history;
+
+  const addToHistory = useCallback((ad: Ad) => {
+    const next = withViewed(ref.current, ad);
+    try {
+      localStorage.setItem(HISTORY_KEY, JSON.stringify(next));
+    } catch {
+      // A failed write leaves the list in memory only.
+    }
+    ref.current = next;
+    setHistory(next);
+  }, []);
+
+  const clearHistory = useCallback(() => {
+    ref.current = [];
+    setHistory([]);
+    try {
+      localStorage.removeItem(HISTORY_KEY);
+    } catch {
+      // ignored: the list is empty in memory
+    }
+  }, []);
+
+  return useMemo(() => ({ history, addToHistory, clearHistory }), [history, addToHistory, clearHistory]);
+}
