@@ -1,6 +1,8 @@
 import { z } from "zod";
-import type { ProfileDoc, WireDoc } from "../documents";
+import { PrefsDoc, type ProfileDoc, type WireDoc } from "../documents";
 import { docId, op, uid } from "./define";
+
+const MAX_PREFS_CHARS = 16_000;
 
 /**
  * Fields a user may send for his own profile. Anything else (role, frozen, ratings,
@@ -12,7 +14,10 @@ export const profileChanges = z
     id: z.string().max(128).optional(),
     name: z.string().max(100).optional(),
     phone: z.string().max(32).optional(),
-    prefs: z.record(z.string(), z.unknown()).optional(),
+    // Groups are checked for their known keys; other keys pass through untouched.
+    prefs: PrefsDoc.refine((prefs) => JSON.stringify(prefs).length <= MAX_PREFS_CHARS, {
+      message: "Слишком большие настройки",
+    }).optional(),
     fcm_token: z.string().max(4096).optional(),
   })
   .catchall(z.unknown());

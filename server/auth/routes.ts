@@ -1,4 +1,323 @@
-import type { FastifyInstance } from "fastify";
+import { randomInt } from "node:crypto";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { z } from "zod";
+import {
+  AUTH_PATHS,
+  type AuthUser,
+  emailBody,
+  MIN_PASSWORD_LENGTH,
+  type SessionResponse,
+  signInBody,
+  signUpBody,
+  smsConfirmBody,
+  smsSendBody,
+} from "../../protocol/auth";
+import { SIGN_UP_ROLES } from "../../protocol/documents";
+import { normalizePhone } from "../../protocol/phone";
 import type { AppServices } from "../app";
+import type { Caller } from "../data/caller";
+import { inTransaction } from "../data/runner";
+import { randomId } from "../db/docstore";
+import { AppError, permissionDenied, unauthenticated } from "../errors";
+import { resetMail, smsCodeText, verificationMail } from "../mail/texts";
+import { RateLimiter, tooManyRequests } from "./limits";
+import { hashPassword, verifyPassword } from "./passwords";
+import { bindRevocation } from "./revoke";
+import { bearerToken, createSession, hashToken, resolveCaller, revokeSession } from "./sessions";
+import { consumeToken, issueToken, peekToken, updateTokenPayload } from "./tokens";
 
-export async function authRoutes(_app: FastifyInstance, _services: AppServices): Promise<void> {}
+const MINUTE = 60_000;
+/** Wrong codes allowed per SMS verification before it is used up. */
+const SMS_MAX_ATTEMPTS = 5;
+
+// The same form the sign-in screen checks: something@something.something, no spaces.
+const EMAIL_FORM = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+const invalidCredential = () => new AppError("auth/invalid-credential", "Неверный email или пароль.", 400);
+const invalidCode = () =>
+  new AppError("auth/invalid-verification-code", "Неверный или просроченный код подтверждения", 400);
+
+export const normalizeEmail = (email: string) => email.trim().toLowerCase();
+
+function parse<S extends z.ZodType>(schema: S, body: unknown): z.output<S> {
+  const parsed = schema.safeParse(body ?? {});
+  if (!parsed.success) {
+    const issue = parsed.error.issues[0];
+    throw new AppError(
+      "request/invalid",
+      `Неверные данные: ${issue.path.join(".") || "запрос"} — ${issue.message}`,
+      400,
+    );
+  }
+  return parsed.data;
+}
+
+const authUserSchema = {
+  type: "object",
+  properties: { uid: { type: "string" }, email: { type: "string" }, emailVerified: { type: "boolean" } },
+  required: ["uid", "email", "emailVerified"],
+} as const;
+// Response schemas also make sure nothing but these fields ever leaves.
+const sessionReply = {
+  200: {
+    type: "object",
+    properties: { token: { type: "string" }, user: authUserSchema },
+    required: ["token", "user"],
+  },
+} as const;
+const userReply = {
+  200: { type: "object", properties: { user: authUserSchema }, required: ["user"] },
+} as const;
+const okReply = {
+  200: { type: "object", properties: { ok: { type: "boolean" } }, required: ["ok"] },
+} as const;
+const smsReply = {
+  200: {
+    type: "object",
+    properties: { verificationId: { type: "string" } },
+    required: ["verificationId"],
+  },
+} as const;
+
+/** Per-route limits; keys are the client's IP, an e-mail address or a uid. */
+export function createAuthLimits() {
+  return {
+    signInIp: new RateLimiter(60, 5 * MINUTE),
+    /** Wrong passwords per e-mail: the eleventh quick try is refused. */
+    signInFailures: new RateLimiter(10, 15 * MINUTE),
+    signUpIp: new RateLimiter(30, 10 * MINUTE),
+    resetIp: new RateLimiter(10, 15 * MINUTE),
+    resetEmail: new RateLimiter(5, 60 * MINUTE),
+    resendIp: new RateLimiter(10, 15 * MINUTE),
+    resendUser: new RateLimiter(5, 15 * MINUTE),
+    smsIp: new RateLimiter(10, 15 * MINUTE),
+    smsUser: new RateLimiter(5, 15 * MINUTE),
+    smsConfirmIp: new RateLimiter(30, 15 * MINUTE),
+  };
+}
+
+let dummyHash: Promise<string> | null = null;
+/** A hash to check unknown e-mails against, so they take as long as wrong passwords. */
+const unknownUserHash = () => {
+  dummyHash ??= hashPassword(randomId());
+  return dummyHash;
+};
+
+export async function authRoutes(app: FastifyInstance, services: AppServices): Promise<void> {
+  const { db, dialect } = services.database;
+  const limits = createAuthLimits();
+  bindRevocation(services);
+
+  const callerOf = (request: FastifyRequest): Promise<Caller | null> =>
+    resolveCaller(db, dialect, bearerToken(request.headers.authorization));
+
+  const userOf = async (uid: string): Promise<AuthUser | null> => {
+    const row = await db
+      .selectFrom("accounts")
+      .select(["uid", "email", "email_verified"])
+      .where("uid", "=", uid)
+      .executeTakeFirst();
+    return row
+      ? { uid: String(row.uid), email: String(row.email), emailVerified: Boolean(row.email_verified) }
+      : null;
+  };
+
+  // services.mailer is read at send time so that tests can swap it.
+  const sendVerification = async (uid: string, email: string) => {
+    const token = await issueToken(db, uid, "verify");
+    const mail = verificationMail(`${services.config.publicUrl}/auth/verify?token=${token}`);
+    await services.mailer.send({ channel: "email", to: email, ...mail });
+  };
+
+  app.post(AUTH_PATHS.signUp, { schema: { response: sessionReply } }, async (request) => {
+    limits.signUpIp.take(request.ip);
+    const body = parse(signUpBody, request.body);
+    const typedEmail = body.email.trim();
+    const email = typedEmail.toLowerCase();
+    if (!EMAIL_FORM.test(email)) throw new AppError("auth/invalid-email", "Неверный формат email.", 400);
+    if (body.password.length < MIN_PASSWORD_LENGTH) {
+      throw new AppError("auth/weak-password", "Пароль слишком короткий — минимум 6 символов.", 400);
+    }
+    const role = body.role.trim() || "consumer";
+    if (!(SIGN_UP_ROLES as readonly string[]).includes(role)) throw permissionDenied();
+
+    const emailTaken = async () =>
+      Boolean(await db.selectFrom("accounts").select("uid").where("email", "=", email).executeTakeFirst());
+    const inUse = () => new AppError("auth/email-already-in-use", "Этот email уже зарегистрирован.", 409);
+    if (await emailTaken()) throw inUse();
+
+    const passwordHash = await hashPassword(body.password);
+    const uid = randomId(28);
+    const now = new Date().toISOString();
+    try {
+      await inTransaction(services, async (docs) => {
+        await docs.sql
+          .insertInto("accounts")
+          .values({
+            uid,
+            email,
+            password_hash: passwordHash,
+            email_verified: 0,
+            phone: null,
+            created_at: now,
+          })
+          .execute();
+        await docs.put("profiles", uid, {
+          id: uid,
+          name: body.name.trim() || typedEmail.split("@")[0],
+          role,
+          email,
+          phone: body.phone.trim(),
+          phone_verified: false,
+          prefs: {},
+          created_at: now,
+        });
+      });
+    } catch (error) {
+      // Two sign-ups with one address at the same moment: the unique index decides.
+      if (await emailTaken()) throw inUse();
+      throw error;
+    }
+    const token = await createSession(db, uid);
+    try {
+      await sendVerification(uid, email);
+    } catch (error) {
+      request.log.error(`Verification email failed: ${(error as Error).message}`);
+    }
+    return { token, user: { uid, email, emailVerified: false } } satisfies SessionResponse;
+  });
+
+  app.post(AUTH_PATHS.signIn, { schema: { response: sessionReply } }, async (request) => {
+    limits.signInIp.take(request.ip);
+    const body = parse(signInBody, request.body);
+    const email = normalizeEmail(body.email);
+    if (limits.signInFailures.blocked(email)) throw tooManyRequests();
+    const row = await db
+      .selectFrom("accounts")
+      .select(["uid", "password_hash"])
+      .where("email", "=", email)
+      .executeTakeFirst();
+    let ok = false;
+    if (row) ok = await verifyPassword(body.password, String(row.password_hash));
+    else await verifyPassword(body.password, await unknownUserHash());
+    if (!row || !ok) {
+      limits.signInFailures.hit(email);
+      throw invalidCredential();
+    }
+    const uid = String(row.uid);
+    const profile = await db.selectFrom("profiles").select("frozen").where("id", "=", uid).executeTakeFirst();
+    if (profile?.frozen) {
+      throw new AppError(
+        "auth/account-frozen",
+        "Ваш аккаунт заморожен администратором. Обратитесь в поддержку.",
+        403,
+      );
+    }
+    limits.signInFailures.reset(email);
+    const token = await createSession(db, uid);
+    const user = await userOf(uid);
+    if (!user) throw invalidCredential();
+    return { token, user } satisfies SessionResponse;
+  });
+
+  app.post(AUTH_PATHS.signOut, { schema: { response: okReply } }, async (request) => {
+    const token = bearerToken(request.headers.authorization);
+    if (token && token.length <= 200) {
+      const tokenHash = hashToken(token);
+      await revokeSession(db, tokenHash);
+      services.bus.revoke({ tokenHash });
+    }
+    return { ok: true };
+  });
+
+  // Session restore and the user reload both come here: always read fresh.
+  app.get(AUTH_PATHS.me, { schema: { response: userReply } }, async (request) => {
+    const caller = await callerOf(request);
+    const user = caller && (await userOf(caller.uid));
+    if (!user) throw unauthenticated();
+    return { user };
+  });
+
+  app.post(AUTH_PATHS.resend, { schema: { response: okReply } }, async (request) => {
+    limits.resendIp.take(request.ip);
+    const caller = await callerOf(request);
+    if (!caller) throw unauthenticated();
+    limits.resendUser.take(caller.uid);
+    if (caller.emailVerified) return { ok: true };
+    try {
+      await sendVerification(caller.uid, caller.email);
+    } catch (error) {
+      request.log.error(`Verification email failed: ${(error as Error).message}`);
+      throw new AppError("auth/mail-failed", "почтовый сервер недоступен, попробуйте позже", 502);
+    }
+    return { ok: true };
+  });
+
+  // Answers the same whether or not the address has an account, so addresses cannot be probed.
+  app.post(AUTH_PATHS.reset, { schema: { response: okReply } }, async (request) => {
+    limits.resetIp.take(request.ip);
+    const body = parse(emailBody, request.body);
+    const email = normalizeEmail(body.email);
+    if (!email) throw new AppError("auth/missing-email", "Введите email", 400);
+    if (limits.resetEmail.blocked(email)) return { ok: true };
+    limits.resetEmail.hit(email);
+    const row = await db.selectFrom("accounts").select("uid").where("email", "=", email).executeTakeFirst();
+    if (row) {
+      try {
+        const token = await issueToken(db, String(row.uid), "reset");
+        const mail = resetMail(`${services.config.publicUrl}/auth/reset?token=${token}`);
+        await services.mailer.send({ channel: "email", to: email, ...mail });
+      } catch (error) {
+        request.log.error(`Password reset email failed: ${(error as Error).message}`);
+      }
+    }
+    return { ok: true };
+  });
+
+  app.post(AUTH_PATHS.smsSend, { schema: { response: smsReply } }, async (request) => {
+    limits.smsIp.take(request.ip);
+    const caller = await callerOf(request);
+    if (!caller) throw unauthenticated();
+    const body = parse(smsSendBody, request.body);
+    limits.smsUser.take(caller.uid);
+    const phone = normalizePhone(body.phone);
+    const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
+    const verificationId = await issueToken(db, caller.uid, "sms", (id) =>
+      JSON.stringify({ phone, code_hash: hashToken(`${id}:${code}`), attempts: 0 }),
+    );
+    try {
+      await services.mailer.send({ channel: "sms", to: phone, ...smsCodeText(code) });
+    } catch (error) {
+      request.log.error(`SMS code failed: ${(error as Error).message}`);
+      throw new AppError("auth/sms-failed", "Не удалось отправить SMS. Попробуйте позже.", 502);
+    }
+    return { verificationId };
+  });
+
+  app.post(AUTH_PATHS.smsConfirm, { schema: { response: okReply } }, async (request) => {
+    limits.smsConfirmIp.take(request.ip);
+    const caller = await callerOf(request);
+    if (!caller) throw unauthenticated();
+    const { verificationId, code } = parse(smsConfirmBody, request.body);
+    const stored = await peekToken(db, verificationId, "sms");
+    if (!stored || stored.uid !== caller.uid || !stored.payload) throw invalidCode();
+    const payload = JSON.parse(stored.payload) as { phone: string; code_hash: string; attempts: number };
+    if (hashToken(`${verificationId}:${code.trim()}`) !== payload.code_hash) {
+      const attempts = payload.attempts + 1;
+      // Six digits are few: after a handful of wrong guesses the code is gone.
+      if (attempts >= SMS_MAX_ATTEMPTS) await consumeToken(db, verificationId, "sms");
+      else await updateTokenPayload(db, verificationId, JSON.stringify({ ...payload, attempts }));
+      throw invalidCode();
+    }
+    if (!(await consumeToken(db, verificationId, "sms"))) throw invalidCode();
+    await inTransaction(services, async (docs) => {
+      await docs.sql
+        .updateTable("accounts")
+        .set({ phone: payload.phone })
+        .where("uid", "=", caller.uid)
+        .execute();
+      await docs.patch("profiles", caller.uid, { phone_verified: true });
+    });
+    return { ok: true };
+  });
+}

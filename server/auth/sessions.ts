@@ -49,6 +49,8 @@ export async function resolveCaller(db: DB, dialect: Dialect, token: string | nu
     return null;
   }
   const profile = await new DocStore(db, dialect).get("profiles", String(row.uid));
+  // Freezing revokes the sessions too; this also covers a flag set straight in the database.
+  if (profile?.frozen === true) return null;
   return {
     uid: String(row.uid),
     email: String(row.email),

@@ -1,4 +1,128 @@
-import type { profileOps } from "../../protocol/ops/profiles";
-import type { Handlers } from "./runner";
+import type { ProfileDoc, WireDoc } from "../../protocol/documents";
+import type { ProfileSummaryDoc, profileOps } from "../../protocol/ops/profiles";
+import { revokeUserLive } from "../auth/revoke";
+import { revokeAllSessions } from "../auth/sessions";
+import type { DocData } from "../db/docstore";
+import { notFound, permissionDenied } from "../errors";
+import { profileView } from "./access";
+import { isAdmin } from "./caller";
+import type { Handlers, OpContext } from "./runner";
 
-export const profileHandlers: Handlers<typeof profileOps> = {} as Handlers<typeof profileOps>;
+/** What a user may write of his own profile; `id` (equal to the uid) only through upsert. */
+const OWN_FIELDS = new Set(["name", "phone", "prefs", "fcm_token"]);
+
+/** Orders keep the consumer's place but no longer name him once his account is gone. */
+export const DELETED_CONSUMER = "deleted";
+
+const isPlainObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === "object" && v !== null && !Array.isArray(v);
+
+/** Merges key by key, and inside nested groups key by key again. */
+export function mergePrefs(stored: unknown, changes: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = isPlainObject(stored) ? { ...stored } : {};
+  for (const [key, value] of Object.entries(changes)) {
+    out[key] = isPlainObject(value) && isPlainObject(out[key]) ? mergePrefs(out[key], value) : value;
+  }
+  return out;
+}
+
+/** A stored document as it goes out: fields never written are absent rather than null. */
+function present(data: DocData): DocData {
+  const out: DocData = {};
+  for (const [key, value] of Object.entries(data)) if (value !== null) out[key] = value;
+  return out;
+}
+
+const wire = (id: string, data: DocData) => ({ id, data: present(data) }) as WireDoc<ProfileDoc>;
+
+async function writeOwn(
+  ctx: OpContext,
+  uid: string,
+  fields: Record<string, unknown>,
+  allowId: boolean,
+): Promise<WireDoc<ProfileDoc> | null> {
+  if (!uid) return null;
+  if (uid !== ctx.caller.uid) throw permissionDenied();
+  const changes: DocData = {};
+  for (const [key, value] of Object.entries(fields)) {
+    if (value === undefined) continue;
+    if (key === "id" && allowId && value === uid) continue;
+    if (!OWN_FIELDS.has(key)) throw permissionDenied();
+    changes[key] = value;
+  }
+  if (allowId) changes.id = uid;
+  const stored = await ctx.docs.get("profiles", uid, { lock: true });
+  if (isPlainObject(changes.prefs)) changes.prefs = mergePrefs(stored?.prefs, changes.prefs);
+  const after = stored
+    ? await ctx.docs.patch("profiles", uid, changes)
+    : await ctx.docs.put("profiles", uid, changes);
+  return wire(uid, after ?? {});
+}
+
+export const profileHandlers: Handlers<typeof profileOps> = {
+  async getProfile(ctx, { uid }) {
+    if (!uid) return null;
+    const data = await ctx.docs.get("profiles", uid);
+    if (!data) return null;
+    return wire(uid, profileView(ctx.caller, uid, data));
+  },
+
+  upsertProfile: (ctx, { uid, fields }) => writeOwn(ctx, uid, fields, true),
+
+  updateProfile: (ctx, { uid, fields }) => writeOwn(ctx, uid, fields, false),
+
+  async fetchAllProfiles(ctx) {
+    if (!isAdmin(ctx.caller)) throw permissionDenied();
+    const docs = await ctx.docs.find("profiles");
+    return docs.map(
+      ({ id, data }): ProfileSummaryDoc => ({
+        id,
+        name: typeof data.name === "string" ? data.name : "",
+        email: typeof data.email === "string" ? data.email : "",
+        role: typeof data.role === "string" && data.role ? data.role : "consumer",
+        frozen: data.frozen === true,
+      }),
+    );
+  },
+
+  async freezeUser(ctx, { uid, frozen }) {
+    if (!isAdmin(ctx.caller)) throw permissionDenied();
+    const profile = await ctx.docs.get("profiles", uid, { lock: true });
+    if (!profile) throw notFound("Пользователь не найден");
+    if (profile.role === "admin")
+      throw permissionDenied("Нельзя заморозить администратора (permission denied)");
+    await ctx.docs.patch("profiles", uid, { frozen });
+    if (frozen) {
+      await revokeAllSessions(ctx.docs.sql, uid);
+      revokeUserLive(ctx.config, uid);
+    }
+    return null;
+  },
+
+  async saveFcmToken(ctx, { uid, token }) {
+    if (!uid || !token) return null;
+    if (uid !== ctx.caller.uid) throw permissionDenied();
+    await ctx.docs.merge("profiles", uid, { fcm_token: token });
+    return null;
+  },
+
+  async deleteMyAccount(ctx) {
+    const { uid } = ctx.caller;
+    const { docs } = ctx;
+    for (const n of await docs.find("notifications", { user_id: uid }))
+      await docs.delete("notifications", n.id);
+    for (const o of await docs.find("orders", { consumer_id: uid })) {
+      await docs.patch("orders", o.id, { consumer_id: DELETED_CONSUMER });
+    }
+    for (const r of await docs.find("ratings", { consumer_id: uid })) {
+      await docs.patch("ratings", r.id, { consumer_id: DELETED_CONSUMER });
+    }
+    await docs.delete("profiles", uid);
+    // Sessions and mail tokens go with the account (and are removed explicitly for clarity).
+    await revokeAllSessions(docs.sql, uid);
+    await docs.sql.deleteFrom("tokens").where("uid", "=", uid).execute();
+    await docs.sql.deleteFrom("accounts").where("uid", "=", uid).execute();
+    revokeUserLive(ctx.config, uid);
+    return null;
+  },
+};

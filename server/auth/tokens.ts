@@ -1,0 +1,76 @@
+import type { DB } from "../db/connect";
+import { hashToken, newToken } from "./sessions";
+
+export type TokenKind = "verify" | "reset" | "sms";
+
+export const TOKEN_LIFETIME_MS: Record<TokenKind, number> = {
+  verify: 24 * 3600_000,
+  reset: 3600_000,
+  sms: 10 * 60_000,
+};
+
+export interface StoredToken {
+  uid: string;
+  payload: string | null;
+}
+
+/** Stores a new single-use token of the kind (only its hash) and gives the token itself. */
+export async function issueToken(
+  db: DB,
+  uid: string,
+  kind: TokenKind,
+  payload: string | null | ((token: string) => string) = null,
+) {
+  const token = newToken();
+  const now = Date.now();
+  await db
+    .insertInto("tokens")
+    .values({
+      token_hash: hashToken(token),
+      uid,
+      kind,
+      payload: typeof payload === "function" ? payload(token) : payload,
+      created_at: new Date(now).toISOString(),
+      expires_at: new Date(now + TOKEN_LIFETIME_MS[kind]).toISOString(),
+      used_at: null,
+    })
+    .execute();
+  return token;
+}
+
+/** The token's owner when it is of the kind, unused and unexpired; does not use it up. */
+export async function peekToken(db: DB, token: string, kind: TokenKind): Promise<StoredToken | null> {
+  if (!token || token.length > 200) return null;
+  const row = await db
+    .selectFrom("tokens")
+    .select(["uid", "payload"])
+    .where("token_hash", "=", hashToken(token))
+    .where("kind", "=", kind)
+    .where("used_at", "is", null)
+    .where("expires_at", ">", new Date().toISOString())
+    .executeTakeFirst();
+  return row ? { uid: String(row.uid), payload: row.payload === null ? null : String(row.payload) } : null;
+}
+
+/**
+ * Uses the token up. The conditional update is what makes it single-use: of two
+ * requests racing with the same token only one changes the row.
+ */
+export async function consumeToken(db: DB, token: string, kind: TokenKind): Promise<StoredToken | null> {
+  const found = await peekToken(db, token, kind);
+  if (!found) return null;
+  const now = new Date().toISOString();
+  const result = await db
+    .updateTable("tokens")
+    .set({ used_at: now })
+    .where("token_hash", "=", hashToken(token))
+    .where("used_at", "is", null)
+    .where("expires_at", ">", now)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1 ? found : null;
+}
+
+/** Rewrites a token's payload (the SMS attempt counter). */
+export async function updateTokenPayload(db: DB, token: string, payload: string): Promise<void> {
+  await db.updateTable("tokens").set({ payload }).where("token_hash", "=", hashToken(token)).execute();
+}
