@@ -1,0 +1,48 @@
+import { type CSSProperties, type ReactNode, useRef } from "react";
+import { SheetHandle } from "./interactions";
+
+type SheetProps = {
+  onClose: () => void;
+  children: ReactNode;
+  /** Extra classes of the sheet panel (it always has "sheet"). */
+  className?: string;
+  style?: CSSProperties;
+  overlayStyle?: CSSProperties;
+  /** Accessible name of the dialog. */
+  label?: string;
+};
+
+/**
+ * A bottom sheet on the dimmed overlay. A tap on the overlay outside the sheet
+ * closes it, and so does a downward drag of its handle; taps inside never do.
+ */
+export function Sheet({ onClose, children, className, style, overlayStyle, label }: SheetProps) {
+  // A press that began inside the sheet (say, a drag released over the overlay)
+  // must not count as a tap outside.
+  const pressedInside = useRef(false);
+  return (
+    <div
+      className="overlay"
+      style={overlayStyle}
+      onPointerDown={(e) => {
+        pressedInside.current = e.target !== e.currentTarget;
+      }}
+      onClick={(e) => {
+        const inside = pressedInside.current;
+        pressedInside.current = false;
+        if (e.target === e.currentTarget && !inside) onClose();
+      }}
+    >
+      <div
+        className={className ? `sheet ${className}` : "sheet"}
+        role="dialog"
+        aria-modal="true"
+        aria-label={label}
+        style={style}
+      >
+        <SheetHandle onClose={onClose} />
+        {children}
+      </div>
+    </div>
+  );
+}
