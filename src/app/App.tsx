@@ -1,0 +1,377 @@
+// The root of the screen tree and the owner of the app-wide state.
+import { type ReactNode, Suspense, useCallback, useMemo, useRef, useState } from "react";
+import { useFavourites } from "../consumer/Favourites";
+import { useViewHistory } from "../consumer/ViewHistory";
+import { markAllNotificationsRead, markNotificationRead, resendVerificationEmail } from "../data/DataService";
+import { type Ad, expiryStatus } from "../data/records";
+import { GeoGate, useGeo } from "../maps/geo";
+import { type AppActionContext, AppContext } from "./appContext";
+import { ProfileLoading, StartupLoading } from "./loading";
+import {
+  AdminPanel,
+  AssistantScreen,
+  AuthScreen,
+  ConsumerOrdersScreen,
+  ConsumerProfileScreen,
+  DealDetailSheet,
+  DealFeed,
+  DealsMap,
+  EmailVerifyScreen,
+  LocationPickerHarness,
+  NewAdForm,
+  NotificationCenter,
+  OrderConfirmSheet,
+  SellerAdsScreen,
+  SellerOrdersScreen,
+  SellerProfileScreen,
+  SellerStorefront,
+} from "./screens";
+import { useAppActions } from "./seams";
+import { Toast } from "./Toast";
+import { CONSUMER_TABS, SELLER_TABS, TabBar } from "./tabs";
+import { ThemeContext, useThemeState } from "./theme";
+import { useAds } from "./useAds";
+import { useNotifications } from "./useNotifications";
+import { useOnline } from "./useOnline";
+import { useOrders } from "./useOrders";
+import { useSession } from "./useSession";
+import { useToast } from "./useToast";
+
+export const OFFLINE_TEXT = "Нет интернет-соединения — данные могут быть устаревшими";
+export const DEV_PICKER_HASH = "#dev/picker";
+
+function ScreenFallback() {
+  return (
+    <div className="loading-screen" aria-busy="true">
+      <span className="spinner accent" aria-hidden="true" />
+    </div>
+  );
+}
+
+/** A lazily loaded screen shows a spinner while its code arrives; an overlay shows nothing. */
+function Frame({ children, quiet = false }: { children: ReactNode; quiet?: boolean }) {
+  return <Suspense fallback={quiet ? null : <ScreenFallback />}>{children}</Suspense>;
+}
+
+export function App() {
+  const themeValue = useThemeState();
+  const harness =
+    LocationPickerHarness && typeof window !== "undefined" && window.location.hash === DEV_PICKER_HASH
+      ? LocationPickerHarness
+      : null;
+  return (
+    <ThemeContext.Provider value={themeValue}>
+      {harness ? (
+        <Frame>
+          <AppHarness Harness={harness} />
+        </Frame>
+      ) : (
+        <ZelvoryApp />
+      )}
+    </ThemeContext.Provider>
+  );
+}
+
+function AppHarness({ Harness }: { Harness: NonNullable<typeof LocationPickerHarness> }) {
+  return <Harness />;
+}
+
+type Storefront = { id: string; name: string };
+
+function ZelvoryApp() {
+  const { toast, showToast } = useToast();
+  const online = useOnline();
+
+  // A sign-out reported by the authentication service empties every list.
+  const emptyLists = useRef<() => void>(() => {});
+  const auth = useSession(() => emptyLists.current());
+  const { ready, session, profile } = auth;
+
+  const adsState = useAds(ready, session, profile, showToast);
+  const { ads, setAds, adsLoading, reloadAds, myAds, setMyAds } = adsState;
+  const { orders, setOrders, ordersLoading } = useOrders(profile, showToast);
+  const { notifications, setNotifications } = useNotifications(profile?.id);
+  emptyLists.current = () => {
+    setAds([]);
+    setMyAds([]);
+    setOrders([]);
+    setNotifications([]);
+  };
+
+  const favourites = useFavourites(profile?.id);
+  const history = useViewHistory();
+  const { geo, coords, effectiveGeo } = useGeo(profile?.prefs);
+
+  const [tab, setTab] = useState(0);
+  const [notifOpen, setNotifOpen] = useState(false);
+  const [detailAd, setDetailAd] = useState<Ad | null>(null);
+  const [orderAd, setOrderAd] = useState<Ad | null>(null);
+  const [newAdOpen, setNewAdOpen] = useState(false);
+  const [storefront, setStorefront] = useState<Storefront | null>(null);
+
+  const switchTab = useCallback((index: number) => setTab(index), []);
+  const { signOutUser: signOutSession, updateUser, onVerified } = auth;
+  const signOutUser = useCallback(async () => {
+    await signOutSession();
+    setTab(0);
+  }, [signOutSession]);
+
+  const closeOrderOverlays = useCallback(() => {
+    setOrderAd(null);
+    setDetailAd(null);
+  }, []);
+  const closeNewAdForm = useCallback(() => setNewAdOpen(false), []);
+
+  const actionContext = useMemo<AppActionContext>(
+    () => ({
+      profile,
+      geo,
+      ads,
+      myAds,
+      orders,
+      setAds,
+      setMyAds,
+      setOrders,
+      showToast,
+      switchTab,
+      closeOrderOverlays,
+      closeNewAdForm,
+    }),
+    [
+      profile,
+      geo,
+      ads,
+      myAds,
+      orders,
+      setAds,
+      setMyAds,
+      setOrders,
+      showToast,
+      switchTab,
+      closeOrderOverlays,
+      closeNewAdForm,
+    ],
+  );
+  const actions = useAppActions(actionContext);
+
+  // Values derived at every redraw.
+  const mapAds = useMemo(() => ads.filter((a) => expiryStatus(a.expiresAt) !== "expired"), [ads]);
+  const profileId = profile?.id ?? "";
+  const sellerOrders = useMemo(() => orders.filter((o) => o.sellerId === profileId), [orders, profileId]);
+  const unreadCount = notifications.filter((n) => !n.read).length;
+  const ordersBadge = orders.filter((o) => !o.used).length;
+
+  const openDetail = useCallback((ad: Ad) => setDetailAd(ad), []);
+  const openNotif = useCallback(() => setNotifOpen(true), []);
+
+  const onRead = useCallback(
+    (id: string) => {
+      markNotificationRead(id).then(
+        () => setNotifications((list) => list.map((n) => (n.id === id ? { ...n, read: true } : n))),
+        () => {
+          // the live list shows the stored state
+        },
+      );
+    },
+    [setNotifications],
+  );
+  const onReadAll = useCallback(() => {
+    markAllNotificationsRead(profileId).then(
+      () => setNotifications((list) => list.map((n) => ({ ...n, read: true }))),
+      () => {
+        // the live list shows the stored state
+      },
+    );
+  }, [profileId, setNotifications]);
+
+  // ---- routing: first match wins ----
+  if (!ready) return <StartupLoading />;
+  if (!session) {
+    return (
+      <Frame>
+        <AuthScreen />
+      </Frame>
+    );
+  }
+  if (!session.user.emailVerified) {
+    return (
+      <Frame>
+        <EmailVerifyScreen
+          email={session.user.email}
+          onVerified={onVerified}
+          onResend={resendVerificationEmail}
+          onLogout={signOutUser}
+        />
+      </Frame>
+    );
+  }
+  if (!profile) return <ProfileLoading />;
+  if (profile.role === "admin") {
+    return (
+      <Frame>
+        <AdminPanel user={profile} onLogout={signOutUser} />
+      </Frame>
+    );
+  }
+
+  const consumer = profile.role === "consumer";
+  const isPartnerUser = profile.role === "partner";
+  const tabs = consumer ? CONSUMER_TABS : SELLER_TABS;
+  const current = tab >= 0 && tab < tabs.length ? tab : 0;
+
+  const renderTab = (): ReactNode => {
+    switch (tabs[current].screen) {
+      case "DealFeed":
+        return (
+          <DealFeed
+            ads={ads}
+            geo={effectiveGeo}
+            onDetail={openDetail}
+            onOrder={(ad) => {
+              setDetailAd(null);
+              setOrderAd(ad);
+            }}
+            onRefresh={reloadAds}
+            loading={adsLoading}
+            userPrefs={profile.prefs}
+            favs={favourites.favs}
+            onFav={favourites.toggle}
+            onAddHistory={history.addToHistory}
+          />
+        );
+      case "DealsMap":
+        return (
+          <GeoGate geo={geo}>
+            <DealsMap ads={mapAds} userCoords={coords} onDetail={openDetail} onClose={() => switchTab(0)} />
+          </GeoGate>
+        );
+      case "AssistantScreen":
+        return <AssistantScreen ads={ads} geo={effectiveGeo} onDetail={openDetail} onOrder={setOrderAd} />;
+      case "ConsumerOrdersScreen":
+        return (
+          <ConsumerOrdersScreen orders={orders} loading={ordersLoading} onRateOrder={actions.rateOrder} />
+        );
+      case "ConsumerProfileScreen":
+        return (
+          <ConsumerProfileScreen
+            user={profile}
+            orders={orders}
+            onLogout={signOutUser}
+            onUpdUser={updateUser}
+            geo={geo}
+            history={history.history}
+            onClearHistory={history.clearHistory}
+            favs={favourites.favs}
+            allAds={ads}
+            onDetail={openDetail}
+            onOrder={setOrderAd}
+            unreadCount={unreadCount}
+            onShowNotif={openNotif}
+          />
+        );
+      case "SellerAdsScreen":
+        return (
+          <SellerAdsScreen
+            myAds={myAds}
+            onNewAd={() => setNewAdOpen(true)}
+            onDelete={actions.deleteOwnAd}
+            onEditAd={actions.editAd}
+            loading={adsLoading}
+            orders={orders}
+            isPartnerUser={isPartnerUser}
+          />
+        );
+      case "SellerOrdersScreen":
+        return (
+          <SellerOrdersScreen
+            orders={sellerOrders}
+            sellerId={profile.id}
+            onRedeem={actions.redeemBooking}
+            onCancel={actions.cancelBooking}
+            toast={showToast}
+          />
+        );
+      default:
+        return (
+          <SellerProfileScreen
+            user={profile}
+            onUpdUser={updateUser}
+            myAds={myAds}
+            orders={sellerOrders}
+            onLogout={signOutUser}
+            unreadCount={unreadCount}
+            onShowNotif={openNotif}
+          />
+        );
+    }
+  };
+
+  return (
+    <AppContext.Provider value={actionContext}>
+      <div className={online ? "app" : "app is-offline"}>
+        {online ? null : (
+          <div className="offline-banner" role="alert">
+            <span className="offline-dot" />
+            {OFFLINE_TEXT}
+          </div>
+        )}
+        <main key={`${profile.role}-${current}`}>
+          <Frame>{renderTab()}</Frame>
+        </main>
+        <TabBar tabs={tabs} current={current} ordersBadge={ordersBadge} onSelect={switchTab} />
+        <Frame quiet>
+          {detailAd && !orderAd ? (
+            <DealDetailSheet
+              ad={detailAd}
+              userCoords={coords}
+              onClose={() => setDetailAd(null)}
+              onOrder={() => {
+                setOrderAd(detailAd);
+                setDetailAd(null);
+              }}
+              sellerRole={detailAd.sellerRole}
+              onViewSeller={(id, name) => {
+                setDetailAd(null);
+                setStorefront({ id, name });
+              }}
+            />
+          ) : null}
+          {orderAd ? (
+            <OrderConfirmSheet ad={orderAd} onClose={() => setOrderAd(null)} onBook={actions.bookAd} />
+          ) : null}
+          {storefront ? (
+            <SellerStorefront
+              sellerId={storefront.id}
+              sellerName={storefront.name}
+              onClose={() => setStorefront(null)}
+              userCoords={coords}
+              onViewAd={(ad) => {
+                setStorefront(null);
+                setOrderAd(ad);
+              }}
+            />
+          ) : null}
+          {newAdOpen ? (
+            <NewAdForm
+              onClose={closeNewAdForm}
+              onPublish={actions.publishAd}
+              sellerName={profile.name}
+              isPartnerUser={isPartnerUser}
+            />
+          ) : null}
+        </Frame>
+        {toast ? <Toast key={toast.key} msg={toast.text} /> : null}
+        <Frame quiet>
+          {notifOpen ? (
+            <NotificationCenter
+              notifications={notifications}
+              onRead={onRead}
+              onReadAll={onReadAll}
+              onClose={() => setNotifOpen(false)}
+            />
+          ) : null}
+        </Frame>
+      </div>
+    </AppContext.Provider>
+  );
+}

@@ -1,0 +1,208 @@
+// The one place where the App finds its screens and overlays. Each entry is a
+// placeholder until its screen is built; replace the entry's line with the real
+// import (big screens stay lazy) and App.tsx need not change.
+import { type ComponentType, lazy } from "react";
+import type { ViewHistory } from "../consumer/ViewHistory";
+import type { NewAd } from "../data/DataService";
+import type { Ad, Notification, Order, Prefs, Profile } from "../data/records";
+import type { Coords, GeoState } from "../maps/geo";
+import type { RateOrderInput } from "./appContext";
+import { Placeholder, SheetPlaceholder } from "./Placeholder";
+
+// ---- inputs the App gives each screen ----------------------------------------
+
+type Logout = () => void | Promise<void>;
+
+export interface EmailVerifyScreenProps {
+  email: string;
+  onVerified: () => Promise<boolean>;
+  onResend: () => Promise<void>;
+  onLogout: Logout;
+}
+
+export interface AdminPanelProps {
+  user: Profile;
+  onLogout: Logout;
+}
+
+export interface DealFeedProps {
+  ads: Ad[];
+  geo: GeoState;
+  onDetail: (ad: Ad) => void;
+  onOrder: (ad: Ad) => void;
+  onRefresh: () => Promise<void>;
+  loading: boolean;
+  userPrefs: Prefs;
+  favs: ReadonlySet<string>;
+  onFav: (id: string) => void;
+  onAddHistory: (ad: Ad) => void;
+}
+
+export interface DealsMapProps {
+  ads: Ad[];
+  userCoords: Coords | null;
+  onDetail: (ad: Ad) => void;
+  onClose: () => void;
+}
+
+export interface AssistantScreenProps {
+  ads: Ad[];
+  geo: GeoState;
+  onDetail: (ad: Ad) => void;
+  onOrder: (ad: Ad) => void;
+}
+
+export interface ConsumerOrdersScreenProps {
+  orders: Order[];
+  loading: boolean;
+  onRateOrder: (input: RateOrderInput) => Promise<void>;
+}
+
+export interface ConsumerProfileScreenProps {
+  user: Profile;
+  orders: Order[];
+  onLogout: Logout;
+  onUpdUser: (changes: Partial<Profile>) => void;
+  geo: GeoState;
+  history: ViewHistory["history"];
+  onClearHistory: () => void;
+  favs: ReadonlySet<string>;
+  allAds: Ad[];
+  onDetail: (ad: Ad) => void;
+  onOrder: (ad: Ad) => void;
+  unreadCount: number;
+  onShowNotif: () => void;
+}
+
+export interface SellerAdsScreenProps {
+  myAds: Ad[];
+  onNewAd: () => void;
+  onDelete: (id: string) => Promise<void>;
+  onEditAd: (id: string, changes: Record<string, unknown>) => Promise<void>;
+  loading: boolean;
+  orders: Order[];
+  isPartnerUser: boolean;
+}
+
+export interface SellerOrdersScreenProps {
+  orders: Order[];
+  sellerId: string;
+  onRedeem: (orderId: string) => Promise<void>;
+  onCancel: (orderId: string) => Promise<void>;
+  toast: (text: string) => void;
+}
+
+export interface SellerProfileScreenProps {
+  user: Profile;
+  onUpdUser: (changes: Partial<Profile>) => void;
+  myAds: Ad[];
+  orders: Order[];
+  onLogout: Logout;
+  unreadCount: number;
+  onShowNotif: () => void;
+}
+
+export interface DealDetailSheetProps {
+  ad: Ad;
+  userCoords: Coords | null;
+  onClose: () => void;
+  onOrder: () => void;
+  sellerRole: string;
+  onViewSeller: (id: string, name: string) => void;
+}
+
+export interface OrderConfirmSheetProps {
+  ad: Ad;
+  onClose: () => void;
+  onBook: (ad: Ad) => Promise<void>;
+}
+
+export interface SellerStorefrontProps {
+  sellerId: string;
+  sellerName: string;
+  onClose: () => void;
+  userCoords: Coords | null;
+  onViewAd: (ad: Ad) => void;
+}
+
+export interface NewAdFormProps {
+  onClose: () => void;
+  onPublish: (input: NewAd) => Promise<void>;
+  sellerName: string;
+  isPartnerUser: boolean;
+}
+
+export interface NotificationCenterProps {
+  notifications: Notification[];
+  onRead: (id: string) => void;
+  onReadAll: () => void;
+  onClose: () => void;
+}
+
+// ---- placeholders --------------------------------------------------------------
+
+function screen<P>(title: string, component: string): ComponentType<P> {
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per screen, at module level
+  const Screen = () => <Placeholder title={title} component={component} />;
+  Screen.displayName = component;
+  return Screen;
+}
+
+function sheet<P extends { onClose?: () => void }>(title: string, component: string): ComponentType<P> {
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per overlay, at module level
+  const Sheet = (props: P) => (
+    <SheetPlaceholder title={title} component={component} onClose={props.onClose} />
+  );
+  Sheet.displayName = component;
+  return Sheet;
+}
+
+/** A lazily loaded screen; the App draws it inside a Suspense boundary. */
+function lazyScreen<P>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  return lazy(async () => ({ default: await load() })) as unknown as ComponentType<P>;
+}
+
+// ---- the screens -----------------------------------------------------------------
+
+export const AuthScreen = screen<Record<string, never>>("Вход", "AuthScreen");
+export const EmailVerifyScreen = screen<EmailVerifyScreenProps>("Подтверждение почты", "EmailVerifyScreen");
+export const AdminPanel = lazyScreen<AdminPanelProps>(async () => screen("Админ-панель", "AdminPanel"));
+
+export const DealFeed = screen<DealFeedProps>("Главная", "DealFeed");
+export const DealsMap = lazyScreen<DealsMapProps>(async () => screen("Карта", "DealsMap"));
+export const AssistantScreen = lazyScreen<AssistantScreenProps>(async () =>
+  screen("ZelvAI", "AssistantScreen"),
+);
+export const ConsumerOrdersScreen = screen<ConsumerOrdersScreenProps>("Заказы", "ConsumerOrdersScreen");
+export const ConsumerProfileScreen = screen<ConsumerProfileScreenProps>("Профиль", "ConsumerProfileScreen");
+
+export const SellerAdsScreen = screen<SellerAdsScreenProps>("Объявления", "SellerAdsScreen");
+export const SellerOrdersScreen = lazyScreen<SellerOrdersScreenProps>(async () =>
+  screen("Сканер", "SellerOrdersScreen"),
+);
+export const SellerProfileScreen = screen<SellerProfileScreenProps>("Магазин", "SellerProfileScreen");
+
+export const DealDetailSheet = sheet<DealDetailSheetProps>("Объявление", "DealDetailSheet");
+export const OrderConfirmSheet = sheet<OrderConfirmSheetProps>("Оформление заказа", "OrderConfirmSheet");
+export const SellerStorefront = sheet<SellerStorefrontProps>("Витрина продавца", "SellerStorefront");
+export const NewAdForm = sheet<NewAdFormProps>("Новое объявление", "NewAdForm");
+export const NotificationCenter = sheet<NotificationCenterProps>("Уведомления", "NotificationCenter");
+
+// ---- the developer harness of the location picker ---------------------------------
+
+// Present only once src/maps/LocationPickerHarness.tsx exists; the glob is empty before.
+const harnessModules = import.meta.glob<{ LocationPickerHarness?: ComponentType; default?: ComponentType }>(
+  "../maps/LocationPickerHarness.tsx",
+);
+
+export const LocationPickerHarness: ComponentType | null = (() => {
+  const load = Object.values(harnessModules)[0];
+  if (!load) return null;
+  return lazyScreen<Record<string, never>>(async () => {
+    const mod = await load();
+    const Harness = mod.LocationPickerHarness ?? mod.default;
+    return (Harness ?? screen("Выбор места", "LocationPickerHarness")) as ComponentType<
+      Record<string, never>
+    >;
+  });
+})();

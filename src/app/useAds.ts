@@ -1,0 +1,104 @@
+// The App's offers: the full load, the live merge of active offers, and a
+// seller's own offers.
+import { type Dispatch, type SetStateAction, useCallback, useEffect, useRef, useState } from "react";
+import { fetchAds, fetchMyAds, type Session, subscribeToAds } from "../data/DataService";
+import type { Ad, Profile } from "../data/records";
+
+/** The live merge: an added offer moves to the front, a change replaces in place. */
+export const mergeAdded = (ads: Ad[], ad: Ad): Ad[] => [ad, ...ads.filter((a) => a.id !== ad.id)];
+
+export const mergeModified = (ads: Ad[], ad: Ad): Ad[] =>
+  ads.some((a) => a.id === ad.id) ? ads.map((a) => (a.id === ad.id ? ad : a)) : ads;
+
+export const mergeRemoved = (ads: Ad[], id: string): Ad[] =>
+  ads.some((a) => a.id === id) ? ads.filter((a) => a.id !== id) : ads;
+
+/** The toast for a failed full load, or nothing for a cancelled one. */
+export function adsLoadErrorText(error: unknown): string | null {
+  const message = String((error as { message?: unknown } | null)?.message ?? error ?? "");
+  if (message.includes("permission")) return "Ошибка прав доступа к объявлениям";
+  if (message.includes("AbortError") || message.includes("aborted")) return null;
+  return "Ошибка загрузки объявлений";
+}
+
+const isSellerRole = (role: string | undefined) => role === "seller" || role === "partner";
+
+export interface AdsState {
+  ads: Ad[];
+  setAds: Dispatch<SetStateAction<Ad[]>>;
+  adsLoading: boolean;
+  reloadAds: () => Promise<void>;
+  myAds: Ad[];
+  setMyAds: Dispatch<SetStateAction<Ad[]>>;
+}
+
+export function useAds(
+  ready: boolean,
+  session: Session | null,
+  profile: Profile | null,
+  showToast: (text: string) => void,
+): AdsState {
+  const [ads, setAds] = useState<Ad[]>([]);
+  const [adsLoading, setAdsLoading] = useState(true);
+  const [myAds, setMyAds] = useState<Ad[]>([]);
+  const alive = useRef(true);
+  const toastRef = useRef(showToast);
+  toastRef.current = showToast;
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const reloadAds = useCallback(async () => {
+    setAdsLoading(true);
+    try {
+      const list = await fetchAds();
+      if (alive.current) setAds(list);
+    } catch (e) {
+      const text = adsLoadErrorText(e);
+      if (text && alive.current) toastRef.current(text);
+    } finally {
+      if (alive.current) setAdsLoading(false);
+    }
+  }, []);
+
+  // Full load once ready with a session, and again for every new session value.
+  useEffect(() => {
+    if (ready && session) void reloadAds();
+  }, [ready, session, reloadAds]);
+
+  // Live active offers while a session exists.
+  useEffect(() => {
+    if (!session) return;
+    const sub = subscribeToAds({
+      added: (ad) => setAds((list) => mergeAdded(list, ad)),
+      modified: (ad) => setAds((list) => mergeModified(list, ad)),
+      removed: (id) => setAds((list) => mergeRemoved(list, id)),
+    });
+    return () => sub.unsubscribe();
+  }, [session]);
+
+  // A seller's own offers, once per profile id and role; the actions keep them after that.
+  const profileId = profile?.id;
+  const role = profile?.role;
+  useEffect(() => {
+    if (!profileId || !isSellerRole(role)) return;
+    let current = true;
+    fetchMyAds(profileId).then(
+      (list) => {
+        if (current) setMyAds(list);
+      },
+      () => {
+        // ignored: the dashboard shows what the actions add
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [profileId, role]);
+
+  return { ads, setAds, adsLoading, reloadAds, myAds, setMyAds };
+}

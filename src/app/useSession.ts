@@ -1,0 +1,170 @@
+// SessionState: restoring the session at start, following sign-ins and sign-outs,
+// and loading the profile once per sign-in.
+import { useCallback, useEffect, useRef, useState } from "react";
+import {
+  type AuthUser,
+  getSession,
+  onAuthChange,
+  refreshCurrentUser,
+  type Session,
+  signOut,
+  updateProfile,
+} from "../data/DataService";
+import type { Profile } from "../data/records";
+import { loadProfile } from "./profileLoad";
+
+export const SESSION_LIMIT_MS = 3000;
+
+export interface SessionState {
+  /** The first authentication state has been handled. */
+  ready: boolean;
+  session: Session | null;
+  profile: Profile | null;
+}
+
+/** Removes leftovers of an earlier authentication library (keys beginning with "sb-"). */
+export function removeLegacyKeys(storage: Storage = localStorage): void {
+  try {
+    const stale: string[] = [];
+    for (let i = 0; i < storage.length; i++) {
+      const key = storage.key(i);
+      if (key?.startsWith("sb-")) stale.push(key);
+    }
+    for (const key of stale) storage.removeItem(key);
+  } catch {
+    // storage blocked: nothing to clean
+  }
+}
+
+/** The answer of getSession, or nobody signed in once the limit has passed. */
+function sessionWithin(ms: number): Promise<Session | null> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(null), ms);
+    getSession().then(
+      (s) => {
+        clearTimeout(timer);
+        resolve(s);
+      },
+      () => {
+        clearTimeout(timer);
+        resolve(null);
+      },
+    );
+  });
+}
+
+export interface SessionControls extends SessionState {
+  signOutUser: () => Promise<void>;
+  updateUser: (changes: Partial<Profile>) => void;
+  /** For the e-mail verification screen: true once the address is confirmed. */
+  onVerified: () => Promise<boolean>;
+}
+
+export function useSession(onSignedOut: () => void): SessionControls {
+  const [ready, setReady] = useState(false);
+  const [session, setSession] = useState<Session | null>(null);
+  const [profile, setProfile] = useState<Profile | null>(null);
+  const profileRef = useRef(profile);
+  profileRef.current = profile;
+  const signedOutRef = useRef(onSignedOut);
+  signedOutRef.current = onSignedOut;
+  const present = useRef(false);
+
+  useEffect(() => {
+    present.current = true;
+    let alive = true;
+    let profileLoadStarted = false;
+    const applyProfile = (p: Profile) => {
+      if (alive) setProfile(p);
+    };
+
+    const runLoad = async (user: AuthUser) => {
+      try {
+        await loadProfile(user, applyProfile);
+      } catch {
+        // the profile loading screen stays; ready is still set below
+      }
+    };
+
+    // Path A: the stored sign-in, at most SESSION_LIMIT_MS.
+    void (async () => {
+      try {
+        removeLegacyKeys();
+        const answer = await sessionWithin(SESSION_LIMIT_MS);
+        if (!alive) return;
+        setSession(answer);
+        if (answer?.user && !profileLoadStarted) {
+          profileLoadStarted = true;
+          await runLoad(answer.user);
+        }
+      } finally {
+        if (alive) setReady(true);
+      }
+    })();
+
+    // Path B: every report of the authentication state.
+    const sub = onAuthChange((event, next) => {
+      if (!alive) return;
+      if (event === "SIGNED_IN" && next) {
+        setSession(next);
+        if (!profileLoadStarted) {
+          profileLoadStarted = true;
+          void runLoad(next.user).then(() => {
+            if (alive) setReady(true);
+          });
+        } else {
+          setReady(true);
+        }
+      } else if (event === "SIGNED_OUT") {
+        profileLoadStarted = false;
+        setSession(null);
+        setProfile(null);
+        signedOutRef.current();
+        setReady(true);
+      }
+    });
+
+    return () => {
+      alive = false;
+      present.current = false;
+      sub.unsubscribe();
+    };
+  }, []);
+
+  const signOutUser = useCallback(async () => {
+    try {
+      await signOut();
+    } catch {
+      // signed out on this device regardless
+    }
+    setProfile(null);
+    setSession(null);
+  }, []);
+
+  const updateUser = useCallback((changes: Partial<Profile>) => {
+    const current = profileRef.current;
+    if (!current) return;
+    const next = { ...current, ...changes };
+    profileRef.current = next;
+    setProfile(next);
+    if ("prefs" in changes) {
+      updateProfile(current.id, { prefs: next.prefs }).catch(() => {
+        // kept on this device; the next change tries again
+      });
+    }
+  }, []);
+
+  const onVerified = useCallback(async () => {
+    const user = await refreshCurrentUser();
+    if (!user?.emailVerified) return false;
+    setSession({ user });
+    if (!profileRef.current) {
+      await loadProfile(user, (p) => {
+        if (present.current) setProfile(p);
+      });
+    }
+    return true;
+  }, []);
+
+  return { ready, session, profile, signOutUser, updateUser, onVerified };
+}
