@@ -1,4 +1,5 @@
 import type { LayoutClass } from "../api";
+import { escapeHtml } from "../html";
 
 // The provider's template language reduced to what our icon templates use:
 // {{ properties.x }} (escaped) and $[properties.x] (inserted as is).
@@ -6,15 +7,6 @@ import type { LayoutClass } from "../api";
 export interface TemplateSource {
   properties: { get(key: string): unknown };
   options?: { get(key: string): unknown };
-}
-
-export function escapeHtml(text: string): string {
-  return text
-    .replace(/&/g, "&amp;")
-    .replace(/</g, "&lt;")
-    .replace(/>/g, "&gt;")
-    .replace(/"/g, "&quot;")
-    .replace(/'/g, "&#39;");
 }
 
 function lookup(path: string, src: TemplateSource): string {
