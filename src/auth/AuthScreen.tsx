@@ -1,0 +1,508 @@
+import { type KeyboardEvent, useId, useState } from "react";
+import { LegalDocViewer } from "../settings/LegalDocViewer";
+import { LEGAL_DOCUMENTS, type LegalDocEntry } from "../settings/legalDocuments";
+import { haptic } from "../ui/haptic";
+import { Icons } from "../ui/Icons";
+import { AuthLogo } from "./AuthLogo";
+import { type AuthNotice, mapAuthError } from "./mapAuthError";
+import {
+  type AuthField,
+  EMAIL_PATTERN,
+  type FieldErrors,
+  type RegRole,
+  validateAuthForm,
+} from "./validateAuthForm";
+
+/**
+ * What the screen needs from the App: the three account operations. Each
+ * resolves on success and rejects with the authentication service's error
+ * (`code` and `message`) or a plain error. A successful sign-in or sign-up
+ * reaches the App through its session listener, not through this screen.
+ */
+export interface AuthActions {
+  signIn(credentials: { email: string; password: string }): Promise<unknown>;
+  signUp(input: {
+    email: string;
+    password: string;
+    name: string;
+    role: RegRole;
+    phone: string;
+  }): Promise<unknown>;
+  resetPassword(email: string): Promise<unknown>;
+}
+
+export type AuthScreenProps = AuthActions;
+
+type Mode = "pick" | "login" | "register";
+
+/** Registration hints the App reads while the new profile is not yet readable. */
+export const REG_HINT_KEYS = { role: "zv-reg-role", name: "zv-reg-name", email: "zv-reg-email" } as const;
+
+function writeRegHints(role: RegRole, name: string, email: string): void {
+  try {
+    localStorage.setItem(REG_HINT_KEYS.role, role);
+    localStorage.setItem(REG_HINT_KEYS.name, name);
+    localStorage.setItem(REG_HINT_KEYS.email, email);
+  } catch {
+    // private mode or full storage: the App falls back to the account's own data
+  }
+}
+
+const NOTICE_HEADINGS: Partial<Record<AuthNotice["type"], string>> = {
+  reset: "Письмо отправлено",
+  network: "Ошибка подключения",
+  rate: "Слишком много попыток",
+};
+
+function NoticeBox({ notice }: { notice: AuthNotice }) {
+  const ok = notice.type === "reset";
+  return (
+    <div
+      className={ok ? "notice-box" : "error-box"}
+      role={ok ? "status" : "alert"}
+      data-notice={notice.type}
+      style={{ marginBottom: 16, fontWeight: 500, lineHeight: 1.45 }}
+    >
+      <div style={{ fontWeight: 800, marginBottom: 2 }}>{NOTICE_HEADINGS[notice.type] ?? "Ошибка"}</div>
+      <div>{notice.text}</div>
+    </div>
+  );
+}
+
+interface TextFieldProps {
+  label: string;
+  value: string;
+  error?: string;
+  placeholder: string;
+  type?: "text" | "tel" | "password";
+  inputMode?: "text" | "tel" | "email";
+  autoComplete?: string;
+  onChange: (value: string) => void;
+  onEnter?: () => void;
+}
+
+function TextField({
+  label,
+  value,
+  error,
+  placeholder,
+  type = "text",
+  inputMode,
+  autoComplete,
+  onChange,
+  onEnter,
+}: TextFieldProps) {
+  const id = useId();
+  const onKeyDown = onEnter
+    ? (e: KeyboardEvent<HTMLInputElement>) => {
+        if (e.key === "Enter") {
+          e.preventDefault();
+          onEnter();
+        }
+      }
+    : undefined;
+  return (
+    <div className="field">
+      <label className="label" htmlFor={id}>
+        {label}
+      </label>
+      <input
+        id={id}
+        className={error ? "input err" : "input"}
+        type={type}
+        inputMode={inputMode}
+        autoComplete={autoComplete}
+        autoCapitalize={inputMode === "email" || type === "password" ? "none" : undefined}
+        spellCheck={false}
+        placeholder={placeholder}
+        value={value}
+        aria-invalid={error ? true : undefined}
+        aria-describedby={error ? `${id}-err` : undefined}
+        onChange={(e) => onChange(e.target.value)}
+        onKeyDown={onKeyDown}
+      />
+      {error && (
+        <div className="err-msg" id={`${id}-err`}>
+          {error}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** Registration, sign-in and the password-reset request: what the App shows without a session. */
+export function AuthScreen({ signIn, signUp, resetPassword }: AuthScreenProps) {
+  const [mode, setMode] = useState<Mode>("pick");
+  const [role, setRole] = useState<RegRole | null>(null);
+  const [email, setEmail] = useState("");
+  const [phone, setPhone] = useState("");
+  const [pass, setPass] = useState("");
+  const [name, setName] = useState("");
+  const [errors, setErrors] = useState<FieldErrors>({});
+  const [notice, setNotice] = useState<AuthNotice | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [consents, setConsents] = useState(false);
+  const [openDoc, setOpenDoc] = useState<LegalDocEntry | null>(null);
+
+  const isRegister = mode === "register";
+  const isSeller = role === "seller";
+
+  // Name, role, e-mail and password survive a change of mode; the rest does not.
+  const go = (next: Mode) => {
+    haptic("light");
+    setErrors({});
+    setNotice(null);
+    setPhone("");
+    setConsents(false);
+    setMode(next);
+  };
+
+  const clearError = (key: AuthField) =>
+    setErrors((prev) => {
+      if (!(key in prev)) return prev;
+      const { [key]: _, ...rest } = prev;
+      return rest;
+    });
+
+  const typer = (key: AuthField, set: (v: string) => void) => (value: string) => {
+    set(value);
+    clearError(key);
+    setNotice(null);
+  };
+
+  const submitLogin = async () => {
+    const found = validateAuthForm({ name, role, phone, email, pass }, false);
+    if (Object.keys(found).length > 0) {
+      setErrors(found);
+      return;
+    }
+    setBusy(true);
+    setNotice(null);
+    try {
+      await signIn({ email: email.trim(), password: pass });
+    } catch (err) {
+      const mapped = mapAuthError(err);
+      if (mapped.type === "creds") setErrors({ pass: "Неверный email или пароль." });
+      else setNotice(mapped);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const submitRegister = async () => {
+    const found = validateAuthForm({ name, role, phone, email, pass }, true);
+    if (!consents) found.consents = "Необходимо принять все документы";
+    if (Object.keys(found).length > 0 || !role) {
+      setErrors(found);
+      return;
+    }
+    setBusy(true);
+    setNotice(null);
+    const e = email.trim();
+    const n = name.trim();
+    const p = phone.trim();
+    writeRegHints(role, n, e);
+    try {
+      await signUp({ email: e, password: pass, name: n, role, phone: p });
+    } catch (err) {
+      const mapped = mapAuthError(err);
+      if (mapped.type === "exists") setErrors({ email: "Этот email уже зарегистрирован." });
+      else if (mapped.type === "pass") setErrors({ pass: mapped.text });
+      else setNotice(mapped);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const submit = () => {
+    if (busy) return;
+    haptic("medium");
+    void (isRegister ? submitRegister() : submitLogin());
+  };
+
+  const forgot = async () => {
+    haptic("light");
+    if (!email || !EMAIL_PATTERN.test(email)) {
+      setErrors({ email: "Введите email для сброса" });
+      return;
+    }
+    try {
+      // As typed: the reset request is the one place that does not trim.
+      await resetPassword(email);
+      setNotice({
+        type: "reset",
+        text: `Письмо для сброса пароля отправлено на ${email}. Если письма нет во входящих, проверьте папку «Спам».`,
+      });
+    } catch (err) {
+      setNotice(mapAuthError(err));
+    }
+  };
+
+  if (mode === "pick") {
+    return (
+      <div
+        className="page"
+        style={{
+          display: "flex",
+          flexDirection: "column",
+          justifyContent: "center",
+          paddingBottom: "calc(24px + var(--safe-bottom))",
+        }}
+      >
+        <div style={{ display: "flex", flexDirection: "column", alignItems: "center", textAlign: "center" }}>
+          <AuthLogo size={96} float />
+          <h1
+            className="display grad-text"
+            style={{ fontSize: 38, margin: "18px 0 6px", letterSpacing: "-0.02em" }}
+          >
+            Zelvory
+          </h1>
+          <p className="text2" style={{ fontSize: 15, margin: 0, maxWidth: 280, lineHeight: 1.45 }}>
+            Местные предложения — гарантированно свежие
+          </p>
+        </div>
+        <div className="stack" style={{ marginTop: 40 }}>
+          <button type="button" className="btn btn-primary btn-lg btn-block" onClick={() => go("register")}>
+            Создать аккаунт
+          </button>
+          <button type="button" className="btn btn-secondary btn-lg btn-block" onClick={() => go("login")}>
+            Войти
+          </button>
+        </div>
+        <p className="hint" style={{ textAlign: "center", marginTop: 24 }}>
+          Данные хранятся в облаке · работает на всех устройствах
+        </p>
+      </div>
+    );
+  }
+
+  const submitText = busy
+    ? isRegister
+      ? "Регистрируем…"
+      : "Входим…"
+    : isRegister
+      ? isSeller
+        ? "Открыть магазин"
+        : "Создать аккаунт"
+      : "Войти в аккаунт";
+
+  const consentsColor = errors.consents ? "var(--red)" : consents ? "var(--accent)" : "var(--border2)";
+
+  return (
+    <div className="page" style={{ paddingBottom: "calc(32px + var(--safe-bottom))" }}>
+      <div className="row" style={{ gap: 10, marginBottom: 24 }}>
+        <button type="button" className="icon-btn" aria-label="Назад" onClick={() => go("pick")}>
+          <Icons.Back size={20} />
+        </button>
+        <AuthLogo size={30} />
+        <span className="display" style={{ fontSize: 19 }}>
+          Zelvory
+        </span>
+      </div>
+
+      <h1 className="page-title" style={{ margin: 0 }}>
+        {isRegister ? "Регистрация" : "Войти"}
+      </h1>
+      <p className="page-sub" style={{ margin: "4px 0 20px", fontSize: 14 }}>
+        {isRegister ? "Создайте свой аккаунт" : "Рады видеть вас снова"}
+      </p>
+
+      {notice && <NoticeBox notice={notice} />}
+
+      {isRegister && (
+        <div className="field">
+          <span className="label" id="auth-role-label">
+            Я являюсь…
+          </span>
+          <div
+            className={errors.role ? "seg err" : "seg"}
+            role="radiogroup"
+            aria-labelledby="auth-role-label"
+            style={errors.role ? { border: "1.5px solid var(--red)" } : undefined}
+          >
+            {(
+              [
+                ["consumer", "Покупатель"],
+                ["seller", "Продавец"],
+              ] as const
+            ).map(([value, label]) => (
+              <button
+                key={value}
+                type="button"
+                role="radio"
+                aria-checked={role === value}
+                className={role === value ? "seg-btn active" : "seg-btn"}
+                style={role === value ? { color: "var(--accent2)" } : undefined}
+                onClick={() => {
+                  haptic("light");
+                  setRole(value);
+                  clearError("role");
+                }}
+              >
+                {label}
+              </button>
+            ))}
+          </div>
+          {errors.role && <div className="err-msg">{errors.role}</div>}
+        </div>
+      )}
+
+      {isRegister && (
+        <TextField
+          label={isSeller ? "Название магазина" : "Ваше имя"}
+          placeholder={isSeller ? "Моё кафе" : "Иван Петров"}
+          autoComplete={isSeller ? "organization" : "name"}
+          value={name}
+          error={errors.name}
+          onChange={typer("name", setName)}
+        />
+      )}
+
+      {isRegister && (
+        <TextField
+          label="Номер телефона"
+          type="tel"
+          inputMode="tel"
+          autoComplete="tel"
+          placeholder="+7 999 123-45-67"
+          value={phone}
+          error={errors.phone}
+          onChange={typer("phone", setPhone)}
+        />
+      )}
+
+      <TextField
+        label="Эл. почта"
+        inputMode="email"
+        autoComplete="email"
+        placeholder="ivan@example.ru"
+        value={email}
+        error={errors.email}
+        onChange={typer("email", setEmail)}
+        onEnter={submit}
+      />
+
+      <TextField
+        label="Пароль"
+        type="password"
+        autoComplete={isRegister ? "new-password" : "current-password"}
+        placeholder="••••••••"
+        value={pass}
+        error={errors.pass}
+        onChange={typer("pass", setPass)}
+        onEnter={submit}
+      />
+
+      {isRegister && (
+        <div style={{ marginBottom: 18 }}>
+          <div
+            data-testid="consents-box"
+            data-state={errors.consents ? "error" : consents ? "accepted" : "idle"}
+            style={{
+              border: `1.5px solid ${consentsColor}`,
+              background: errors.consents
+                ? "var(--red-bg)"
+                : consents
+                  ? "var(--accent-bg)"
+                  : "var(--surface2)",
+              borderRadius: "var(--r-md)",
+              padding: "12px 14px",
+              transition: "border-color var(--t), background-color var(--t)",
+            }}
+          >
+            <button
+              type="button"
+              role="checkbox"
+              aria-checked={consents}
+              onClick={() => {
+                haptic("light");
+                setConsents((c) => !c);
+                clearError("consents");
+              }}
+              style={{
+                display: "flex",
+                alignItems: "center",
+                gap: 10,
+                width: "100%",
+                padding: 0,
+                border: "none",
+                background: "none",
+                color: "var(--text)",
+                fontWeight: 600,
+                fontSize: 14,
+                textAlign: "left",
+              }}
+            >
+              <span
+                aria-hidden="true"
+                style={{
+                  display: "inline-flex",
+                  alignItems: "center",
+                  justifyContent: "center",
+                  flex: "none",
+                  width: 22,
+                  height: 22,
+                  borderRadius: 7,
+                  border: `2px solid ${consents ? "var(--accent)" : errors.consents ? "var(--red)" : "var(--text3)"}`,
+                  background: consents ? "var(--accent)" : "transparent",
+                  color: "#fff",
+                }}
+              >
+                {consents && <Icons.Check size={14} />}
+              </span>
+              Я принимаю все документы сервиса Zelvory
+            </button>
+            <ul style={{ listStyle: "none", margin: "10px 0 0", padding: "0 0 0 32px" }}>
+              {LEGAL_DOCUMENTS.map((doc) => (
+                <li key={doc.id} style={{ margin: "4px 0" }}>
+                  <button
+                    type="button"
+                    className="link-btn"
+                    style={{ fontSize: 13, textAlign: "left" }}
+                    onClick={() => {
+                      haptic("light");
+                      setOpenDoc(doc);
+                    }}
+                  >
+                    {doc.label}
+                  </button>
+                </li>
+              ))}
+            </ul>
+          </div>
+          {errors.consents && <div className="err-msg">{errors.consents}</div>}
+        </div>
+      )}
+
+      <button
+        type="button"
+        className="btn btn-primary btn-lg btn-block"
+        disabled={busy}
+        onClick={submit}
+        style={{ marginTop: 6 }}
+      >
+        {busy && <span className="spinner" aria-hidden="true" />}
+        {submitText}
+      </button>
+
+      <button
+        type="button"
+        className="btn btn-ghost btn-block"
+        style={{ marginTop: 10 }}
+        onClick={() => go(isRegister ? "login" : "register")}
+      >
+        {isRegister ? "Уже есть аккаунт? Войти" : "Нет аккаунта? Зарегистрироваться"}
+      </button>
+
+      {!isRegister && (
+        <div style={{ textAlign: "center", marginTop: 8 }}>
+          <button type="button" className="link-btn" style={{ fontSize: 14 }} onClick={() => void forgot()}>
+            Забыли пароль?
+          </button>
+        </div>
+      )}
+
+      {openDoc && <LegalDocViewer doc={openDoc} onClose={() => setOpenDoc(null)} />}
+    </div>
+  );
+}
