@@ -143,7 +143,9 @@ export function createActions(read: () => AppActionContext): ActionSet {
       const now = read();
       now.setMyAds((list) => [ad, ...list]);
       now.closeNewAdForm();
-      now.showToast(input.premium === true ? "Объявление опубликовано с премиумом!" : "Объявление опубликовано!");
+      now.showToast(
+        input.premium === true ? "Объявление опубликовано с премиумом!" : "Объявление опубликовано!",
+      );
     },
 
     async editAd(id, changes) {
