@@ -1,0 +1,251 @@
+// The consumer's home tab: offers near the consumer, premium first.
+import { useState } from "react";
+import { type Ad, FEED_FILTERS, type Prefs } from "../data/records";
+import type { GeoState } from "../maps/geo";
+import { haptic } from "../ui/haptic";
+import { Icons } from "../ui/Icons";
+import { DealCard } from "./DealCard";
+import { type FeedAd, feedRadius, radiusLabel, showDistPref, visibleAds } from "./feedList";
+import { PULL_THRESHOLD, usePullToRefresh } from "./pullToRefresh";
+import { SkeletonCard } from "./SkeletonCard";
+
+export { pullToRefresh } from "./pullToRefresh";
+export { SkeletonCard } from "./SkeletonCard";
+
+export interface DealFeedProps {
+  ads: Ad[];
+  /** The device position's state, with `coords` replaced by the effective coordinates. */
+  geo: GeoState;
+  onDetail: (ad: Ad) => void;
+  onOrder: (ad: Ad) => void;
+  onRefresh: () => Promise<unknown> | unknown;
+  loading: boolean;
+  userPrefs?: Prefs | null;
+  favs: ReadonlySet<string>;
+  onFav: (id: string) => void;
+  onAddHistory: (ad: Ad) => void;
+}
+
+function chipClass(chip: string, selected: boolean): string {
+  if (!selected) return "filter-chip";
+  if (chip === "Услуги") return "active-svc";
+  if (chip === "Все" || chip === "Товары") return "active-goods";
+  return "active-other";
+}
+
+function GeoBanner({ geo, radius }: { geo: GeoState; radius: number }) {
+  const base = { marginBottom: 14, gap: 10 } as const;
+  switch (geo.status) {
+    case "pending":
+      return (
+        <div className="notice-box row" style={{ ...base, color: "var(--text2)" }} role="status">
+          <span className="spinner" style={{ width: 16, height: 16, borderWidth: 2 }} />
+          Определяем местоположение…
+        </div>
+      );
+    case "idle":
+      return (
+        <button
+          type="button"
+          className="notice-box row"
+          style={{ ...base, width: "100%", textAlign: "left" }}
+          onClick={() => geo.req()}
+        >
+          <Icons.Geo size={18} />
+          Разрешить геолокацию для поиска рядом →
+        </button>
+      );
+    case "denied":
+      return (
+        <div className="error-box" style={{ marginBottom: 14 }} role="alert">
+          <div style={{ fontWeight: 800 }}>{geo.error}</div>
+          <div style={{ fontWeight: 500, fontSize: 12.5, margin: "4px 0 10px", color: "var(--text2)" }}>
+            Разрешите доступ в настройках браузера или нажмите повторить
+          </div>
+          <button type="button" className="btn btn-sm btn-secondary" onClick={() => geo.req()}>
+            Повторить запрос
+          </button>
+        </div>
+      );
+    default:
+      return (
+        <div className="notice-box row" style={base}>
+          <Icons.Geo size={18} />
+          <span>Показываем в радиусе {radiusLabel(radius)}</span>
+        </div>
+      );
+  }
+}
+
+export function DealFeed({
+  ads,
+  geo,
+  onDetail,
+  onOrder,
+  onRefresh,
+  loading,
+  userPrefs,
+  favs,
+  onFav,
+  onAddHistory,
+}: DealFeedProps) {
+  const [filter, setFilter] = useState<string>(FEED_FILTERS[0]);
+  const [search, setSearch] = useState("");
+  const { ref, pull } = usePullToRefresh<HTMLDivElement>(onRefresh);
+
+  const radius = feedRadius(userPrefs);
+  const showDist = showDistPref(userPrefs);
+  // No memo on purpose: an offer that has just expired drops out at the next draw.
+  const list = visibleAds(ads, { filter, search, geo, prefs: userPrefs });
+  const premium = list.filter((a) => a.premium);
+  const others = list.filter((a) => !a.premium);
+
+  const card = (ad: FeedAd, inPremium: boolean) => (
+    <DealCard
+      key={ad.id}
+      ad={ad}
+      showDist={showDist}
+      isFav={favs.has(ad.id)}
+      onFav={onFav}
+      onTap={() => {
+        if (inPremium) haptic("light");
+        onAddHistory(ad);
+        onDetail(ad);
+      }}
+      onOrder={() => onOrder(ad)}
+    />
+  );
+
+  return (
+    <div className="page" ref={ref} data-screen="DealFeed">
+      {pull > 0 ? (
+        <div className="pull-indicator" style={{ height: pull }} data-pull={pull}>
+          <span className="pull-ring" style={{ transform: `rotate(${pull * 3}deg)` }} />
+          <span style={{ opacity: pull > 40 ? 1 : 0.6 }}>
+            {pull >= PULL_THRESHOLD ? "Отпустите" : "Потяните"}
+          </span>
+        </div>
+      ) : null}
+
+      <header className="page-header">
+        <div>
+          <div className="page-sub">Добро пожаловать!</div>
+          <h1 className="page-title">
+            Акции <span className="grad-text">Рядом</span>
+          </h1>
+        </div>
+        <button
+          type="button"
+          className="icon-btn"
+          title="Обновить"
+          aria-label="Обновить"
+          onClick={() => {
+            haptic("light");
+            void Promise.resolve(onRefresh()).catch(() => {});
+          }}
+        >
+          <Icons.Refresh size={19} />
+        </button>
+      </header>
+
+      <GeoBanner geo={geo} radius={radius} />
+
+      <div style={{ position: "relative", marginBottom: 12 }}>
+        <span
+          style={{
+            position: "absolute",
+            left: 14,
+            top: "50%",
+            transform: "translateY(-50%)",
+            color: "var(--text3)",
+            display: "flex",
+            pointerEvents: "none",
+          }}
+        >
+          <Icons.Search size={18} />
+        </span>
+        <input
+          className="input"
+          type="text"
+          enterKeyHint="search"
+          aria-label="Поиск"
+          placeholder="Поиск акций, услуг, заведений…"
+          value={search}
+          onChange={(e) => setSearch(e.target.value)}
+          style={{ paddingLeft: 42, paddingRight: search ? 44 : 14 }}
+        />
+        {search ? (
+          <button
+            type="button"
+            aria-label="Очистить поиск"
+            onClick={() => setSearch("")}
+            style={{
+              position: "absolute",
+              right: 6,
+              top: "50%",
+              transform: "translateY(-50%)",
+              width: 34,
+              height: 34,
+              border: "none",
+              borderRadius: 10,
+              background: "transparent",
+              color: "var(--text3)",
+              fontSize: 22,
+              lineHeight: 1,
+            }}
+          >
+            ×
+          </button>
+        ) : null}
+      </div>
+
+      <div className="chips" role="toolbar" aria-label="Категории">
+        {FEED_FILTERS.map((chip) => (
+          <button
+            key={chip}
+            type="button"
+            className={chipClass(chip, chip === filter)}
+            aria-pressed={chip === filter}
+            onClick={() => setFilter(chip)}
+          >
+            {chip}
+          </button>
+        ))}
+      </div>
+
+      <div style={{ marginTop: 6 }}>
+        {loading ? [0, 1, 2, 3].map((i) => <SkeletonCard key={i} />) : null}
+
+        {premium.length > 0 ? (
+          <section aria-label="Рекомендуемые">
+            <h2 className="section-title row" style={{ gap: 6 }}>
+              <Icons.StarF size={16} style={{ color: "var(--amber)" }} /> Рекомендуемые
+            </h2>
+            {premium.map((ad) => card(ad, true))}
+          </section>
+        ) : null}
+
+        {others.length > 0 ? (
+          <section aria-label="Все предложения">
+            <h2 className="section-title">Все предложения</h2>
+            {others.map((ad) => card(ad, false))}
+          </section>
+        ) : null}
+
+        {!loading && list.length === 0 ? (
+          <div className="empty-state">
+            <div className="empty-icon">
+              <Icons.Search size={32} />
+            </div>
+            <div className="empty-title">Ничего не найдено</div>
+            <div className="empty-text">
+              {geo.coords
+                ? `Нет объявлений в радиусе ${radiusLabel(radius)}. Попробуйте увеличить радиус в настройках.`
+                : "Попробуйте другую категорию."}
+            </div>
+          </div>
+        ) : null}
+      </div>
+    </div>
+  );
+}
