@@ -42,7 +42,7 @@ export async function buildApp(
   const app = Fastify({
     logger: config.logLevel === "silent" ? false : { level: config.logLevel },
     bodyLimit: config.bodyLimit,
-    trustProxy: true,
+    trustProxy: config.trustProxy,
   });
 
   // Third-party plugins first, then ours, then routes.

@@ -26,6 +26,8 @@ export interface ServerConfig {
   /** Request bodies above this many bytes are refused. */
   bodyLimit: number;
   logLevel: string;
+  /** Believe X-Forwarded-For (only behind a proxy we run; else clients could dodge rate limits). */
+  trustProxy: boolean;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -58,5 +60,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     staticDir: env.STATIC_DIR ?? "dist",
     bodyLimit: Number(env.BODY_LIMIT ?? 8 * 1024 * 1024),
     logLevel: env.LOG_LEVEL ?? "info",
+    trustProxy: env.TRUST_PROXY === "1" || env.TRUST_PROXY === "true",
   };
 }

@@ -22,7 +22,6 @@ import { AppError, permissionDenied, unauthenticated } from "../errors";
 import { resetMail, smsCodeText, verificationMail } from "../mail/texts";
 import { RateLimiter, tooManyRequests } from "./limits";
 import { hashPassword, verifyPassword } from "./passwords";
-import { bindRevocation } from "./revoke";
 import { bearerToken, createSession, hashToken, resolveCaller, revokeSession } from "./sessions";
 import { consumeToken, issueToken, peekToken, updateTokenPayload } from "./tokens";
 
@@ -106,7 +105,6 @@ const unknownUserHash = () => {
 export async function authRoutes(app: FastifyInstance, services: AppServices): Promise<void> {
   const { db, dialect } = services.database;
   const limits = createAuthLimits();
-  bindRevocation(services);
 
   const callerOf = (request: FastifyRequest): Promise<Caller | null> =>
     resolveCaller(db, dialect, bearerToken(request.headers.authorization));

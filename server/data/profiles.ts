@@ -1,6 +1,5 @@
 import type { ProfileDoc, WireDoc } from "../../protocol/documents";
 import type { ProfileSummaryDoc, profileOps } from "../../protocol/ops/profiles";
-import { revokeUserLive } from "../auth/revoke";
 import { revokeAllSessions } from "../auth/sessions";
 import type { DocData } from "../db/docstore";
 import { notFound, permissionDenied } from "../errors";
@@ -94,7 +93,7 @@ export const profileHandlers: Handlers<typeof profileOps> = {
     await ctx.docs.patch("profiles", uid, { frozen });
     if (frozen) {
       await revokeAllSessions(ctx.docs.sql, uid);
-      revokeUserLive(ctx.config, uid);
+      ctx.afterCommit(({ bus }) => bus.revoke({ uid }));
     }
     return null;
   },
@@ -122,7 +121,7 @@ export const profileHandlers: Handlers<typeof profileOps> = {
     await revokeAllSessions(docs.sql, uid);
     await docs.sql.deleteFrom("tokens").where("uid", "=", uid).execute();
     await docs.sql.deleteFrom("accounts").where("uid", "=", uid).execute();
-    revokeUserLive(ctx.config, uid);
+    ctx.afterCommit(({ bus }) => bus.revoke({ uid }));
     return null;
   },
 };

@@ -33,8 +33,8 @@ export async function dataRoutes(app: FastifyInstance, services: Services): Prom
       );
       if (!caller) throw unauthenticated();
       const handler = HANDLERS[name] as (ctx: unknown, args: unknown) => Promise<unknown>;
-      const result = await inTransaction(services, (docs) =>
-        handler({ docs, caller, now: serverTime(), config: services.config }, parsed.data),
+      const result = await inTransaction(services, (docs, afterCommit) =>
+        handler({ docs, caller, now: serverTime(), config: services.config, afterCommit }, parsed.data),
       );
       return { result: result ?? null };
     },

@@ -11,6 +11,8 @@ export interface OpContext {
   /** The server time of this operation, ISO-8601 UTC with milliseconds. */
   now: string;
   config: ServerConfig;
+  /** Runs once the operation's transaction has committed (never after a rollback). */
+  afterCommit(effect: (services: Services) => void): void;
 }
 
 export type Handler<N extends OpName> = (ctx: OpContext, args: OpParsedArgs<N>) => Promise<OpResult<N>>;
@@ -27,12 +29,17 @@ export interface Services {
  * its changes to the live queries. A failure rolls everything back and
  * publishes nothing.
  */
-export async function inTransaction<T>(services: Services, work: (docs: DocStore) => Promise<T>): Promise<T> {
+export async function inTransaction<T>(
+  services: Services,
+  work: (docs: DocStore, afterCommit: OpContext["afterCommit"]) => Promise<T>,
+): Promise<T> {
   const changes: Change[] = [];
+  const effects: ((services: Services) => void)[] = [];
   const result = await services.database.db
     .transaction()
-    .execute((trx) => work(new DocStore(trx, services.database.dialect, changes)));
+    .execute((trx) => work(new DocStore(trx, services.database.dialect, changes), (e) => effects.push(e)));
   services.bus.publish(changes);
+  for (const effect of effects) effect(services);
   return result;
 }
 
