@@ -5,6 +5,7 @@ import { useViewHistory } from "../consumer/ViewHistory";
 import { markAllNotificationsRead, markNotificationRead, resendVerificationEmail } from "../data/DataService";
 import { type Ad, expiryStatus } from "../data/records";
 import { GeoGate, useGeo } from "../maps/geo";
+import { useAppActions } from "./actions";
 import { type AppActionContext, AppContext } from "./appContext";
 import { ProfileLoading, StartupLoading } from "./loading";
 import {
@@ -26,7 +27,6 @@ import {
   SellerProfileScreen,
   SellerStorefront,
 } from "./screens";
-import { useAppActions } from "./seams";
 import { Toast } from "./Toast";
 import { CONSUMER_TABS, SELLER_TABS, TabBar } from "./tabs";
 import { ThemeContext, useThemeState } from "./theme";
