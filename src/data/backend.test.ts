@@ -1,0 +1,160 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import * as accounts from "./accounts";
+import { BackendClient, BackendError, SESSION_STORAGE_KEY, setBackendForTests } from "./backend";
+
+const user = { uid: "u1", email: "a@b.ru", emailVerified: false };
+
+type Route = (init: RequestInit | undefined) => Response | Promise<Response>;
+
+/** A fetch that answers by path and records every call. */
+function fakeFetch(routes: Record<string, Route>) {
+  const calls: { path: string; init?: RequestInit }[] = [];
+  const fn = vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
+    const path = String(input);
+    calls.push({ path, init });
+    const route = routes[path];
+    if (!route) return json(404, { error: { code: "data/not-found", message: "нет" } });
+    return route(init);
+  });
+  return { fetch: fn as unknown as typeof fetch, calls };
+}
+
+const json = (status: number, body: unknown) =>
+  new Response(JSON.stringify(body), { status, headers: { "content-type": "application/json" } });
+
+function useClient(routes: Record<string, Route>) {
+  const f = fakeFetch(routes);
+  const client = new BackendClient(f.fetch);
+  setBackendForTests(client);
+  return { client, calls: f.calls };
+}
+
+afterEach(() => setBackendForTests(null));
+
+describe("signed-in state", () => {
+  it("answers getSession exactly once, signed out when nothing is stored", async () => {
+    useClient({});
+    await expect(accounts.getSession()).resolves.toBeNull();
+  });
+
+  it("restores a stored session the server still knows, with the fresh user", async () => {
+    localStorage.setItem(SESSION_STORAGE_KEY, JSON.stringify({ token: "t", user }));
+    const { calls } = useClient({
+      "/api/auth/me": () => json(200, { user: { ...user, emailVerified: true } }),
+    });
+    expect(await accounts.getSession()).toEqual({ user: { ...user, emailVerified: true } });
+    expect(calls[0].init?.headers).toMatchObject({ authorization: "Bearer t" });
+    expect(accounts.isEmailVerified()).toBe(true);
+  });
+
+  it("drops a stored session the server refuses", async () => {
+    localStorage.setItem(SESSION_STORAGE_KEY, JSON.stringify({ token: "t", user }));
+    useClient({
+      "/api/auth/me": () => json(401, { error: { code: "auth/unauthenticated", message: "Не авторизован" } }),
+    });
+    expect(await accounts.getSession()).toBeNull();
+    expect(localStorage.getItem(SESSION_STORAGE_KEY)).toBeNull();
+  });
+
+  it("keeps the stored user when the server cannot be reached", async () => {
+    localStorage.setItem(SESSION_STORAGE_KEY, JSON.stringify({ token: "t", user }));
+    useClient({
+      "/api/auth/me": () => {
+        throw new TypeError("Failed to fetch");
+      },
+    });
+    expect(await accounts.getSession()).toEqual({ user });
+  });
+
+  it("reports the current state once, then every change", async () => {
+    useClient({ "/api/auth/signin": () => json(200, { token: "t2", user }) });
+    const events: [string, unknown][] = [];
+    const sub = accounts.onAuthChange((event, session) => events.push([event, session]));
+    await vi.waitFor(() => expect(events).toHaveLength(1));
+    await accounts.signIn({ email: "a@b.ru", password: "secret1" });
+    await accounts.signOut();
+    sub.unsubscribe();
+    expect(events).toEqual([
+      ["SIGNED_OUT", null],
+      ["SIGNED_IN", { user }],
+      ["SIGNED_OUT", null],
+    ]);
+    expect(JSON.parse(localStorage.getItem(SESSION_STORAGE_KEY) ?? "null")).toBeNull();
+  });
+});
+
+describe("account operations", () => {
+  it("refuses an empty reset address without asking the server", async () => {
+    const { calls } = useClient({});
+    await expect(accounts.resetPassword("")).rejects.toThrow("Введите email");
+    expect(calls).toHaveLength(0);
+  });
+
+  it("refuses to resend the verification mail while signed out", async () => {
+    useClient({});
+    await expect(accounts.resendVerificationEmail()).rejects.toThrow("Не авторизован");
+  });
+
+  it("passes the server's code and message on unchanged", async () => {
+    useClient({
+      "/api/auth/signin": () =>
+        json(400, { error: { code: "auth/invalid-credential", message: "Неверный" } }),
+    });
+    const error = await accounts.signIn({ email: "a@b.ru", password: "x" }).catch((e) => e);
+    expect(error).toBeInstanceOf(BackendError);
+    expect(error).toMatchObject({ code: "auth/invalid-credential", message: "Неверный" });
+  });
+
+  it("signs out on this device when the server no longer knows the session", async () => {
+    localStorage.setItem(SESSION_STORAGE_KEY, JSON.stringify({ token: "t", user }));
+    useClient({
+      "/api/auth/me": () => json(200, { user }),
+      "/api/data/getProfile": () =>
+        json(401, { error: { code: "auth/unauthenticated", message: "Не авторизован" } }),
+    });
+    await accounts.getSession();
+    await expect(accounts.getProfile("u1")).rejects.toMatchObject({ code: "auth/unauthenticated" });
+    expect(await accounts.getSession()).toBeNull();
+  });
+
+  it("gives no profile for an empty uid and maps a stored one", async () => {
+    localStorage.setItem(SESSION_STORAGE_KEY, JSON.stringify({ token: "t", user }));
+    const { calls } = useClient({
+      "/api/auth/me": () => json(200, { user }),
+      "/api/data/getProfile": () =>
+        json(200, { result: { id: "u1", data: { name: "Аня", role: "manager" } } }),
+    });
+    expect(await accounts.getProfile("")).toBeNull();
+    expect(calls.filter((c) => c.path.startsWith("/api/data/"))).toHaveLength(0);
+    expect(await accounts.getProfile("u1")).toMatchObject({ id: "u1", name: "Аня", role: "consumer" });
+  });
+});
+
+describe("phone captcha", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    document.body.innerHTML = '<div id="cap"><span>old</span></div>';
+    localStorage.setItem(SESSION_STORAGE_KEY, JSON.stringify({ token: "t", user }));
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it("keeps one verifier at a time and replaces an expired one", async () => {
+    const { calls } = useClient({
+      "/api/auth/me": () => json(200, { user }),
+      "/api/auth/sms/send": () => json(200, { verificationId: "v1" }),
+    });
+    await expect(accounts.sendSmsCode("8 (900) 123-45-67", "cap")).resolves.toBe("v1");
+    const first = accounts.currentPhoneCaptcha();
+    expect(document.getElementById("cap")?.childElementCount).toBe(0);
+    await accounts.sendSmsCode("8 (900) 123-45-67", "cap");
+    expect(accounts.currentPhoneCaptcha()).not.toBe(first);
+    vi.advanceTimersByTime(120_001);
+    expect(accounts.currentPhoneCaptcha()).toBeNull();
+    await accounts.sendSmsCode("8 (900) 123-45-67", "cap");
+    expect(accounts.currentPhoneCaptcha()).not.toBeNull();
+    const sent = calls
+      .filter((c) => c.path === "/api/auth/sms/send")
+      .map((c) => JSON.parse(String(c.init?.body)));
+    expect(sent[0]).toEqual({ phone: "+79001234567" });
+  });
+});
