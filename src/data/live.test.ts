@@ -1,0 +1,130 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { LiveChange } from "../../protocol/live";
+import { LiveClient } from "./backend";
+
+class FakeSocket {
+  static instances: FakeSocket[] = [];
+  static OPEN = 1;
+  readonly OPEN = 1;
+  readyState = 0;
+  sent: any[] = [];
+  onopen: (() => void) | null = null;
+  onmessage: ((e: { data: string }) => void) | null = null;
+  onclose: (() => void) | null = null;
+  constructor(readonly url: string) {
+    FakeSocket.instances.push(this);
+  }
+  send(data: string) {
+    this.sent.push(JSON.parse(data));
+  }
+  close() {
+    this.readyState = 3;
+  }
+  open() {
+    this.readyState = 1;
+    this.onopen?.();
+  }
+  receive(message: unknown) {
+    this.onmessage?.({ data: JSON.stringify(message) });
+  }
+  drop() {
+    this.readyState = 3;
+    this.onclose?.();
+  }
+}
+
+const report = (id: string, initial: boolean, changes: LiveChange[]) => ({
+  v: 1,
+  type: "report",
+  id,
+  initial,
+  changes,
+});
+const doc = (id: string, n: number): LiveChange => ({ type: "added", id, data: { n } });
+
+beforeEach(() => {
+  FakeSocket.instances = [];
+  vi.stubGlobal("WebSocket", FakeSocket);
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+function connect(client: LiveClient) {
+  const socket = FakeSocket.instances.at(-1)!;
+  socket.open();
+  socket.receive({ v: 1, type: "ready", uid: "u1" });
+  return socket;
+}
+
+describe("live client", () => {
+  it("authenticates first, then subscribes, and passes reports on", () => {
+    const client = new LiveClient(() => "tok");
+    const reports: [LiveChange[], boolean][] = [];
+    client.subscribe("notifications.mine", { uid: "u1" }, { onReport: (c, i) => reports.push([c, i]) });
+    const socket = connect(client);
+    expect(socket.sent.map((m) => m.type)).toEqual(["auth", "sub"]);
+    expect(socket.sent[0].token).toBe("tok");
+    const id = socket.sent[1].id;
+    socket.receive(report(id, true, []));
+    socket.receive(report(id, false, [doc("a", 1)]));
+    expect(reports).toEqual([
+      [[], true],
+      [[doc("a", 1)], false],
+    ]);
+  });
+
+  it("after a reconnection reports only what changed while it was away", () => {
+    const client = new LiveClient(() => "tok");
+    const reports: [LiveChange[], boolean][] = [];
+    client.subscribe("notifications.mine", { uid: "u1" }, { onReport: (c, i) => reports.push([c, i]) });
+    let socket = connect(client);
+    const id = socket.sent[1].id;
+    socket.receive(report(id, true, [doc("a", 1), doc("b", 1), doc("c", 1)]));
+    socket.drop();
+    vi.advanceTimersByTime(1000);
+    socket = connect(client);
+    socket.receive(report(id, true, [doc("a", 1), doc("b", 2), doc("d", 1)]));
+    expect(reports.at(-1)).toEqual([
+      [
+        { type: "modified", id: "b", data: { n: 2 } },
+        { type: "added", id: "d", data: { n: 1 } },
+        { type: "removed", id: "c" },
+      ],
+      false,
+    ]);
+    expect(reports).toHaveLength(2);
+  });
+
+  it("does not call a document removed just because a full window left it out", () => {
+    const client = new LiveClient(() => "tok");
+    const reports: LiveChange[][] = [];
+    client.subscribe("orders.seller", { uid: "u1" }, { onReport: (c) => reports.push(c) });
+    let socket = connect(client);
+    const id = socket.sent[1].id;
+    const window = Array.from({ length: 50 }, (_, i) => doc(`o${i}`, 1));
+    socket.receive(report(id, true, [doc("old", 1), ...window.slice(1)]));
+    socket.drop();
+    vi.advanceTimersByTime(1000);
+    socket = connect(client);
+    socket.receive(report(id, true, window));
+    expect(reports.at(-1)).toEqual([doc("o0", 1)]);
+  });
+
+  it("stops a subscription the server refuses and tells its owner", () => {
+    const client = new LiveClient(() => "tok");
+    const onError = vi.fn();
+    client.subscribe("orders.seller", { uid: "other" }, { onReport: vi.fn(), onError });
+    const socket = connect(client);
+    socket.receive({
+      v: 1,
+      type: "error",
+      id: socket.sent[1].id,
+      code: "data/permission-denied",
+      message: "permission",
+    });
+    expect(onError).toHaveBeenCalledWith(expect.objectContaining({ code: "data/permission-denied" }));
+  });
+});
