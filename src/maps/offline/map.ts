@@ -355,18 +355,21 @@ export class OfflineMap implements MapObject {
         parts.push(
           `<line x1="${x.toFixed(1)}" y1="0" x2="${x.toFixed(1)}" y2="${h}" stroke="${pal.major}"/>`,
         );
-        labels.push(
-          `<text x="${(x + 3).toFixed(1)}" y="${h - 20}" font-size="10" fill="${pal.label}">${lng.toFixed(dec)}°</text>`,
-        );
+        // The top right corner belongs to the latitude labels.
+        if (x < w - 70)
+          labels.push(
+            `<text x="${(x + 3).toFixed(1)}" y="14" font-size="10" fill="${pal.label}">${lng.toFixed(dec)}°</text>`,
+          );
       });
       lines(south, north, step, (lat) => {
         const y = this.toScreen(lat, west)[1];
         parts.push(
           `<line x1="0" y1="${y.toFixed(1)}" x2="${w}" y2="${y.toFixed(1)}" stroke="${pal.major}"/>`,
         );
-        labels.push(
-          `<text x="4" y="${(y - 3).toFixed(1)}" font-size="10" fill="${pal.label}">${lat.toFixed(dec)}°</text>`,
-        );
+        if (y > 28)
+          labels.push(
+            `<text x="${w - 4}" y="${(y - 3).toFixed(1)}" text-anchor="end" font-size="10" fill="${pal.label}">${lat.toFixed(dec)}°</text>`,
+          );
       });
       parts.push(...labels);
       for (const city of OFFLINE_CITIES) {
@@ -385,13 +388,13 @@ export class OfflineMap implements MapObject {
   private zoomControl(): HTMLElement {
     const box = el(
       "div",
-      "position:absolute;right:10px;top:50%;transform:translateY(-50%);display:flex;flex-direction:column;" +
+      "position:absolute;left:10px;top:50%;transform:translateY(-50%);display:flex;flex-direction:column;" +
         "gap:6px;z-index:1500;",
     );
     const make = (label: string, title: string, dz: number) => {
       const b = el(
         "button",
-        "width:36px;height:36px;border-radius:10px;border:none;background:#fff;color:#0f1923;font-size:20px;" +
+        "width:36px;height:36px;border-radius:10px;border:none;background:var(--surface,#fff);color:var(--text,#0f1923);outline:1px solid var(--border2,rgba(0,0,0,.12));font-size:20px;" +
           "font-weight:700;line-height:1;box-shadow:0 2px 8px rgba(0,0,0,.2);cursor:pointer;padding:0;",
       );
       b.type = "button";
@@ -455,6 +458,7 @@ export class OfflineMap implements MapObject {
       "position:absolute;left:50%;bottom:-7px;margin-left:-7px;width:0;height:0;border-left:7px solid transparent;" +
         "border-right:7px solid transparent;border-top:7px solid #fff;",
     );
+    tail.dataset.tail = "";
     card.append(content, close, tail);
     card.addEventListener("pointerdown", (e) => e.stopPropagation());
     this.balloonEl.append(card);
@@ -478,7 +482,13 @@ export class OfflineMap implements MapObject {
     const t = this.balloonOf;
     if (!t) return;
     const [x, y] = this.toScreen(t.coords[0], t.coords[1]);
-    this.balloonEl.style.transform = `translate(${Math.round(x)}px, ${Math.round(y + t.balloonLift - 10)}px) translate(-50%, -100%)`;
+    // Keep the card inside the map; the tail still points at the placemark.
+    const bw = this.balloonEl.offsetWidth;
+    const left =
+      bw > 0 && this.width > 0 ? Math.max(6, Math.min(this.width - bw - 6, x - bw / 2)) : x - bw / 2;
+    const tail = this.balloonEl.querySelector<HTMLElement>("[data-tail]");
+    if (tail) tail.style.left = `${Math.max(14, Math.min(bw - 14, x - left))}px`;
+    this.balloonEl.style.transform = `translate(${Math.round(left)}px, ${Math.round(y + t.balloonLift - 10)}px) translate(0, -100%)`;
   }
 
   // --- input ---------------------------------------------------------------------
