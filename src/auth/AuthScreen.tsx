@@ -3,7 +3,8 @@ import { LegalDocViewer } from "../settings/LegalDocViewer";
 import { LEGAL_DOCUMENTS, type LegalDocEntry } from "../settings/legalDocuments";
 import { haptic } from "../ui/haptic";
 import { Icons } from "../ui/Icons";
-import { AuthLogo } from "./AuthLogo";
+import { Logo } from "../ui/Logo";
+import { Spinner } from "../ui/Spinner";
 import { type AuthNotice, mapAuthError } from "./mapAuthError";
 import {
   type AuthField,
@@ -250,7 +251,7 @@ export function AuthScreen({ signIn, signUp, resetPassword }: AuthScreenProps) {
         }}
       >
         <div style={{ display: "flex", flexDirection: "column", alignItems: "center", textAlign: "center" }}>
-          <AuthLogo size={96} float />
+          <Logo size={96} float />
           <h1
             className="display grad-text"
             style={{ fontSize: 38, margin: "18px 0 6px", letterSpacing: "-0.02em" }}
@@ -294,7 +295,7 @@ export function AuthScreen({ signIn, signUp, resetPassword }: AuthScreenProps) {
         <button type="button" className="icon-btn" aria-label="Назад" onClick={() => go("pick")}>
           <Icons.Back size={20} />
         </button>
-        <AuthLogo size={30} />
+        <Logo size={30} />
         <span className="display" style={{ fontSize: 19 }}>
           Zelvory
         </span>
@@ -458,7 +459,7 @@ export function AuthScreen({ signIn, signUp, resetPassword }: AuthScreenProps) {
                   <button
                     type="button"
                     className="link-btn"
-                    style={{ fontSize: 13, textAlign: "left" }}
+                    style={{ fontSize: 13, fontWeight: 500, textAlign: "left" }}
                     onClick={() => {
                       haptic("light");
                       setOpenDoc(doc);
@@ -481,7 +482,7 @@ export function AuthScreen({ signIn, signUp, resetPassword }: AuthScreenProps) {
         onClick={submit}
         style={{ marginTop: 6 }}
       >
-        {busy && <span className="spinner" aria-hidden="true" />}
+        {busy && <Spinner />}
         {submitText}
       </button>
 

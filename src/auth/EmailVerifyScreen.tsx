@@ -1,7 +1,8 @@
 import { useState } from "react";
 import { haptic } from "../ui/haptic";
 import { Icons } from "../ui/Icons";
-import { AuthLogo } from "./AuthLogo";
+import { Logo } from "../ui/Logo";
+import { Spinner } from "../ui/Spinner";
 
 export interface EmailVerifyScreenProps {
   /** The address the verification e-mail went to. */
@@ -17,7 +18,8 @@ type Status = { type: "ok" | "warn" | "err"; text: string };
 
 const STATUS_COLOR: Record<Status["type"], string> = {
   ok: "var(--accent)",
-  warn: "var(--amber)",
+  // amber alone is too pale for text on the light theme; mixing in the text colour keeps the hue
+  warn: "color-mix(in srgb, var(--amber) 72%, var(--text))",
   err: "var(--red)",
 };
 
@@ -86,7 +88,7 @@ export function EmailVerifyScreen({ email, onVerified, onResend, onLogout }: Ema
       }}
     >
       <div style={{ position: "relative", alignSelf: "center", marginBottom: 18 }}>
-        <AuthLogo size={84} float />
+        <Logo size={84} float />
         <span
           aria-hidden="true"
           style={{
@@ -152,7 +154,7 @@ export function EmailVerifyScreen({ email, onVerified, onResend, onLogout }: Ema
           disabled={checking}
           onClick={() => void check()}
         >
-          {checking ? <span className="spinner" aria-hidden="true" /> : <Icons.Check size={18} />}
+          {checking ? <Spinner /> : <Icons.Check size={18} />}
           {checking ? "Проверяем..." : "Я перешёл по ссылке"}
         </button>
         <button
@@ -161,7 +163,7 @@ export function EmailVerifyScreen({ email, onVerified, onResend, onLogout }: Ema
           disabled={sending}
           onClick={() => void resend()}
         >
-          {sending ? <span className="spinner" aria-hidden="true" /> : <Icons.Refresh size={18} />}
+          {sending ? <Spinner /> : <Icons.Refresh size={18} />}
           {sending ? "Отправляем..." : "Отправить письмо ещё раз"}
         </button>
         <button

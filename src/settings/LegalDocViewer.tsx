@@ -1,5 +1,6 @@
 import { type MouseEvent, useEffect, useState } from "react";
 import { Icons } from "../ui/Icons";
+import { Spinner } from "../ui/Spinner";
 import { type LegalDocEntry, type LegalDocId, type LegalDocument, loadLegalText } from "./legalDocuments";
 import { type LegalLine, legalLines } from "./legalLines";
 
@@ -24,6 +25,7 @@ function DocLine({ line }: { line: LegalLine }) {
             fontWeight: 800,
             fontSize: 16,
             lineHeight: 1.3,
+            color: "var(--text)",
             margin: "22px 0 10px",
             paddingBottom: 6,
             borderBottom: "1px solid var(--border2)",
@@ -80,7 +82,7 @@ function Placeholder() {
   return (
     <div data-testid="legal-placeholder" style={{ paddingTop: 8 }}>
       <div className="row" style={{ color: "var(--text2)", fontSize: 14, marginBottom: 16 }}>
-        <span className="spinner accent" aria-hidden="true" />
+        <Spinner color="var(--accent)" />
         Загружаем документ…
       </div>
       {PLACEHOLDER_WIDTHS.map((w, i) => (
@@ -139,18 +141,16 @@ export function LegalDocViewer({ doc, onClose }: LegalDocViewerProps) {
         role="dialog"
         aria-modal="true"
         aria-label={doc.title}
+        // the sheet's look and entry (which honours reduced motion), but full height with its own scroller
+        className="sheet"
         style={{
           display: "flex",
           flexDirection: "column",
-          width: "100%",
-          maxWidth: "var(--frame-w)",
           height: "calc(100dvh - 24px - var(--safe-top))",
-          background: "var(--surface)",
-          color: "var(--text)",
+          maxHeight: "none",
+          padding: 0,
           borderRadius: "22px 22px 0 0",
-          boxShadow: "var(--shadow-lg)",
           overflow: "hidden",
-          animation: "zv-sheet-up 0.3s cubic-bezier(0.22, 1, 0.36, 1)",
         }}
       >
         <div
