@@ -2,6 +2,8 @@
 // placeholder until its screen is built; replace the entry's line with the real
 // import (big screens stay lazy) and App.tsx need not change.
 import { type ComponentType, lazy } from "react";
+import { DealDetailSheet as ConsumerDealDetailSheet } from "../consumer/DealDetailSheet";
+import { DealFeed as ConsumerDealFeed } from "../consumer/DealFeed";
 import type { ViewHistory } from "../consumer/ViewHistory";
 import type { NewAd } from "../data/DataService";
 import type { Ad, Notification, Order, Prefs, Profile } from "../data/records";
@@ -168,7 +170,7 @@ export const AuthScreen = screen<Record<string, never>>("Вход", "AuthScreen"
 export const EmailVerifyScreen = screen<EmailVerifyScreenProps>("Подтверждение почты", "EmailVerifyScreen");
 export const AdminPanel = lazyScreen<AdminPanelProps>(async () => screen("Админ-панель", "AdminPanel"));
 
-export const DealFeed = screen<DealFeedProps>("Главная", "DealFeed");
+export const DealFeed: ComponentType<DealFeedProps> = ConsumerDealFeed;
 export const DealsMap = lazyScreen<DealsMapProps>(async () => screen("Карта", "DealsMap"));
 export const AssistantScreen = lazyScreen<AssistantScreenProps>(async () =>
   screen("ZelvAI", "AssistantScreen"),
@@ -182,7 +184,7 @@ export const SellerOrdersScreen = lazyScreen<SellerOrdersScreenProps>(async () =
 );
 export const SellerProfileScreen = screen<SellerProfileScreenProps>("Магазин", "SellerProfileScreen");
 
-export const DealDetailSheet = sheet<DealDetailSheetProps>("Объявление", "DealDetailSheet");
+export const DealDetailSheet: ComponentType<DealDetailSheetProps> = ConsumerDealDetailSheet;
 export const OrderConfirmSheet = sheet<OrderConfirmSheetProps>("Оформление заказа", "OrderConfirmSheet");
 export const SellerStorefront = sheet<SellerStorefrontProps>("Витрина продавца", "SellerStorefront");
 export const NewAdForm = sheet<NewAdFormProps>("Новое объявление", "NewAdForm");

@@ -1,0 +1,389 @@
+// One offer in full, on a bottom sheet. Reads nothing itself: all comes from its opener.
+import { type ComponentType, type CSSProperties, lazy, Suspense, useState } from "react";
+import { type Ad, commissionLabel, discountInfo, expiryStatus } from "../data/records";
+import { type Coords, distanceKm, formatDistanceKm } from "../maps/geo";
+import { Icons } from "../ui/Icons";
+import { SheetHandle } from "../ui/interactions";
+import { untilLabel } from "../ui/untilLabel";
+import { initialOf } from "./DealCard";
+import { rub } from "./money";
+
+export interface DealDetailSheetProps {
+  ad: Ad;
+  onClose: () => void;
+  onOrder: () => void;
+  userCoords?: Coords | null;
+  /** Selects the commission shown; "seller" when not given. */
+  sellerRole?: string;
+  onViewSeller?: (id: string, name: string) => void;
+}
+
+interface MiniMapProps {
+  ad: Ad;
+  userCoords?: Coords | null;
+  height?: number;
+}
+
+// The small map is loaded only when a consumer opens it; until the maps module
+// provides it, an empty frame of the same size stands in.
+const miniMapModules = import.meta.glob<{ AdMiniMap?: ComponentType<MiniMapProps> }>("../maps/AdMiniMap.tsx");
+const AdMiniMap: ComponentType<MiniMapProps> | null = (() => {
+  const load = Object.values(miniMapModules)[0];
+  if (!load) return null;
+  return lazy(async () => {
+    const mod = await load();
+    return { default: mod.AdMiniMap ?? MapFrame };
+  });
+})();
+
+function MapFrame({ height = 200 }: { height?: number }) {
+  return (
+    <div
+      data-map-frame=""
+      style={{ height, borderRadius: 14, background: "var(--surface3)", border: "1px solid var(--border)" }}
+    />
+  );
+}
+
+function hasPoint(ad: Ad): boolean {
+  return ad.lat !== null && ad.lat !== 0 && ad.lng !== null && ad.lng !== 0;
+}
+
+const arrow: CSSProperties = {
+  position: "absolute",
+  top: "50%",
+  transform: "translateY(-50%)",
+  width: 38,
+  height: 38,
+  borderRadius: "50%",
+  border: "none",
+  background: "rgba(10, 15, 26, 0.5)",
+  color: "#fff",
+  fontSize: 26,
+  lineHeight: "34px",
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+  paddingBottom: 3,
+  backdropFilter: "blur(6px)",
+};
+
+function Gallery({ photos, title }: { photos: string[]; title: string }) {
+  const [index, setIndex] = useState(0);
+  const last = photos.length - 1;
+  const at = Math.min(index, last);
+  return (
+    <div
+      data-gallery=""
+      style={{ position: "relative", height: 240, margin: "0 -20px 16px", background: "var(--surface3)" }}
+    >
+      <img
+        src={photos[at]}
+        alt={photos.length > 1 ? `${title}, фото ${at + 1} из ${photos.length}` : title}
+        style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
+      />
+      {photos.length > 1 ? (
+        <>
+          {at > 0 ? (
+            <button
+              type="button"
+              aria-label="Предыдущее фото"
+              style={{ ...arrow, left: 12 }}
+              onClick={() => setIndex(at - 1)}
+            >
+              ‹
+            </button>
+          ) : null}
+          {at < last ? (
+            <button
+              type="button"
+              aria-label="Следующее фото"
+              style={{ ...arrow, right: 12 }}
+              onClick={() => setIndex(at + 1)}
+            >
+              ›
+            </button>
+          ) : null}
+          <div
+            style={{
+              position: "absolute",
+              bottom: 10,
+              left: 0,
+              right: 0,
+              display: "flex",
+              justifyContent: "center",
+              gap: 6,
+            }}
+          >
+            {photos.map((_, i) => (
+              <button
+                key={i}
+                type="button"
+                aria-label={`Фото ${i + 1}`}
+                aria-current={i === at}
+                onClick={() => setIndex(i)}
+                style={{
+                  width: i === at ? 20 : 7,
+                  height: 7,
+                  padding: 0,
+                  border: "none",
+                  borderRadius: 999,
+                  background: "#fff",
+                  opacity: i === at ? 1 : 0.5,
+                  transition: "width 0.2s ease, opacity 0.2s ease",
+                  boxShadow: "0 1px 4px rgba(0,0,0,0.3)",
+                }}
+              />
+            ))}
+          </div>
+        </>
+      ) : null}
+    </div>
+  );
+}
+
+const label: CSSProperties = { fontSize: 12, fontWeight: 600, color: "var(--text3)", marginBottom: 4 };
+const box: CSSProperties = {
+  padding: "12px 14px",
+  borderRadius: 14,
+  background: "var(--surface2)",
+  border: "1px solid var(--border)",
+  marginBottom: 12,
+};
+
+function Sheet({
+  ad,
+  onClose,
+  onOrder,
+  userCoords,
+  sellerRole = "seller",
+  onViewSeller,
+}: DealDetailSheetProps) {
+  const [mapOpen, setMapOpen] = useState(false);
+  const svc = ad.type === "service";
+  const point = hasPoint(ad);
+  const dist = userCoords && point ? distanceKm(userCoords.lat, userCoords.lng, ad.lat!, ad.lng!) : null;
+  const discount = discountInfo(ad);
+  const expiry = expiryStatus(ad.expiresAt);
+  const priceClass = svc ? "price svc" : "price";
+
+  return (
+    <div className="overlay" onClick={onClose} data-overlay="DealDetailSheet">
+      <div
+        className="sheet"
+        role="dialog"
+        aria-modal="true"
+        aria-label={ad.title || "Объявление"}
+        onClick={(e) => e.stopPropagation()}
+      >
+        <SheetHandle onClose={onClose} />
+        {ad.photos.length > 0 ? <Gallery photos={ad.photos} title={ad.title} /> : null}
+
+        <div className="tags" style={{ justifyContent: "center", marginBottom: 10 }}>
+          {ad.category ? <span className={svc ? "tag-svc" : "tag-cat"}>{ad.category}</span> : null}
+          {ad.premium ? (
+            <span className="tag-premium">
+              <Icons.StarF size={11} /> Рекомендуемое
+            </span>
+          ) : null}
+          {dist !== null ? (
+            <span className="tag-dist">
+              <Icons.Pin size={11} />
+              {formatDistanceKm(dist)} от вас
+            </span>
+          ) : null}
+        </div>
+
+        <h2
+          className="display"
+          style={{
+            fontSize: 24,
+            lineHeight: 1.2,
+            textAlign: "center",
+            margin: "0 0 12px",
+            overflowWrap: "anywhere",
+          }}
+        >
+          {ad.title}
+        </h2>
+
+        <button
+          type="button"
+          className="row"
+          disabled={!onViewSeller}
+          onClick={() => onViewSeller?.(ad.sellerId, ad.sellerName)}
+          style={{
+            width: "100%",
+            justifyContent: "center",
+            gap: 10,
+            padding: "6px 0",
+            margin: "0 0 12px",
+            border: "none",
+            background: "transparent",
+            color: "var(--text)",
+            fontWeight: 700,
+            fontSize: 15,
+            opacity: onViewSeller ? 1 : 0.7,
+            cursor: onViewSeller ? "pointer" : "default",
+          }}
+        >
+          <span
+            aria-hidden="true"
+            style={{
+              width: 30,
+              height: 30,
+              borderRadius: 9,
+              background: svc ? "var(--grad-svc)" : "var(--grad-hero)",
+              color: "#fff",
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+              fontFamily: "var(--font-display)",
+              fontWeight: 800,
+              fontSize: 14,
+            }}
+          >
+            {initialOf(ad.sellerName)}
+          </span>
+          <span>{ad.sellerName}</span>
+          {onViewSeller ? <Icons.ChevronRight size={16} style={{ color: "var(--text3)" }} /> : null}
+        </button>
+
+        {(svc && ad.slot) || ad.expiresAt ? (
+          <div className="row" style={{ justifyContent: "center", flexWrap: "wrap", marginBottom: 12 }}>
+            {svc && ad.slot ? (
+              <span className="tag-svc" data-slot="" style={{ padding: "4px 10px", fontSize: 12 }}>
+                <Icons.Clock size={13} />
+                {ad.slot}
+              </span>
+            ) : null}
+            {ad.expiresAt ? (
+              <span className={`expiry-badge ${expiry === "soon" ? "expiry-soon" : "expiry-ok"}`}>
+                ⏰ {untilLabel(ad.expiresAt)}
+              </span>
+            ) : null}
+          </div>
+        ) : null}
+
+        {ad.description ? (
+          <p style={{ margin: "0 0 14px", color: "var(--text2)", lineHeight: 1.5, whiteSpace: "pre-line" }}>
+            {ad.description}
+          </p>
+        ) : null}
+
+        <div style={box} data-address="">
+          <div className="row" style={{ alignItems: "flex-start" }}>
+            <span style={{ color: "var(--accent)", display: "flex", paddingTop: 2 }}>
+              <Icons.Pin size={16} />
+            </span>
+            <div style={{ flex: 1, minWidth: 0 }}>
+              <div style={{ fontWeight: 600, fontSize: 14 }}>{ad.address}</div>
+              {dist !== null ? (
+                <div className="muted" style={{ fontSize: 12.5, marginTop: 2 }}>
+                  {formatDistanceKm(dist)} от вас
+                </div>
+              ) : null}
+            </div>
+            <button
+              type="button"
+              className="btn btn-sm btn-secondary"
+              aria-expanded={mapOpen}
+              onClick={() => setMapOpen((v) => !v)}
+            >
+              {mapOpen ? "Скрыть" : "На карте"}
+            </button>
+          </div>
+          {mapOpen ? (
+            <div style={{ marginTop: 10 }}>
+              {point ? (
+                AdMiniMap ? (
+                  <Suspense fallback={<MapFrame height={220} />}>
+                    <AdMiniMap ad={ad} userCoords={userCoords} height={220} />
+                  </Suspense>
+                ) : (
+                  <MapFrame height={220} />
+                )
+              ) : (
+                <div className="muted" style={{ fontSize: 13, textAlign: "center", padding: "8px 0" }}>
+                  Координаты недоступны
+                </div>
+              )}
+            </div>
+          ) : null}
+        </div>
+
+        {discount ? (
+          <div
+            data-discount=""
+            style={{
+              ...box,
+              background: "var(--red-bg)",
+              borderColor: "transparent",
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "space-between",
+              gap: 12,
+            }}
+          >
+            <div>
+              <div style={label}>Скидка</div>
+              <span className="discount-badge lg">−{discount.pct}%</span>
+              <div style={{ fontSize: 13, marginTop: 6, color: "var(--text2)" }}>
+                Вы экономите <b style={{ color: "var(--danger-solid)" }}>{rub(discount.savings)}</b>
+              </div>
+            </div>
+            <div style={{ textAlign: "right" }}>
+              <div className="price-old" style={{ marginRight: 0 }}>
+                {rub(ad.originalPrice)}
+              </div>
+              <div className={priceClass} style={{ fontSize: 26 }}>
+                {rub(ad.price)}
+              </div>
+            </div>
+          </div>
+        ) : null}
+
+        <div
+          data-price=""
+          style={{
+            ...box,
+            display: "flex",
+            justifyContent: "space-between",
+            alignItems: "flex-end",
+            gap: 12,
+          }}
+        >
+          <div>
+            <div style={label}>Цена</div>
+            {discount ? (
+              <div className="price-old" style={{ marginRight: 0 }}>
+                {rub(ad.originalPrice)}
+              </div>
+            ) : null}
+            <div className={priceClass}>{rub(ad.price)}</div>
+          </div>
+          <div style={{ textAlign: "right" }}>
+            <div style={label}>Комиссия</div>
+            <div data-commission="" style={{ fontWeight: 700, fontSize: 14 }}>
+              {commissionLabel(sellerRole)} Zelvory
+            </div>
+          </div>
+        </div>
+
+        <button
+          type="button"
+          className={`btn btn-lg btn-block ${svc ? "btn-svc" : "btn-primary"}`}
+          style={{ marginTop: 6 }}
+          onClick={() => onOrder()}
+        >
+          {svc ? "Записаться" : "Заказать"} — {rub(ad.price)}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** A fresh photo index and map flag for every offer shown. */
+export function DealDetailSheet(props: DealDetailSheetProps) {
+  return <Sheet key={props.ad.id} {...props} />;
+}
