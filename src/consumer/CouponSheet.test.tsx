@@ -1,0 +1,64 @@
+import { render, screen } from "@testing-library/react";
+import QRCode from "qrcode";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { mapOrder } from "../data/records";
+import { CouponSheet } from "./CouponSheet";
+
+const order = (fields: Record<string, unknown>) =>
+  mapOrder("ZVM1X2Y3Z4ABC", {
+    title: "Мужская стрижка",
+    seller_name: "Барбершоп Бритва",
+    address: "ул. Пятницкая, 10",
+    ...fields,
+  });
+
+beforeEach(() => {
+  vi.spyOn(QRCode, "toCanvas").mockResolvedValue(undefined as never);
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe("CouponSheet", () => {
+  it.each([
+    { type: "service", strip: "✓ Запись подтверждена", footer: "Покажите QR-код мастеру при визите" },
+    { type: "goods", strip: "✓ Зарезервирован и оплачен", footer: "Покажите QR-код сотруднику заведения" },
+  ])(
+    "an active $type order shows its strip, the QR code of its id and the code",
+    ({ type, strip, footer }) => {
+      render(<CouponSheet order={order({ type })} onClose={() => {}} />);
+      expect(screen.getByText(strip)).toBeInTheDocument();
+      expect(QRCode.toCanvas).toHaveBeenCalledWith(
+        expect.anything(),
+        "ZVM1X2Y3Z4ABC",
+        expect.objectContaining({ errorCorrectionLevel: "H" }),
+      );
+      expect(screen.getByTestId("coupon-qr").querySelector("canvas")).toHaveStyle({ width: "240px" });
+      expect(screen.getByTestId("coupon-code")).toHaveTextContent("ZVM1X2Y3Z4ABC");
+      expect(screen.getByText(footer)).toBeInTheDocument();
+      expect(screen.getByText("ул. Пятницкая, 10")).toBeInTheDocument();
+    },
+  );
+
+  it.each([
+    { type: "service", text: "Визит состоялся", footer: "Покажите QR-код мастеру при визите" },
+    { type: "goods", text: "Заказ уже получен", footer: "Покажите QR-код сотруднику заведения" },
+  ])("a redeemed $type order shows «$text», no QR code, and the footer", ({ type, text, footer }) => {
+    render(<CouponSheet order={order({ type, used: true })} onClose={() => {}} />);
+    expect(screen.getByText(text)).toBeInTheDocument();
+    expect(screen.queryByTestId("coupon-qr")).toBeNull();
+    expect(screen.queryByTestId("coupon-code")).toBeNull();
+    expect(QRCode.toCanvas).not.toHaveBeenCalled();
+    expect(screen.getByText(footer)).toBeInTheDocument();
+  });
+
+  it("shows the slot only for a service", () => {
+    const { rerender } = render(
+      <CouponSheet order={order({ type: "service", slot: "Завтра 10:00" })} onClose={() => {}} />,
+    );
+    expect(screen.getByTestId("slot-badge")).toHaveTextContent("Завтра 10:00");
+    rerender(<CouponSheet order={order({ type: "goods", slot: "Завтра 10:00" })} onClose={() => {}} />);
+    expect(screen.queryByTestId("slot-badge")).toBeNull();
+  });
+});

@@ -1,0 +1,153 @@
+// One row of the consumer's orders: photo, title, seller, status and, for a
+// redeemed order not yet rated, the button that invites a rating.
+import type { KeyboardEvent, MouseEvent } from "react";
+import type { Order } from "../data/records";
+import { haptic } from "../ui/haptic";
+import { Icons } from "../ui/Icons";
+import { rub } from "./money";
+
+export interface OrderStatus {
+  text: string;
+  className: "status-active" | "status-used" | "status-cancelled";
+}
+
+/** Cancellation wins over redemption, which wins over the default. */
+export function orderStatus(o: Pick<Order, "bookingStatus" | "used" | "type">): OrderStatus {
+  if (o.bookingStatus === "cancelled") return { text: "Отменено", className: "status-cancelled" };
+  if (o.used) return { text: o.type === "service" ? "Посещён" : "Получен", className: "status-used" };
+  return { text: "Активное", className: "status-active" };
+}
+
+/** The time slot of a service, with its clock. */
+export function SlotBadge({ slot }: { slot: string }) {
+  return (
+    <span className="tag-svc" data-testid="slot-badge">
+      <Icons.Clock size={11} />
+      {slot}
+    </span>
+  );
+}
+
+export function OrderStars({ rating, size = 12 }: { rating: number; size?: number }) {
+  return (
+    <span className="stars" role="img" aria-label={`Оценка ${rating} из 5`} data-testid="order-stars">
+      {[1, 2, 3, 4, 5].map((n) =>
+        n <= rating ? (
+          <Icons.StarF key={n} size={size} className="star-on" data-on="true" />
+        ) : (
+          <Icons.StarOutline key={n} size={size} className="muted" data-on="false" />
+        ),
+      )}
+    </span>
+  );
+}
+
+export interface OrderCardProps {
+  o: Order;
+  onTap: () => void;
+  onRate?: () => void;
+  /** Position in its section; staggers the entrance. */
+  index?: number;
+}
+
+export function OrderCard({ o, onTap, onRate, index = 0 }: OrderCardProps) {
+  const svc = o.type === "service";
+  const status = orderStatus(o);
+  const photo = o.photos[0];
+
+  const tap = () => {
+    haptic("light");
+    onTap();
+  };
+  const key = (e: KeyboardEvent) => {
+    if (e.target !== e.currentTarget) return;
+    if (e.key === "Enter" || e.key === " ") {
+      e.preventDefault();
+      tap();
+    }
+  };
+  const rate = (e: MouseEvent) => {
+    e.stopPropagation();
+    haptic("light");
+    onRate?.();
+  };
+
+  return (
+    <div
+      className="card tappable"
+      role="button"
+      tabIndex={0}
+      data-order-id={o.orderId}
+      onClick={tap}
+      onKeyDown={key}
+      style={{
+        display: "flex",
+        alignItems: "center",
+        gap: 12,
+        padding: 12,
+        marginBottom: 10,
+        cursor: "pointer",
+        animation: "zv-fade-in 0.35s ease both",
+        animationDelay: `${index * 0.05}s`,
+      }}
+    >
+      <div
+        style={{
+          width: 52,
+          height: 52,
+          flex: "none",
+          borderRadius: 12,
+          overflow: "hidden",
+          background: "var(--surface3)",
+        }}
+      >
+        {photo ? (
+          <img src={photo} alt="" style={{ width: "100%", height: "100%", objectFit: "cover" }} />
+        ) : null}
+      </div>
+
+      <div style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 3 }}>
+        <div
+          style={{
+            fontWeight: 700,
+            fontSize: 15,
+            whiteSpace: "nowrap",
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+          }}
+        >
+          {o.title}
+        </div>
+        <div
+          className="muted"
+          style={{ fontSize: 12.5, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}
+        >
+          {o.sellerName}
+        </div>
+        {svc && o.slot ? (
+          <div>
+            <SlotBadge slot={o.slot} />
+          </div>
+        ) : null}
+        {o.rating > 0 ? <OrderStars rating={o.rating} /> : null}
+      </div>
+
+      <div style={{ flex: "none", display: "flex", flexDirection: "column", alignItems: "flex-end", gap: 6 }}>
+        <div className={svc ? "price svc" : "price"} style={{ fontSize: 17 }}>
+          {rub(o.price)}
+        </div>
+        <span className={status.className}>{status.text}</span>
+        {onRate && !o.rated ? (
+          <button
+            type="button"
+            className="btn btn-premium btn-sm"
+            style={{ minHeight: 28, padding: "4px 10px", fontSize: 12 }}
+            onClick={rate}
+          >
+            Оценить
+          </button>
+        ) : null}
+      </div>
+    </div>
+  );
+}
