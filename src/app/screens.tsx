@@ -2,8 +2,10 @@
 // placeholder until its screen is built; replace the entry's line with the real
 // import (big screens stay lazy) and App.tsx need not change.
 import { type ComponentType, lazy } from "react";
+import { ConsumerOrdersScreen as ConsumerOrders } from "../consumer/ConsumerOrdersScreen";
 import { DealDetailSheet as ConsumerDealDetailSheet } from "../consumer/DealDetailSheet";
 import { DealFeed as ConsumerDealFeed } from "../consumer/DealFeed";
+import { OrderConfirmSheet as ConsumerOrderConfirmSheet } from "../consumer/OrderConfirmSheet";
 import type { ViewHistory } from "../consumer/ViewHistory";
 import type { NewAd } from "../data/DataService";
 import type { Ad, Notification, Order, Prefs, Profile } from "../data/records";
@@ -175,7 +177,7 @@ export const DealsMap = lazyScreen<DealsMapProps>(async () => screen("Карта
 export const AssistantScreen = lazyScreen<AssistantScreenProps>(async () =>
   screen("ZelvAI", "AssistantScreen"),
 );
-export const ConsumerOrdersScreen = screen<ConsumerOrdersScreenProps>("Заказы", "ConsumerOrdersScreen");
+export const ConsumerOrdersScreen: ComponentType<ConsumerOrdersScreenProps> = ConsumerOrders;
 export const ConsumerProfileScreen = screen<ConsumerProfileScreenProps>("Профиль", "ConsumerProfileScreen");
 
 export const SellerAdsScreen = screen<SellerAdsScreenProps>("Объявления", "SellerAdsScreen");
@@ -185,7 +187,7 @@ export const SellerOrdersScreen = lazyScreen<SellerOrdersScreenProps>(async () =
 export const SellerProfileScreen = screen<SellerProfileScreenProps>("Магазин", "SellerProfileScreen");
 
 export const DealDetailSheet: ComponentType<DealDetailSheetProps> = ConsumerDealDetailSheet;
-export const OrderConfirmSheet = sheet<OrderConfirmSheetProps>("Оформление заказа", "OrderConfirmSheet");
+export const OrderConfirmSheet: ComponentType<OrderConfirmSheetProps> = ConsumerOrderConfirmSheet;
 export const SellerStorefront = sheet<SellerStorefrontProps>("Витрина продавца", "SellerStorefront");
 export const NewAdForm = sheet<NewAdFormProps>("Новое объявление", "NewAdForm");
 export const NotificationCenter = sheet<NotificationCenterProps>("Уведомления", "NotificationCenter");
