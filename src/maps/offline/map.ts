@@ -366,7 +366,7 @@ export class OfflineMap implements MapObject {
         parts.push(
           `<line x1="0" y1="${y.toFixed(1)}" x2="${w}" y2="${y.toFixed(1)}" stroke="${pal.major}"/>`,
         );
-        if (y > 28)
+        if (y > 28 && y < h - 18)
           labels.push(
             `<text x="${w - 4}" y="${(y - 3).toFixed(1)}" text-anchor="end" font-size="10" fill="${pal.label}">${lat.toFixed(dec)}°</text>`,
           );
