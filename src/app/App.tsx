@@ -82,7 +82,7 @@ function ZelvoryApp() {
   const { toast, showToast } = useToast();
   const online = useOnline();
 
-  // A sign-out reported by the authentication service empties every list.
+  // Filled in below, once the lists exist.
   const emptyLists = useRef<() => void>(() => {});
   const auth = useSession(() => emptyLists.current());
   const { ready, session, profile } = auth;
@@ -91,12 +91,6 @@ function ZelvoryApp() {
   const { ads, setAds, adsLoading, reloadAds, myAds, setMyAds } = adsState;
   const { orders, setOrders, ordersLoading } = useOrders(profile, showToast);
   const { notifications, setNotifications } = useNotifications(profile?.id);
-  emptyLists.current = () => {
-    setAds([]);
-    setMyAds([]);
-    setOrders([]);
-    setNotifications([]);
-  };
 
   const favourites = useFavourites(profile?.id);
   const history = useViewHistory();
@@ -108,6 +102,20 @@ function ZelvoryApp() {
   const [orderAd, setOrderAd] = useState<Ad | null>(null);
   const [newAdOpen, setNewAdOpen] = useState(false);
   const [storefront, setStorefront] = useState<Storefront | null>(null);
+
+  // From anywhere (also a session the server revoked): back to tab 0, nothing open, empty lists.
+  emptyLists.current = () => {
+    setAds([]);
+    setMyAds([]);
+    setOrders([]);
+    setNotifications([]);
+    setTab(0);
+    setNotifOpen(false);
+    setDetailAd(null);
+    setOrderAd(null);
+    setNewAdOpen(false);
+    setStorefront(null);
+  };
 
   const switchTab = useCallback((index: number) => setTab(index), []);
   const { signOutUser: signOutSession, updateUser, onVerified } = auth;

@@ -1,0 +1,132 @@
+import { act, renderHook } from "@testing-library/react";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import type { Ad } from "../data/records";
+import { ad, deferred, fake, liveAds, makeProfile, resetFake, sessionOf } from "./fakeDataService";
+import { adsLoadErrorText, mergeAdded, mergeModified, mergeRemoved, useAds } from "./useAds";
+
+vi.mock("../data/DataService", () => import("./fakeDataService"));
+
+const ids = (list: Ad[]) => list.map((a) => a.id);
+// One session value: a new value would start a new full load.
+const session = sessionOf("u1");
+const toast = vi.fn();
+
+beforeEach(() => resetFake());
+
+describe("the live merge", () => {
+  const list = [ad("a"), ad("b"), ad("c")];
+  it.each([
+    ["added, new", (l: Ad[]) => mergeAdded(l, ad("x")), ["x", "a", "b", "c"]],
+    ["added, already listed: moves to the front", (l: Ad[]) => mergeAdded(l, ad("c")), ["c", "a", "b"]],
+    ["modified in place", (l: Ad[]) => mergeModified(l, ad("b", { price: 5 })), ["a", "b", "c"]],
+    ["modified, not listed: nothing added", (l: Ad[]) => mergeModified(l, ad("x")), ["a", "b", "c"]],
+    ["removed", (l: Ad[]) => mergeRemoved(l, "b"), ["a", "c"]],
+    ["removed, not listed", (l: Ad[]) => mergeRemoved(l, "x"), ["a", "b", "c"]],
+  ])("%s", (_, apply, expected) => {
+    expect(ids(apply(list))).toEqual(expected);
+  });
+
+  it("a change replaces the whole entry", () => {
+    const next = mergeModified(list, ad("b", { price: 5, title: "Новое" }));
+    expect(next[1]).toMatchObject({ id: "b", price: 5, title: "Новое" });
+  });
+});
+
+describe("reloadAds failures", () => {
+  it.each([
+    ["Missing or insufficient permissions.", "Ошибка прав доступа к объявлениям"],
+    ["AbortError: the user aborted a request", null],
+    ["request aborted", null],
+    ["Ошибка сервера (500)", "Ошибка загрузки объявлений"],
+  ])("%s → %s", async (message, text) => {
+    expect(adsLoadErrorText(new Error(message))).toBe(text);
+    fake.fetchAdsQueue.push(Promise.reject(new Error(message)));
+    toast.mockClear();
+    const { result } = renderHook(() => useAds(true, session, null, toast));
+    expect(result.current.adsLoading).toBe(true);
+    await act(async () => {});
+    expect(result.current.adsLoading).toBe(false);
+    if (text) expect(toast).toHaveBeenCalledWith(text);
+    else expect(toast).not.toHaveBeenCalled();
+  });
+});
+
+describe("full load and live list", () => {
+  it("loads only once ready with a session, and again for a new session value", async () => {
+    fake.ads = [ad("a")];
+    const { result, rerender } = renderHook(({ ready, session }) => useAds(ready, session, null, toast), {
+      initialProps: { ready: false, session: session as typeof session | null },
+    });
+    expect(fake.fetchAdsCalls).toBe(0);
+    // The live list opens with the session, before ready.
+    expect(liveAds()).toHaveLength(1);
+    rerender({ ready: true, session });
+    await act(async () => {});
+    expect(fake.fetchAdsCalls).toBe(1);
+    expect(ids(result.current.ads)).toEqual(["a"]);
+    // A new session value: a new full load and a new live list.
+    rerender({ ready: true, session: sessionOf("u1") });
+    await act(async () => {});
+    expect(fake.fetchAdsCalls).toBe(2);
+    expect(liveAds()).toHaveLength(1);
+    expect(fake.adSubs).toHaveLength(2);
+    rerender({ ready: true, session: null });
+    expect(liveAds()).toHaveLength(0);
+  });
+
+  // The full load and the first live report race; the table gives both orders.
+  it.each([
+    ["the full load ends last: its sorted list replaces ads whole", "live-first", ["a", "b", "x"]],
+    [
+      "the live report comes last: its offers move to the front in reverse",
+      "load-first",
+      ["y", "x", "a", "b"],
+    ],
+  ])("%s", async (_, order, expected) => {
+    const load = deferred<Ad[]>();
+    fake.fetchAdsQueue.push(load.promise);
+    const { result } = renderHook(() => useAds(true, session, null, toast));
+    const firstReport = () => {
+      const live = liveAds()[0].callbacks;
+      live.added?.(ad("x"));
+      live.added?.(ad("y"));
+    };
+    await act(async () => {
+      if (order === "live-first") firstReport();
+      load.resolve([ad("a"), ad("b"), ad("x")]);
+      await load.promise;
+      if (order === "load-first") firstReport();
+    });
+    expect(ids(result.current.ads)).toEqual(expected);
+  });
+
+  it("takes an offer that leaves the live window out until the next full load", async () => {
+    fake.ads = [ad("a"), ad("b")];
+    const { result } = renderHook(() => useAds(true, session, null, toast));
+    await act(async () => {});
+    act(() => liveAds()[0].callbacks.removed?.("a"));
+    expect(ids(result.current.ads)).toEqual(["b"]);
+    await act(() => result.current.reloadAds());
+    expect(ids(result.current.ads)).toEqual(["a", "b"]);
+  });
+});
+
+describe("own offers", () => {
+  it.each([
+    ["seller", 1],
+    ["partner", 1],
+    ["consumer", 0],
+    ["admin", 0],
+  ] as const)("for a %s: %i load(s)", async (role, loads) => {
+    fake.myAds.set("s1", [ad("m1")]);
+    const { result, rerender } = renderHook(({ profile }) => useAds(true, null, profile, vi.fn()), {
+      initialProps: { profile: makeProfile("s1", { role }) },
+    });
+    await act(async () => {});
+    // A new profile value with the same id and role loads nothing more.
+    rerender({ profile: makeProfile("s1", { role, name: "Новое имя" }) });
+    await act(async () => {});
+    expect(fake.fetchMyAdsCalls).toHaveLength(loads);
+    expect(ids(result.current.myAds)).toEqual(loads ? ["m1"] : []);
+  });
+});
