@@ -1,0 +1,673 @@
+// The seller's "Сканер" tab: identify a coupon by camera or by its typed code,
+// then hand the order out or cancel it. Also lists the latest orders.
+import { type KeyboardEvent, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { findOrderByCode, redeemOrder } from "../data/DataService";
+import type { Order } from "../data/records";
+import { haptic } from "../ui/haptic";
+import { Icons } from "../ui/Icons";
+import { Sheet } from "../ui/Sheet";
+import { Spinner } from "../ui/Spinner";
+import {
+  CAMERA_CONSTRAINTS,
+  cameraErrorText,
+  loadDecoder,
+  NO_CAMERA_TEXT,
+  NOT_FOUND_TEXT,
+  normalizeCode,
+  PLAY_REFUSED_TEXT,
+  resolveOrder,
+  stopTracks,
+} from "./scanner";
+
+export interface SellerOrdersScreenProps {
+  orders: Order[];
+  sellerId: string;
+  onRedeem: (orderId: string) => Promise<void> | void;
+  onCancel: (orderId: string) => Promise<void>;
+  toast: (text: string) => void;
+}
+
+const RECENT_COUNT = 10;
+const FALLBACK_W = 640;
+const FALLBACK_H = 480;
+const HAVE_ENOUGH_DATA = 4;
+
+const rub = (price: number) => Math.round(price || 0);
+const isService = (order: Order) => order.type === "service";
+
+export function SellerOrdersScreen({ orders, sellerId, onRedeem, onCancel, toast }: SellerOrdersScreenProps) {
+  const [scanning, setScanning] = useState(false);
+  const [cameraError, setCameraError] = useState<string | null>(null);
+  const [cameraReady, setCameraReady] = useState(false);
+  const [codeText, setCodeText] = useState("");
+  const [current, setCurrent] = useState<Order | null>(null);
+  const [lookingUp, setLookingUp] = useState(false);
+  const [redeeming, setRedeeming] = useState(false);
+  const [redeemError, setRedeemError] = useState<string | null>(null);
+  const [confirmOpen, setConfirmOpen] = useState(false);
+  const [cancelling, setCancelling] = useState(false);
+
+  const videoRef = useRef<HTMLVideoElement>(null);
+  const streamRef = useRef<MediaStream | null>(null);
+  const frameRef = useRef(0);
+  const foundRef = useRef(false);
+  // Which opening of the panel is current; a stream or failure of an older one is stale.
+  const openingRef = useRef(0);
+  const panelOpenRef = useRef(false);
+  // Which run of the frame loop may go on; bumped whenever the camera stops.
+  const loopRef = useRef(0);
+  const loopRunningRef = useRef(false);
+  const canvasRef = useRef<{ canvas: HTMLCanvasElement; ctx: CanvasRenderingContext2D } | null>(null);
+
+  // The loop and the lookup run outside React's render; they read the latest inputs here.
+  const latest = useRef({ orders, sellerId, toast });
+  latest.current = { orders, sellerId, toast };
+
+  const lookupCode = useCallback(async (text: string) => {
+    const code = normalizeCode(text);
+    if (!code) return;
+    setLookingUp(true);
+    setRedeemError(null);
+    try {
+      const { orders: list, sellerId: me, toast: show } = latest.current;
+      const order = await resolveOrder(code, list, me, findOrderByCode);
+      if (order) setCurrent(order);
+      else show(NOT_FOUND_TEXT);
+    } catch {
+      // a failed store lookup ends without a card and without a message
+    } finally {
+      setLookingUp(false);
+    }
+  }, []);
+
+  const stopCamera = useCallback(() => {
+    if (frameRef.current) cancelAnimationFrame(frameRef.current);
+    frameRef.current = 0;
+    loopRef.current += 1;
+    loopRunningRef.current = false;
+    stopTracks(streamRef.current);
+    streamRef.current = null;
+    const video = videoRef.current;
+    if (video) video.srcObject = null;
+    setCameraReady(false);
+  }, []);
+
+  const drawFrame = useCallback((video: HTMLVideoElement): ImageData | null => {
+    const w = video.videoWidth || FALLBACK_W;
+    const h = video.videoHeight || FALLBACK_H;
+    if (!canvasRef.current) {
+      const canvas = document.createElement("canvas");
+      // Its pixels are read back on every display frame.
+      const ctx = canvas.getContext("2d", { willReadFrequently: true });
+      if (!ctx) return null;
+      canvasRef.current = { canvas, ctx };
+    }
+    const { canvas, ctx } = canvasRef.current;
+    if (canvas.width !== w) canvas.width = w;
+    if (canvas.height !== h) canvas.height = h;
+    ctx.drawImage(video, 0, 0, w, h);
+    return ctx.getImageData(0, 0, w, h);
+  }, []);
+
+  const startLoop = useCallback(() => {
+    if (loopRunningRef.current) return;
+    loopRunningRef.current = true;
+    const run = loopRef.current;
+    const next = () => {
+      if (run !== loopRef.current) return;
+      frameRef.current = requestAnimationFrame(() => void scanFrame());
+    };
+    // One decode at a time: the next frame is asked for only after this one is done.
+    const scanFrame = async () => {
+      frameRef.current = 0;
+      if (run !== loopRef.current) return;
+      if (foundRef.current) {
+        loopRunningRef.current = false;
+        return;
+      }
+      const video = videoRef.current;
+      if (!video || video.readyState < HAVE_ENOUGH_DATA) {
+        next();
+        return;
+      }
+      try {
+        const image = drawFrame(video);
+        if (image) {
+          const decode = await loadDecoder();
+          if (run !== loopRef.current) return;
+          const result = decode(image.data, image.width, image.height, { inversionAttempts: "attemptBoth" });
+          if (result?.data && !foundRef.current) {
+            foundRef.current = true;
+            panelOpenRef.current = false;
+            stopCamera();
+            setScanning(false);
+            haptic("medium");
+            void lookupCode(result.data.trim());
+            return;
+          }
+        }
+      } catch {
+        // an unreadable frame or a decoder that failed to load: try the next frame
+      }
+      next();
+    };
+    next();
+  }, [drawFrame, lookupCode, stopCamera]);
+
+  const openCamera = useCallback(async () => {
+    haptic("light");
+    const opening = ++openingRef.current;
+    panelOpenRef.current = true;
+    foundRef.current = false;
+    setCameraError(null);
+    setCameraReady(false);
+    setScanning(true);
+    const stale = () => opening !== openingRef.current || !panelOpenRef.current;
+
+    const media = typeof navigator === "undefined" ? undefined : navigator.mediaDevices;
+    if (!media?.getUserMedia) {
+      setCameraError(NO_CAMERA_TEXT);
+      return;
+    }
+    let stream: MediaStream;
+    try {
+      stream = await media.getUserMedia(CAMERA_CONSTRAINTS);
+    } catch (error) {
+      if (!stale()) setCameraError(cameraErrorText(error));
+      return;
+    }
+    if (stale()) {
+      // The panel was closed while permission was pending: let the camera go at once.
+      stopTracks(stream);
+      return;
+    }
+    streamRef.current = stream;
+    const video = videoRef.current;
+    if (!video) return;
+    video.muted = true;
+    video.playsInline = true;
+    video.setAttribute("playsinline", "");
+    video.setAttribute("muted", "");
+    video.srcObject = stream;
+    try {
+      await video.play();
+    } catch {
+      if (!stale() && streamRef.current === stream) setCameraError(PLAY_REFUSED_TEXT);
+    }
+  }, []);
+
+  const closeCamera = useCallback(() => {
+    panelOpenRef.current = false;
+    stopCamera();
+    setScanning(false);
+  }, [stopCamera]);
+
+  const onPlaying = useCallback(() => {
+    if (!streamRef.current) return;
+    setCameraReady(true);
+    startLoop();
+  }, [startLoop]);
+
+  // Leaving the tab lets the camera go.
+  useEffect(
+    () => () => {
+      panelOpenRef.current = false;
+      openingRef.current += 1;
+      if (frameRef.current) cancelAnimationFrame(frameRef.current);
+      loopRef.current += 1;
+      stopTracks(streamRef.current);
+      streamRef.current = null;
+    },
+    [],
+  );
+
+  const closeCard = () => {
+    setCurrent(null);
+    setCodeText("");
+    setRedeemError(null);
+    setConfirmOpen(false);
+  };
+
+  const redeem = async () => {
+    if (!current || redeeming) return;
+    const order = current;
+    haptic("medium");
+    setRedeeming(true);
+    setRedeemError(null);
+    try {
+      await redeemOrder(order.orderId);
+      // The App refreshes its list and tells the consumer; the counter need not wait for that.
+      try {
+        Promise.resolve(onRedeem(order.orderId)).catch(() => {});
+      } catch {
+        // the App's action reports its own failures
+      }
+      setCurrent(null);
+      setCodeText("");
+      toast(isService(order) ? "Визит подтверждён!" : "Заказ успешно выдан!");
+    } catch (error) {
+      setRedeemError((error as { message?: string } | null)?.message || "Неизвестная ошибка");
+    } finally {
+      setRedeeming(false);
+    }
+  };
+
+  const cancel = async () => {
+    if (!current || cancelling) return;
+    setCancelling(true);
+    try {
+      await onCancel(current.orderId);
+      setConfirmOpen(false);
+      setCurrent(null);
+      setCodeText("");
+    } catch (error) {
+      toast(`Ошибка: ${(error as { message?: string } | null)?.message ?? ""}`);
+    } finally {
+      setCancelling(false);
+    }
+  };
+
+  const codeField = (button: "Найти" | "OK") => (
+    <div className="row" style={{ gap: 8 }}>
+      <input
+        className="input mono"
+        placeholder="ID заказа…"
+        aria-label="ID заказа"
+        autoCapitalize="characters"
+        autoComplete="off"
+        spellCheck={false}
+        value={codeText}
+        onChange={(e) => setCodeText(e.target.value.toUpperCase())}
+        onKeyDown={(e: KeyboardEvent<HTMLInputElement>) => {
+          if (e.key === "Enter") void lookupCode(codeText);
+        }}
+        style={{ flex: 1, minWidth: 0, letterSpacing: 0.5 }}
+      />
+      <button
+        type="button"
+        className={button === "OK" ? "btn btn-secondary" : "btn btn-primary"}
+        disabled={lookingUp}
+        onClick={() => void lookupCode(codeText)}
+        style={{ flex: "none", minWidth: 84 }}
+      >
+        {lookingUp ? <Spinner size={18} label="Поиск" /> : button}
+      </button>
+    </div>
+  );
+
+  return (
+    <div className="page">
+      <div className="page-header">
+        <h1 className="page-title">
+          <span className="grad-text">Сканер</span> QR
+        </h1>
+      </div>
+
+      {scanning ? (
+        cameraError ? (
+          <CameraErrorPanel text={cameraError} field={codeField("OK")} onBack={closeCamera} />
+        ) : (
+          <div className="stack" style={{ marginBottom: 16 }}>
+            <div
+              data-testid="camera-view"
+              style={{
+                position: "relative",
+                borderRadius: "var(--r-lg)",
+                overflow: "hidden",
+                background: "#000",
+                minHeight: 280,
+              }}
+            >
+              <video
+                ref={videoRef}
+                playsInline
+                muted
+                onPlaying={onPlaying}
+                style={{
+                  display: "block",
+                  width: "100%",
+                  maxHeight: 380,
+                  minHeight: 280,
+                  objectFit: "cover",
+                }}
+              />
+              <div className="scan-frame" aria-hidden="true">
+                <div className="scan-line" />
+                <span className="sc tl" />
+                <span className="sc tr" />
+                <span className="sc bl" />
+                <span className="sc br" />
+              </div>
+              {cameraReady ? null : (
+                <div
+                  data-testid="camera-veil"
+                  style={{
+                    position: "absolute",
+                    inset: 0,
+                    display: "flex",
+                    alignItems: "center",
+                    justifyContent: "center",
+                    background: "rgba(0, 0, 0, 0.85)",
+                    color: "#fff",
+                  }}
+                >
+                  <Spinner size={34} label="Запуск камеры" />
+                </div>
+              )}
+            </div>
+            <div className="text2" style={{ textAlign: "center", fontSize: 14 }}>
+              Направьте камеру на QR-код покупателя
+            </div>
+            <button type="button" className="btn btn-secondary btn-block" onClick={closeCamera}>
+              Отмена
+            </button>
+          </div>
+        )
+      ) : null}
+
+      {current ? (
+        <OrderCard
+          order={current}
+          redeeming={redeeming}
+          redeemError={redeemError}
+          onRedeem={() => void redeem()}
+          onAskCancel={() => {
+            haptic("light");
+            setConfirmOpen(true);
+          }}
+          onBack={closeCard}
+        />
+      ) : null}
+
+      {!scanning && !current ? (
+        <>
+          <button
+            type="button"
+            className="btn btn-primary btn-lg btn-block"
+            onClick={() => void openCamera()}
+          >
+            <Icons.Scan size={22} /> Сканировать QR-код клиента
+          </button>
+          <div className="divider">или введите вручную</div>
+          {codeField("Найти")}
+          {orders.length > 0 ? (
+            <RecentOrders
+              orders={orders.slice(0, RECENT_COUNT)}
+              onOpen={(order) => {
+                haptic("light");
+                setRedeemError(null);
+                setCurrent(order);
+              }}
+            />
+          ) : null}
+        </>
+      ) : null}
+
+      {current && confirmOpen ? (
+        <CancelConfirm
+          order={current}
+          cancelling={cancelling}
+          onBack={() => setConfirmOpen(false)}
+          onConfirm={() => void cancel()}
+        />
+      ) : null}
+    </div>
+  );
+}
+
+function CameraErrorPanel({ text, field, onBack }: { text: string; field: ReactNode; onBack: () => void }) {
+  return (
+    <div className="card card-pad stack" style={{ marginBottom: 16, alignItems: "stretch" }}>
+      <div style={{ display: "flex", justifyContent: "center", color: "var(--text3)" }}>
+        <Icons.Cam size={44} />
+      </div>
+      <div role="alert" style={{ color: "var(--red)", textAlign: "center", fontWeight: 600, fontSize: 14 }}>
+        {text}
+      </div>
+      {field}
+      <button type="button" className="btn btn-secondary btn-block" onClick={onBack}>
+        ← Назад
+      </button>
+    </div>
+  );
+}
+
+function OrderCard({
+  order,
+  redeeming,
+  redeemError,
+  onRedeem,
+  onAskCancel,
+  onBack,
+}: {
+  order: Order;
+  redeeming: boolean;
+  redeemError: string | null;
+  onRedeem: () => void;
+  onAskCancel: () => void;
+  onBack: () => void;
+}) {
+  const service = isService(order);
+  const cancelled = order.bookingStatus === "cancelled";
+  const open = !order.used && !cancelled;
+  return (
+    <section
+      className="card card-pad stack"
+      aria-label="Заказ"
+      data-testid="order-card"
+      style={{ alignItems: "center", textAlign: "center", marginBottom: 16 }}
+    >
+      <div
+        data-icon={order.used ? "Warn" : "CheckCircle"}
+        style={{ color: order.used ? "var(--orange)" : "var(--accent)" }}
+      >
+        {order.used ? <Icons.Warn size={56} /> : <Icons.CheckCircle size={56} />}
+      </div>
+      <div>
+        <div className="display" style={{ fontSize: 20, lineHeight: 1.2 }}>
+          {order.title}
+        </div>
+        <div className="text2" style={{ fontSize: 14, marginTop: 4 }}>
+          {order.sellerName}
+        </div>
+        {order.slot ? (
+          <div className="row text2" style={{ justifyContent: "center", fontSize: 13, marginTop: 6, gap: 6 }}>
+            <Icons.Clock size={15} />
+            {order.slot}
+          </div>
+        ) : null}
+      </div>
+      <div className="display" style={{ fontSize: 26 }}>
+        ₽ {rub(order.price)}
+      </div>
+      {order.used ? (
+        <div className="row" style={{ color: "var(--red)", fontWeight: 700, gap: 4 }}>
+          <Icons.XCircle size={18} /> Уже использован
+        </div>
+      ) : (
+        <div style={{ color: "var(--accent2)", fontWeight: 700 }}>
+          {service ? "Запись действительна" : "Готов к выдаче"}
+        </div>
+      )}
+      <div className="mono muted" style={{ fontSize: 12 }}>
+        {order.orderId}
+      </div>
+      {cancelled ? (
+        <div className="error-box" style={{ alignSelf: "stretch" }}>
+          Бронирование отменено
+        </div>
+      ) : null}
+      {redeemError ? (
+        <div className="error-box" role="alert" style={{ alignSelf: "stretch" }}>
+          Ошибка: {redeemError}
+        </div>
+      ) : null}
+      {open ? (
+        <>
+          <button
+            type="button"
+            className={service ? "btn btn-svc btn-lg btn-block" : "btn btn-primary btn-lg btn-block"}
+            disabled={redeeming}
+            onClick={onRedeem}
+          >
+            {redeeming ? (
+              <>
+                <Spinner size={18} /> Выполняем...
+              </>
+            ) : (
+              <>
+                <Icons.Check size={20} />
+                {service ? "Подтвердить визит" : "Отметить как выданный"}
+              </>
+            )}
+          </button>
+          <button type="button" className="btn btn-danger btn-block" onClick={onAskCancel}>
+            <Icons.XCircle size={18} />
+            Отменить заказ
+          </button>
+        </>
+      ) : null}
+      <button type="button" className="btn btn-ghost btn-block" onClick={onBack}>
+        ← Назад к сканеру
+      </button>
+    </section>
+  );
+}
+
+function statusPill(order: Order): { cls: string; text: string } {
+  if (order.bookingStatus === "cancelled") return { cls: "status-cancelled", text: "Отменён" };
+  if (order.used) return { cls: "status-used", text: "Выдан" };
+  return { cls: "status-active", text: "Активный" };
+}
+
+function RecentOrders({ orders, onOpen }: { orders: Order[]; onOpen: (order: Order) => void }) {
+  return (
+    <section aria-label="Последние заказы">
+      <h2 className="section-title">Последние заказы</h2>
+      <div className="list">
+        {orders.map((order) => {
+          const pill = statusPill(order);
+          const cancelled = order.bookingStatus === "cancelled";
+          const body = (
+            <>
+              <RowThumb order={order} />
+              <div style={{ flex: 1, minWidth: 0 }}>
+                <div
+                  style={{
+                    fontWeight: 700,
+                    fontSize: 14.5,
+                    overflow: "hidden",
+                    textOverflow: "ellipsis",
+                    whiteSpace: "nowrap",
+                  }}
+                >
+                  {order.title}
+                </div>
+                <div className="mono muted" style={{ fontSize: 11.5, marginTop: 2 }}>
+                  {order.orderId}
+                </div>
+                {order.slot ? (
+                  <div className="row text2" style={{ fontSize: 12, gap: 4, marginTop: 2 }}>
+                    <Icons.Clock size={12} />
+                    {order.slot}
+                  </div>
+                ) : null}
+              </div>
+              <span className={pill.cls}>{pill.text}</span>
+            </>
+          );
+          return cancelled ? (
+            <div
+              key={order.orderId}
+              className="list-row"
+              data-testid="recent-order"
+              aria-disabled="true"
+              style={{ opacity: 0.5 }}
+            >
+              {body}
+            </div>
+          ) : (
+            <button
+              key={order.orderId}
+              type="button"
+              className="list-row"
+              data-testid="recent-order"
+              onClick={() => onOpen(order)}
+            >
+              {body}
+            </button>
+          );
+        })}
+      </div>
+    </section>
+  );
+}
+
+function RowThumb({ order }: { order: Order }) {
+  const photo = order.photos[0];
+  const box = { width: 42, height: 42, borderRadius: 12, flex: "none" } as const;
+  if (photo) return <img src={photo} alt="" style={{ ...box, objectFit: "cover" }} />;
+  return (
+    <div
+      aria-hidden="true"
+      className="display"
+      style={{
+        ...box,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        background: "var(--accent-bg)",
+        color: "var(--accent2)",
+        fontSize: 18,
+      }}
+    >
+      {(order.title.trim()[0] ?? "?").toUpperCase()}
+    </div>
+  );
+}
+
+function CancelConfirm({
+  order,
+  cancelling,
+  onBack,
+  onConfirm,
+}: {
+  order: Order;
+  cancelling: boolean;
+  onBack: () => void;
+  onConfirm: () => void;
+}) {
+  return (
+    <Sheet onClose={onBack} label="Отменить заказ?">
+      <div className="stack" style={{ alignItems: "center", textAlign: "center", paddingBottom: 8 }}>
+        <div style={{ color: "var(--red)" }}>
+          <Icons.XCircle size={52} />
+        </div>
+        <div className="sheet-title" style={{ margin: 0 }}>
+          Отменить заказ?
+        </div>
+        <p className="text2" style={{ margin: 0, fontSize: 14.5 }}>
+          Заказ <b>«{order.title}»</b> будет отменён.
+        </p>
+        <p className="text2" style={{ margin: 0, fontSize: 14.5 }}>
+          Покупатель получит <b style={{ color: "var(--accent2)" }}>возврат ₽{rub(order.price)}</b> на карту.
+          {order.adId ? " Количество товара восстановится." : null}
+        </p>
+        <div className="row" style={{ alignSelf: "stretch", gap: 10, marginTop: 6 }}>
+          <button type="button" className="btn btn-secondary" style={{ flex: 1 }} onClick={onBack}>
+            Назад
+          </button>
+          <button
+            type="button"
+            className="btn btn-danger-solid"
+            style={{ flex: 1 }}
+            disabled={cancelling}
+            onClick={onConfirm}
+          >
+            {cancelling ? <Spinner size={18} label="Отменяем" /> : "Да, отменить"}
+          </button>
+        </div>
+      </div>
+    </Sheet>
+  );
+}
