@@ -181,8 +181,8 @@ export const ConsumerOrdersScreen: ComponentType<ConsumerOrdersScreenProps> = Co
 export const ConsumerProfileScreen = screen<ConsumerProfileScreenProps>("Профиль", "ConsumerProfileScreen");
 
 export const SellerAdsScreen = screen<SellerAdsScreenProps>("Объявления", "SellerAdsScreen");
-export const SellerOrdersScreen = lazyScreen<SellerOrdersScreenProps>(async () =>
-  screen("Сканер", "SellerOrdersScreen"),
+export const SellerOrdersScreen = lazyScreen<SellerOrdersScreenProps>(
+  async () => (await import("../seller/SellerOrdersScreen")).SellerOrdersScreen,
 );
 export const SellerProfileScreen = screen<SellerProfileScreenProps>("Магазин", "SellerProfileScreen");
 
