@@ -1,0 +1,152 @@
+// The consumer's home feed against the real server with the demo marketplace.
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type AppServer, launchBrowser, phonePage, startAppServer } from "./harness";
+
+const CONSUMER = { email: "consumer@demo.zelvory.app", password: "zelvory-demo" };
+const MOSCOW = { latitude: 55.7558, longitude: 37.6173 };
+
+let server: AppServer;
+let browser: Browser;
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startAppServer({ demo: true }), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+interface WireAd {
+  id: string;
+  data: { title: string; photos: string[] };
+}
+
+async function api<T>(path: string, body: unknown, token?: string): Promise<T> {
+  const res = await fetch(`${server.url}${path}`, {
+    method: "POST",
+    headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+  return (await res.json()) as T;
+}
+
+/** Signs in through the sign-in screen, or, while that screen is not in the app, with a stored session. */
+async function signIn(page: Page): Promise<void> {
+  await page.goto(server.url);
+  const pick = page.getByRole("button", { name: "Войти", exact: true });
+  const stub = page.locator('[data-placeholder="AuthScreen"]');
+  await expect
+    .poll(async () => (await pick.count()) + (await stub.count()), { timeout: 15000 })
+    .toBeGreaterThan(0);
+  if ((await pick.count()) > 0) {
+    await pick.click();
+    await page.getByLabel("Эл. почта").fill(CONSUMER.email);
+    await page.getByLabel("Пароль").fill(CONSUMER.password);
+    await page.getByRole("button", { name: "Войти в аккаунт" }).click();
+  } else {
+    const session = await api<{ token: string; user: unknown }>("/api/auth/signin", CONSUMER);
+    await page.evaluate((s) => localStorage.setItem("zelvory-session", s), JSON.stringify(session));
+    await page.reload();
+  }
+  await page.getByText("Добро пожаловать!").waitFor({ timeout: 20000 });
+}
+
+const cards = (page: Page) => page.locator("article.deal-card");
+const titles = (page: Page) => page.locator("article.deal-card .deal-title").allTextContents();
+
+describe("home feed, position granted", () => {
+  it("shows the sections, searches, filters, opens an offer's photos and keeps a favourite over a reload", async () => {
+    const page = await phonePage(browser, { geolocation: MOSCOW });
+    await signIn(page);
+
+    // Sections: premium first.
+    await page.getByText("Показываем в радиусе 10км").waitFor();
+    const premium = page.getByRole("region", { name: "Рекомендуемые" });
+    const all = page.getByRole("region", { name: "Все предложения" });
+    await all.waitFor();
+    await premium.waitFor();
+    const [pBox, aBox] = [await premium.boundingBox(), await all.boundingBox()];
+    expect(pBox!.y).toBeLessThan(aBox!.y);
+    expect(await premium.locator("article.premium").count()).toBe(await premium.locator("article").count());
+    expect(await all.locator("article.premium").count()).toBe(0);
+    const total = await cards(page).count();
+    expect(total).toBeGreaterThan(5);
+
+    // Search ignores case; the × brings everything back.
+    const search = page.getByPlaceholder("Поиск акций, услуг, заведений…");
+    await search.fill("КРУАССАН");
+    await expect.poll(() => cards(page).count()).toBeGreaterThan(0);
+    for (const t of await titles(page)) expect(t.toLowerCase()).toContain("круассан");
+    await search.fill("такого предложения нет");
+    await page.getByText("Ничего не найдено").waitFor();
+    await page.getByRole("button", { name: "Очистить поиск" }).click();
+    await expect.poll(() => cards(page).count()).toBe(total);
+
+    // The chip "Услуги" keeps services only.
+    await page.getByRole("button", { name: "Услуги", exact: true }).click();
+    await expect.poll(() => cards(page).count()).toBeLessThan(total);
+    const services = await cards(page).count();
+    expect(services).toBeGreaterThan(0);
+    expect(await page.locator("article.deal-card.service-card").count()).toBe(services);
+    await page.getByRole("button", { name: "Все", exact: true }).click();
+    await expect.poll(() => cards(page).count()).toBe(total);
+
+    // Open an offer with several photos and page through them.
+    const session = JSON.parse((await page.evaluate(() => localStorage.getItem("zelvory-session"))) ?? "{}");
+    const { result: ads } = await api<{ result: WireAd[] }>("/api/data/fetchAds", {}, session.token);
+    const gallery = ads.find((a) => a.data.photos.length > 1);
+    expect(gallery, "a demo offer with several photos").toBeDefined();
+    const card = cards(page).filter({ has: page.locator(".deal-title", { hasText: gallery!.data.title }) });
+    await card.first().locator(".deal-title").click();
+    const sheet = page.getByRole("dialog");
+    await sheet.getByRole("heading", { name: gallery!.data.title }).waitFor();
+    const img = sheet.locator("[data-gallery] img");
+    const first = await img.getAttribute("src");
+    expect(await sheet.getByRole("button", { name: "Предыдущее фото" }).count()).toBe(0);
+    await sheet.getByRole("button", { name: "Следующее фото" }).click();
+    await expect.poll(() => img.getAttribute("src")).not.toBe(first);
+    expect(await sheet.getByRole("button", { name: "Фото 2" }).getAttribute("aria-current")).toBe("true");
+    await sheet.getByRole("button", { name: "Фото 1" }).click();
+    await expect.poll(() => img.getAttribute("src")).toBe(first);
+    // The viewed offer is in the history.
+    const history = await page.evaluate(() => localStorage.getItem("zv-history"));
+    expect(JSON.parse(history ?? "[]")[0].id).toBe(gallery!.id);
+    // A tap on the dimmed overlay above the sheet closes it.
+    await page.mouse.click(195, 20);
+    await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+
+    // A favourite survives a reload.
+    const target = cards(page).nth(1);
+    const id = await target.getAttribute("data-ad-id");
+    await target.getByRole("button", { name: "В избранное" }).click();
+    await target.getByRole("button", { name: "Убрать из избранного" }).waitFor();
+    await page.reload();
+    const again = page.locator(`article.deal-card[data-ad-id="${id}"]`);
+    await again.getByRole("button", { name: "Убрать из избранного" }).waitFor({ timeout: 20000 });
+    expect(await page.getByRole("button", { name: "Убрать из избранного" }).count()).toBe(1);
+    await page.context().close();
+  });
+});
+
+describe("home feed, position denied", () => {
+  it("shows the denied banner with every offer, and the retry finds the position once it is allowed", async () => {
+    const page = await phonePage(browser, { geolocation: null });
+    await signIn(page);
+    const banner = page.getByRole("alert");
+    await banner.getByText("Доступ к геолокации запрещён").waitFor({ timeout: 15000 });
+    await banner.getByText("Разрешите доступ в настройках браузера или нажмите повторить").waitFor();
+    await page.getByRole("region", { name: "Все предложения" }).waitFor();
+    // Without a position nothing is measured.
+    expect(await page.locator(".tag-dist").count()).toBe(0);
+    const denied = await cards(page).count();
+
+    await page.context().grantPermissions(["geolocation"], { origin: server.url });
+    await page.context().setGeolocation(MOSCOW);
+    await banner.getByRole("button", { name: "Повторить запрос" }).click();
+    await page.getByText("Показываем в радиусе 10км").waitFor({ timeout: 15000 });
+    await expect.poll(() => page.locator(".tag-dist").count()).toBeGreaterThan(0);
+    expect(await cards(page).count()).toBeLessThanOrEqual(denied);
+    await page.context().close();
+  });
+});
