@@ -1,0 +1,176 @@
+// The consumer's road of an order: booking from the feed, the coupon's QR code,
+// the seller seeing the order live, redemption, and rating.
+import jsQR from "jsqr";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import type { AuthUser } from "../protocol/auth";
+import { type AppServer, launchBrowser, phonePage, startAppServer } from "./harness";
+
+const PASSWORD = "zelvory-demo";
+const CONSUMER = "consumer@demo.zelvory.app";
+const CAFE = "cafe@demo.zelvory.app";
+const BARBER = "barber@demo.zelvory.app";
+const CENTRE = { latitude: 55.7608, longitude: 37.6336 };
+
+interface Session {
+  token: string;
+  user: AuthUser;
+}
+
+interface WireDoc {
+  id: string;
+  data: Record<string, unknown>;
+}
+
+let server: AppServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startAppServer({ demo: true }), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function signIn(email: string): Promise<Session> {
+  const res = await fetch(`${server.url}/api/auth/signin`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ email, password: PASSWORD }),
+  });
+  expect(res.status).toBe(200);
+  return (await res.json()) as Session;
+}
+
+async function call<T>(session: Session, op: string, args: unknown): Promise<T> {
+  const res = await fetch(`${server.url}/api/data/${op}`, {
+    method: "POST",
+    headers: { "content-type": "application/json", authorization: `Bearer ${session.token}` },
+    body: JSON.stringify(args),
+  });
+  const body = (await res.json()) as { result: T; error?: { message: string } };
+  if (!res.ok) throw new Error(`${op}: ${body.error?.message ?? res.status}`);
+  return body.result;
+}
+
+/** A phone page already signed in: the session is in place before the app starts. */
+async function appAs(session: Session): Promise<Page> {
+  const page = await phonePage(browser, { geolocation: CENTRE });
+  await page.addInitScript((stored) => {
+    localStorage.setItem("zelvory-session", stored);
+  }, JSON.stringify(session));
+  await page.goto(server.url);
+  await page.locator(".tab-bar").waitFor({ timeout: 15000 });
+  return page;
+}
+
+/** The QR code in a screenshot of the coupon, decoded: the PNG is read back through a canvas of the page. */
+async function decodeQr(page: Page): Promise<string | null> {
+  const png = await page.getByTestId("coupon-qr").screenshot();
+  const { width, height, pixels } = await page.evaluate(async (b64) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${b64}`;
+    await img.decode();
+    const canvas = document.createElement("canvas");
+    canvas.width = img.naturalWidth;
+    canvas.height = img.naturalHeight;
+    const ctx = canvas.getContext("2d") as CanvasRenderingContext2D;
+    ctx.drawImage(img, 0, 0);
+    const data = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+    return { width: canvas.width, height: canvas.height, pixels: Array.from(data) };
+  }, png.toString("base64"));
+  return (
+    jsQR(Uint8ClampedArray.from(pixels), width, height, { inversionAttempts: "attemptBoth" })?.data ?? null
+  );
+}
+
+/** Matches a row by the offer's title, taken literally (titles hold "+", "«" and the like). */
+const titled = (ad: WireDoc) => new RegExp(String(ad.data.title).replace(/[.*+?^${}()|[\]\\]/g, "\\$&"));
+
+async function bookFromFeed(page: Page, ad: WireDoc, button: string, confirm: string) {
+  await page.locator(".tab-btn", { hasText: "Главная" }).click();
+  const card = page.locator(`[data-ad-id="${ad.id}"]`);
+  await card.getByRole("button", { name: button }).click();
+  const sheet = page.getByRole("dialog", { name: "Подтверждение заказа" });
+  await expect.poll(() => sheet.textContent()).toContain(String(ad.data.title));
+  await sheet.getByRole("button", { name: confirm }).click();
+  await sheet.waitFor({ state: "detached" });
+  await expect.poll(() => page.locator(".tab-btn.active").textContent()).toContain("Заказы");
+  // The booking itself shows no toast.
+  expect(await page.locator(".toast").count()).toBe(0);
+}
+
+it("books goods and a service, shows a scannable coupon, reaches the seller live, and rates after redemption", async () => {
+  const [consumer, cafe, barber] = await Promise.all([signIn(CONSUMER), signIn(CAFE), signIn(BARBER)]);
+  const ads = await call<WireDoc[]>(consumer, "fetchAds", {});
+  const goods = ads.find((a) => a.data.seller_id === cafe.user.uid && a.data.type === "goods");
+  const service = ads.find((a) => a.data.seller_id === barber.user.uid && a.data.type === "service");
+  if (!goods || !service) throw new Error("demo offers of the café and the barber are missing");
+
+  const sellerPage = await appAs(cafe);
+  const page = await appAs(consumer);
+
+  await bookFromFeed(page, goods, "Заказать", "Забронировать");
+  const goodsRow = page.getByRole("region", { name: "Активные" }).getByRole("button", {
+    name: titled(goods),
+  });
+  await goodsRow.waitFor();
+
+  // The café's app hears of the order at once.
+  await expect
+    .poll(() => sellerPage.locator(".toast").textContent(), { timeout: 10000 })
+    .toBe(`Новый заказ: ${goods.data.title}`);
+
+  await bookFromFeed(page, service, "Записаться", "Записаться");
+  await page
+    .getByRole("region", { name: "Активные" })
+    .getByRole("button", { name: titled(service) })
+    .waitFor();
+
+  const mine = await call<WireDoc[]>(consumer, "fetchMyOrders", { uid: consumer.user.uid });
+  const goodsOrder = mine.find((o) => o.data.ad_id === goods.id);
+  expect(mine.some((o) => o.data.ad_id === service.id)).toBe(true);
+  if (!goodsOrder) throw new Error("the goods order was not stored");
+
+  // The coupon: its QR code decodes to exactly the order id.
+  await goodsRow.click();
+  const coupon = page.getByRole("dialog", { name: "Купон заказа" });
+  await expect.poll(() => coupon.getByTestId("coupon-code").textContent()).toBe(goodsOrder.id);
+  await page.waitForTimeout(500); // the sheet's entrance animation
+  expect(await decodeQr(page)).toBe(goodsOrder.id);
+  await coupon.getByRole("button", { name: "Потяните вниз, чтобы закрыть" }).press("Enter");
+  await coupon.waitFor({ state: "detached" });
+
+  // Redeemed at the counter: the order moves to the history and asks for a rating.
+  await call(cafe, "redeemOrder", { id: goodsOrder.id });
+  const history = page.getByRole("region", { name: "История" });
+  const redeemedRow = history.getByRole("button", { name: titled(goods) });
+  await redeemedRow.waitFor({ timeout: 10000 });
+  await expect.poll(() => redeemedRow.textContent()).toContain("Получен");
+  await expect
+    .poll(() => page.getByTestId("rating-prompt").textContent())
+    .toContain("Оцените последний визит");
+
+  await redeemedRow.getByRole("button", { name: "Оценить" }).click();
+  const dialog = page.getByRole("dialog", { name: "Оценка заказа" });
+  await expect.poll(() => dialog.getByRole("heading").textContent()).toBe("Оцените товар");
+  await dialog.getByRole("button", { name: "4 звезды" }).click();
+  await dialog.getByLabel("Комментарий (необязательно)").fill("Очень вкусно");
+  await dialog.getByRole("button", { name: "Отправить 4 звезды" }).click();
+  await expect.poll(() => dialog.textContent()).toContain("Спасибо за отзыв!");
+  await dialog.waitFor({ state: "detached", timeout: 5000 });
+
+  await expect
+    .poll(() => redeemedRow.getByTestId("order-stars").getAttribute("aria-label"))
+    .toBe("Оценка 4 из 5");
+  expect(await redeemedRow.getByRole("button", { name: "Оценить" }).count()).toBe(0);
+  expect(await page.getByTestId("rating-prompt").count()).toBe(0);
+
+  // The rating was stored and folded into the offer's average.
+  const stored = await call<WireDoc[]>(consumer, "fetchMyOrders", { uid: consumer.user.uid });
+  expect(stored.find((o) => o.id === goodsOrder.id)?.data).toMatchObject({ rated: true, rating: 4 });
+  const after = await call<WireDoc[]>(consumer, "fetchAds", {});
+  expect(after.find((a) => a.id === goods.id)?.data).toMatchObject({ avg_rating: 4, rating_count: 1 });
+});
