@@ -41,8 +41,8 @@ vi.mock("./screens", async (importOriginal) => {
   return { ...real, ...probes };
 });
 
-const startup = () => screen.queryByTestId("startup-loading");
-const profileLoading = () => screen.queryByTestId("profile-loading");
+const startup = () => document.querySelector(".loading-title");
+const profileLoading = () => screen.queryByText("Загружаем профиль…");
 const shown = (name: string) => screen.queryByTestId(name);
 const tabLabels = () =>
   within(screen.getByRole("navigation"))
@@ -82,7 +82,6 @@ describe("routing", () => {
     await advance(0);
     expect(startup()).toBeNull();
     expect(profileLoading()).toBeInTheDocument();
-    expect(screen.getByText("Загружаем профиль…")).toBeInTheDocument();
     await advance(300);
     expect(profileLoading()).toBeNull();
     expect(shown("DealFeed")).toBeInTheDocument();

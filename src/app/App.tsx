@@ -2,12 +2,20 @@
 import { type ReactNode, Suspense, useCallback, useMemo, useRef, useState } from "react";
 import { useFavourites } from "../consumer/Favourites";
 import { useViewHistory } from "../consumer/ViewHistory";
-import { markAllNotificationsRead, markNotificationRead, resendVerificationEmail } from "../data/DataService";
+import {
+  markAllNotificationsRead,
+  markNotificationRead,
+  resendVerificationEmail,
+  resetPassword,
+  signIn,
+  signUp,
+} from "../data/DataService";
 import { type Ad, expiryStatus } from "../data/records";
 import { GeoGate, useGeo } from "../maps/geo";
+import { LoadingScreen } from "../ui/LoadingScreen";
+import { Spinner } from "../ui/Spinner";
 import { useAppActions } from "./actions";
 import { type AppActionContext, AppContext } from "./appContext";
-import { ProfileLoading, StartupLoading } from "./loading";
 import {
   AdminPanel,
   AssistantScreen,
@@ -43,7 +51,7 @@ export const DEV_PICKER_HASH = "#dev/picker";
 function ScreenFallback() {
   return (
     <div className="loading-screen" aria-busy="true">
-      <span className="spinner accent" aria-hidden="true" />
+      <Spinner size={26} color="var(--accent)" label="Загрузка" />
     </div>
   );
 }
@@ -193,11 +201,11 @@ function ZelvoryApp() {
   }, [profileId, setNotifications]);
 
   // ---- routing: first match wins ----
-  if (!ready) return <StartupLoading />;
+  if (!ready) return <LoadingScreen />;
   if (!session) {
     return (
       <Frame>
-        <AuthScreen />
+        <AuthScreen signIn={signIn} signUp={signUp} resetPassword={resetPassword} />
       </Frame>
     );
   }
@@ -213,7 +221,7 @@ function ZelvoryApp() {
       </Frame>
     );
   }
-  if (!profile) return <ProfileLoading />;
+  if (!profile) return <LoadingScreen message="Загружаем профиль…" />;
   if (profile.role === "admin") {
     return (
       <Frame>

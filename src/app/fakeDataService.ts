@@ -177,6 +177,21 @@ export async function refreshCurrentUser(): Promise<AuthUser | null> {
 
 export async function resendVerificationEmail(): Promise<void> {}
 
+/** Any e-mail and password sign in, as a verified user named by the e-mail. */
+export async function signIn(input: { email: string; password: string }) {
+  const session: Session = { user: { uid: input.email, email: input.email, emailVerified: true } };
+  emitAuth("SIGNED_IN", session);
+  return session;
+}
+
+export async function signUp(input: { email: string; password: string }) {
+  const session: Session = { user: { uid: input.email, email: input.email, emailVerified: false } };
+  emitAuth("SIGNED_IN", session);
+  return session;
+}
+
+export async function resetPassword(_email: string): Promise<void> {}
+
 export async function signOut(): Promise<void> {
   fake.signOutCalls += 1;
   emitAuth("SIGNED_OUT", null);

@@ -2,6 +2,8 @@
 // placeholder until its screen is built; replace the entry's line with the real
 // import (big screens stay lazy) and App.tsx need not change.
 import { type ComponentType, lazy } from "react";
+import { type AuthScreenProps, AuthScreen as SignInScreen } from "../auth/AuthScreen";
+import { EmailVerifyScreen as VerifyScreen } from "../auth/EmailVerifyScreen";
 import { ConsumerOrdersScreen as ConsumerOrders } from "../consumer/ConsumerOrdersScreen";
 import { DealDetailSheet as ConsumerDealDetailSheet } from "../consumer/DealDetailSheet";
 import { DealFeed as ConsumerDealFeed } from "../consumer/DealFeed";
@@ -14,6 +16,8 @@ import type { RateOrderInput } from "./appContext";
 import { Placeholder, SheetPlaceholder } from "./Placeholder";
 
 // ---- inputs the App gives each screen ----------------------------------------
+
+export type { AuthScreenProps };
 
 type Logout = () => void | Promise<void>;
 
@@ -168,8 +172,8 @@ function lazyScreen<P>(load: () => Promise<ComponentType<P>>): ComponentType<P> 
 
 // ---- the screens -----------------------------------------------------------------
 
-export const AuthScreen = screen<Record<string, never>>("Вход", "AuthScreen");
-export const EmailVerifyScreen = screen<EmailVerifyScreenProps>("Подтверждение почты", "EmailVerifyScreen");
+export const AuthScreen: ComponentType<AuthScreenProps> = SignInScreen;
+export const EmailVerifyScreen: ComponentType<EmailVerifyScreenProps> = VerifyScreen;
 export const AdminPanel = lazyScreen<AdminPanelProps>(async () => screen("Админ-панель", "AdminPanel"));
 
 export const DealFeed: ComponentType<DealFeedProps> = ConsumerDealFeed;
