@@ -1,11 +1,13 @@
+import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import pg from "pg";
 import type { OpArgs, OpName, OpResult } from "../../protocol/ops";
 import { type AppServices, buildApp } from "../app";
 import { createSession } from "../auth/sessions";
 import { loadConfig, type ServerConfig } from "../config";
-import { openDatabase } from "../db/connect";
+import { type Database_, openDatabase } from "../db/connect";
 import { DocStore, randomId } from "../db/docstore";
 
 export interface TestServer {
@@ -30,21 +32,88 @@ export interface TestUser {
   token: string;
 }
 
-/** A server on a fresh SQLite file in a temporary folder, listening on a free port. */
-export async function startTestServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
+/**
+ * Where a test server keeps its data: a fresh SQLite file in a temporary folder,
+ * or with TEST_DATABASE=postgres a fresh database on the PostgreSQL server of
+ * TEST_POSTGRES_URL (e.g. the throwaway cluster of `npm run test:pg`).
+ */
+interface TestStore {
+  url: string;
+  remove(): Promise<void>;
+}
+
+const DEFAULT_POSTGRES_URL = "postgres://postgres@127.0.0.1:5432/postgres";
+
+export function testDatabaseKind(env: NodeJS.ProcessEnv = process.env): "sqlite" | "postgres" {
+  return env.TEST_DATABASE === "postgres" ? "postgres" : "sqlite";
+}
+
+async function createTestStore(): Promise<TestStore> {
+  if (testDatabaseKind() === "postgres")
+    return createPostgresStore(process.env.TEST_POSTGRES_URL || DEFAULT_POSTGRES_URL);
   const dir = mkdtempSync(join(tmpdir(), "zelvory-test-"));
+  return {
+    url: `sqlite:${join(dir, "test.db")}`,
+    async remove() {
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function adminQuery(adminUrl: string, statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: adminUrl, connectionTimeoutMillis: 10_000 });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+/** The URL of another database on the same server (host, port, user and query kept). */
+export function databaseUrlFor(adminUrl: string, name: string): string {
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+async function createPostgresStore(adminUrl: string): Promise<TestStore> {
+  // Lower-case letters and digits only, so the name needs no quoting.
+  const name = `zelvory_test_${randomBytes(8).toString("hex")}`;
+  await adminQuery(adminUrl, `CREATE DATABASE ${name}`);
+  return {
+    url: databaseUrlFor(adminUrl, name),
+    // FORCE: a socket or pool a failed test left open must not keep the database alive.
+    remove: () => adminQuery(adminUrl, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
+  };
+}
+
+/** A server on a fresh database (see TestStore), listening on a free port. */
+export async function startTestServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
+  const store = await createTestStore();
   const config: ServerConfig = {
     ...loadConfig({}),
     port: 0,
     host: "127.0.0.1",
-    databaseUrl: `sqlite:${join(dir, "test.db")}`,
+    databaseUrl: store.url,
     logLevel: "silent",
     staticDir: null,
     ...overrides,
   };
-  const database = await openDatabase(config.databaseUrl);
-  const { app, services } = await buildApp(config, database);
-  await app.listen({ port: 0, host: "127.0.0.1" });
+  let database: Database_ | null = null;
+  let started: Awaited<ReturnType<typeof buildApp>> | null = null;
+  try {
+    database = await openDatabase(config.databaseUrl);
+    started = await buildApp(config, database);
+    await started.app.listen({ port: 0, host: "127.0.0.1" });
+  } catch (error) {
+    await started?.app.close().catch(() => {});
+    await database?.close().catch(() => {});
+    await store.remove().catch(() => {});
+    throw error;
+  }
+  const { app, services } = started;
+  const opened = database;
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : 0;
   const url = `http://127.0.0.1:${port}`;
@@ -69,9 +138,12 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
       return r.result;
     },
     async close() {
-      await app.close();
-      await database.close();
-      rmSync(dir, { recursive: true, force: true });
+      try {
+        await app.close();
+        await opened.close();
+      } finally {
+        await store.remove();
+      }
     },
   };
 }
