@@ -1,0 +1,286 @@
+// Registration, the hold on an unverified address, sign-out and sign-in, and the
+// password reset, driven in the browser against the real server. Mails are read
+// from the local outbox the way a person would: the page /dev/outbox and its links.
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { SESSION_STORAGE_KEY } from "../src/data/backend";
+import {
+  type AppServer,
+  launchBrowser,
+  linkIn,
+  type OutboxMessage,
+  outbox,
+  phonePage,
+  SHOTS_DIR,
+  startAppServer,
+} from "./harness";
+
+// Password hashing is deliberately slow; each request may take a while.
+const SLOW = { timeout: 20000 };
+const EXTRA_SHOTS_DIR = "/tmp/shots-auth-e2e";
+
+const CONSUMER_TAB_LABELS = ["Главная", "Карта", "ZelvAI", "Заказы", "Профиль"];
+const SELLER_TAB_LABELS = ["Объявления", "Сканер", "Магазин"];
+const CENTRE = { latitude: 55.7608, longitude: 37.6336 };
+const AMBER_LINE = "Подтверждение пока не найдено. Откройте письмо, нажмите ссылку и попробуйте снова.";
+
+let server: AppServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
+  for (const dir of [SHOTS_DIR, EXTRA_SHOTS_DIR]) mkdirSync(dir, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+let counter = 0;
+/** A fresh address per test, so tests never share an account. */
+function uniqueEmail(tag: string): string {
+  counter += 1;
+  return `${tag}-${Date.now().toString(36)}-${counter}@e2e.zelvory.app`;
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  const png = await page.screenshot();
+  for (const dir of [SHOTS_DIR, EXTRA_SHOTS_DIR]) writeFileSync(join(dir, `auth-${name}.png`), png);
+}
+
+/** The newest mail to the address whose text holds a link starting with `path`; waits for it. */
+async function mailWith(email: string, path: string): Promise<OutboxMessage> {
+  let found: OutboxMessage | undefined;
+  await expect
+    .poll(async () => {
+      found = (await outbox(server, email)).find((m) => m.channel === "email" && m.body.includes(path));
+      return Boolean(found);
+    }, SLOW)
+    .toBe(true);
+  return found as OutboxMessage;
+}
+
+const tabLabels = (page: Page) => page.locator(".tab-bar .tab-btn").allTextContents();
+
+async function openApp(page: Page): Promise<void> {
+  await page.goto(server.url);
+  await page.getByRole("button", { name: "Создать аккаунт" }).waitFor(SLOW);
+}
+
+interface Registration {
+  role: "Покупатель" | "Продавец";
+  name: string;
+  email: string;
+  password: string;
+  submit: "Создать аккаунт" | "Открыть магазин";
+}
+
+async function register(page: Page, r: Registration): Promise<void> {
+  await openApp(page);
+  await page.getByRole("button", { name: "Создать аккаунт" }).click();
+  await page.getByRole("heading", { name: "Регистрация" }).waitFor();
+  await page.getByRole("radio", { name: r.role }).click();
+  await page.getByLabel(r.role === "Продавец" ? "Название магазина" : "Ваше имя").fill(r.name);
+  await page.getByLabel("Номер телефона").fill("+7 999 123-45-67");
+  await page.getByLabel("Эл. почта", { exact: true }).fill(r.email);
+  await page.getByLabel("Пароль", { exact: true }).fill(r.password);
+  await page.getByRole("checkbox", { name: "Я принимаю все документы сервиса Zelvory" }).click();
+  await page.getByRole("button", { name: r.submit, exact: true }).click();
+  await page.getByRole("heading", { name: "Подтвердите почту" }).waitFor(SLOW);
+}
+
+async function signInWith(page: Page, email: string, password: string): Promise<void> {
+  await page.getByRole("button", { name: "Войти", exact: true }).click();
+  await page.getByRole("heading", { name: "Войти" }).waitFor();
+  await page.getByLabel("Эл. почта", { exact: true }).fill(email);
+  await page.getByLabel("Пароль", { exact: true }).fill(password);
+  await page.getByRole("button", { name: "Войти в аккаунт" }).click();
+}
+
+/** Taps the check on the verification screen; callers wait for what it leads to. */
+async function tapVerified(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Я перешёл по ссылке" }).click();
+}
+
+/**
+ * Signs out through the App. The consumer's profile tab is where the control
+ * lives; while that tab is still a stand-in screen without one, the session is
+ * ended the way the App's own sign-out ends it (the sign-out endpoint revokes
+ * the stored token) and the page is reloaded, so the App finds the session gone.
+ */
+async function signOutConsumer(page: Page): Promise<"button" | "endpoint"> {
+  await page.locator(".tab-btn", { hasText: "Профиль" }).click();
+  const button = page.getByRole("button", { name: "Выйти", exact: true });
+  const placeholder = page.locator('[data-placeholder="ConsumerProfileScreen"]');
+  await button.or(placeholder).first().waitFor(SLOW);
+  if (await button.count()) {
+    await button.click();
+    return "button";
+  }
+  await page.evaluate(async (key) => {
+    const stored = JSON.parse(localStorage.getItem(key) ?? "null") as { token?: string } | null;
+    if (!stored?.token) throw new Error("no stored session to end");
+    const res = await fetch("/api/auth/signout", {
+      method: "POST",
+      headers: { authorization: `Bearer ${stored.token}`, "content-type": "application/json" },
+      body: "{}",
+    });
+    if (!res.ok) throw new Error(`signout: ${res.status}`);
+  }, SESSION_STORAGE_KEY);
+  await page.reload();
+  return "endpoint";
+}
+
+/** An account made through the API, its address confirmed by following the mail's link. */
+async function verifiedAccount(email: string, password: string): Promise<void> {
+  const res = await fetch(`${server.url}/api/auth/signup`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ email, password, name: "Анна Смирнова", role: "consumer", phone: "+79991234567" }),
+  });
+  expect(res.status).toBe(200);
+  const verify = await fetch(linkIn(await mailWith(email, "/auth/verify"), "/auth/verify"));
+  expect(verify.status).toBe(200);
+}
+
+it("registers a consumer, holds the app until the link is followed, then signs out and in again", async () => {
+  const page = await phonePage(browser, { geolocation: CENTRE });
+  const email = uniqueEmail("consumer");
+  const password = "svezhiy-hleb-7";
+  await register(page, {
+    role: "Покупатель",
+    name: "Иван Петров",
+    email,
+    password,
+    submit: "Создать аккаунт",
+  });
+  expect(await page.getByText(email, { exact: true }).count()).toBe(1);
+  await shot(page, "01-verify-screen");
+
+  // Asked before the link was followed: the amber line, and the user stays here.
+  await tapVerified(page);
+  const status = page.locator("[data-status]");
+  await expect.poll(() => status.textContent(), SLOW).toBe(AMBER_LINE);
+  expect(await status.getAttribute("data-status")).toBe("warn");
+  expect(await page.getByRole("heading", { name: "Подтвердите почту" }).count()).toBe(1);
+  expect(await page.locator(".tab-bar").count()).toBe(0);
+  await shot(page, "02-verify-not-yet");
+
+  // The mail, opened from the outbox in another tab, and its link clicked.
+  const mailPage = await page.context().newPage();
+  await mailPage.goto(`${server.url}/dev/outbox`);
+  await mailPage.getByText(`кому: ${email}`).waitFor();
+  await shot(mailPage, "03-outbox");
+  await mailPage.locator('a[href*="/auth/verify?token="]').first().click();
+  await mailPage.getByRole("heading", { name: "Почта подтверждена" }).waitFor(SLOW);
+  await shot(mailPage, "04-verify-link-followed");
+  await mailPage.close();
+
+  // Back in the app: the same tap now lets the user in, without signing in again.
+  await page.bringToFront();
+  await tapVerified(page);
+  await page.locator(".tab-bar").waitFor(SLOW);
+  expect(await tabLabels(page)).toEqual(CONSUMER_TAB_LABELS);
+  expect(await page.locator(".tab-btn.active").textContent()).toContain("Главная");
+  await shot(page, "05-consumer-tabs");
+
+  const how = await signOutConsumer(page);
+  await page.getByRole("button", { name: "Войти", exact: true }).waitFor(SLOW);
+  expect(await page.locator(".tab-bar").count()).toBe(0);
+  await shot(page, `06-signed-out-by-${how}`);
+
+  await signInWith(page, email, password);
+  await page.locator(".tab-bar").waitFor(SLOW);
+  expect(await tabLabels(page)).toEqual(CONSUMER_TAB_LABELS);
+  expect(await page.locator(".tab-btn.active").textContent()).toContain("Главная");
+  await shot(page, "07-signed-in-again");
+  await page.context().close();
+});
+
+it("opens a shop: a seller's registration reaches the seller tab bar once the address is confirmed", async () => {
+  const page = await phonePage(browser, { width: 360, height: 740 });
+  const email = uniqueEmail("seller");
+  await register(page, {
+    role: "Продавец",
+    name: "Пекарня у дома",
+    email,
+    password: "bulochki-42",
+    submit: "Открыть магазин",
+  });
+  await shot(page, "08-seller-verify-screen");
+
+  // The link read from the mail and opened in another tab, then back to the app.
+  const mailPage = await page.context().newPage();
+  await mailPage.goto(linkIn(await mailWith(email, "/auth/verify"), "/auth/verify"));
+  await mailPage.getByRole("heading", { name: "Почта подтверждена" }).waitFor(SLOW);
+  await mailPage.close();
+  await page.bringToFront();
+  await tapVerified(page);
+  await page.locator(".tab-bar").waitFor(SLOW);
+  expect(await tabLabels(page)).toEqual(SELLER_TAB_LABELS);
+  expect(await page.locator(".tab-btn.active").textContent()).toContain("Объявления");
+  await shot(page, "09-seller-tabs");
+
+  // The stored session survives a restart of the app and is now verified.
+  await page.reload();
+  await page.locator(".tab-bar").waitFor(SLOW);
+  expect(await tabLabels(page)).toEqual(SELLER_TAB_LABELS);
+  expect(await page.getByRole("heading", { name: "Подтвердите почту" }).count()).toBe(0);
+  await page.context().close();
+});
+
+it("shows a wrong password under the password field, and a reset mail's link sets a new one that signs in", async () => {
+  const email = uniqueEmail("reset");
+  const oldPassword = "staryi-parol-1";
+  const newPassword = "novyi-parol-2";
+  await verifiedAccount(email, oldPassword);
+
+  const page = await phonePage(browser);
+  await openApp(page);
+  await signInWith(page, email, "ne-tot-parol");
+  const password = page.getByLabel("Пароль", { exact: true });
+  await expect.poll(() => password.getAttribute("aria-invalid"), SLOW).toBe("true");
+  const describedBy = await password.getAttribute("aria-describedby");
+  const under = page.locator(`[id="${describedBy}"]`);
+  expect(await under.textContent()).toBe("Неверный email или пароль.");
+  expect(await under.getAttribute("class")).toBe("err-msg");
+  expect(await page.locator(".error-box").count()).toBe(0);
+  expect(await page.locator(".tab-bar").count()).toBe(0);
+  await shot(page, "10-wrong-password");
+
+  // The reset link on the sign-in form: a mail goes out and the form says so.
+  await page.getByRole("button", { name: "Забыли пароль?" }).click();
+  const notice = page.locator('[data-notice="reset"]');
+  await expect.poll(() => notice.textContent(), SLOW).toContain("Письмо отправлено");
+  expect(await notice.textContent()).toContain(
+    `Письмо для сброса пароля отправлено на ${email}. Если письма нет во входящих, проверьте папку «Спам».`,
+  );
+  await shot(page, "11-reset-sent");
+
+  // The mail's link: a form for the new password, then the confirmation.
+  const mailPage = await page.context().newPage();
+  await mailPage.goto(linkIn(await mailWith(email, "/auth/reset"), "/auth/reset"));
+  await mailPage.getByRole("heading", { name: "Новый пароль" }).waitFor(SLOW);
+  await mailPage.getByLabel("Новый пароль").fill(newPassword);
+  await shot(mailPage, "12-reset-form");
+  await mailPage.getByRole("button", { name: "Сохранить пароль" }).click();
+  await mailPage.getByRole("heading", { name: "Пароль изменён" }).waitFor(SLOW);
+  await shot(mailPage, "13-reset-done");
+  await mailPage.close();
+
+  // The old password no longer works; the new one signs in.
+  await page.bringToFront();
+  await password.fill(oldPassword);
+  await expect.poll(() => password.getAttribute("aria-invalid")).toBeNull();
+  await page.getByRole("button", { name: "Войти в аккаунт" }).click();
+  await expect.poll(() => password.getAttribute("aria-invalid"), SLOW).toBe("true");
+  await password.fill(newPassword);
+  await page.getByRole("button", { name: "Войти в аккаунт" }).click();
+  await page.locator(".tab-bar").waitFor(SLOW);
+  expect(await tabLabels(page)).toEqual(CONSUMER_TAB_LABELS);
+  await shot(page, "14-signed-in-with-new-password");
+  await page.context().close();
+});
