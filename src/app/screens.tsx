@@ -177,7 +177,7 @@ export const EmailVerifyScreen: ComponentType<EmailVerifyScreenProps> = VerifySc
 export const AdminPanel = lazyScreen<AdminPanelProps>(async () => screen("Админ-панель", "AdminPanel"));
 
 export const DealFeed: ComponentType<DealFeedProps> = ConsumerDealFeed;
-export const DealsMap = lazyScreen<DealsMapProps>(async () => screen("Карта", "DealsMap"));
+export const DealsMap = lazyScreen<DealsMapProps>(async () => (await import("../maps/DealsMap")).DealsMap);
 export const AssistantScreen = lazyScreen<AssistantScreenProps>(async () =>
   screen("ZelvAI", "AssistantScreen"),
 );
