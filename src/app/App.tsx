@@ -326,7 +326,8 @@ function ZelvoryApp() {
     <AppContext.Provider value={actionContext}>
       <div className={online ? "app" : "app is-offline"}>
         {online ? null : (
-          <div className="offline-banner" role="alert">
+          // The one-line text must fit a 360 px phone too.
+          <div className="offline-banner" role="alert" style={{ fontSize: "min(12px, 3vw)" }}>
             <span className="offline-dot" />
             {OFFLINE_TEXT}
           </div>
