@@ -136,11 +136,13 @@ describe("DealDetailSheet: tags, seller, times", () => {
     expect(screen.queryByText("Координаты недоступны")).toBeNull();
   });
 
-  it("an offer with coordinates: the map opens in place of the button's label", async () => {
+  it("an offer with coordinates: the small map opens and closes", async () => {
     const { user } = setup({ ...POINT });
     await user.click(screen.getByRole("button", { name: "На карте" }));
     expect(screen.queryByText("Координаты недоступны")).toBeNull();
-    expect(screen.getByRole("button", { name: "Скрыть" })).toHaveAttribute("aria-expanded", "true");
+    expect(await screen.findByTestId("mini-map-area")).toBeInTheDocument();
+    await user.click(screen.getByRole("button", { name: "Скрыть" }));
+    expect(screen.queryByTestId("mini-map-area")).toBeNull();
   });
 
   it.each([

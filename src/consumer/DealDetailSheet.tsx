@@ -1,5 +1,5 @@
 // One offer in full, on a bottom sheet. Reads nothing itself: all comes from its opener.
-import { type ComponentType, type CSSProperties, lazy, Suspense, useState } from "react";
+import { type CSSProperties, lazy, Suspense, useState } from "react";
 import { type Ad, commissionLabel, discountInfo, expiryStatus } from "../data/records";
 import { type Coords, distanceKm, formatDistanceKm } from "../maps/geo";
 import { Icons } from "../ui/Icons";
@@ -18,23 +18,8 @@ export interface DealDetailSheetProps {
   onViewSeller?: (id: string, name: string) => void;
 }
 
-interface MiniMapProps {
-  ad: Ad;
-  userCoords?: Coords | null;
-  height?: number;
-}
-
-// The small map is loaded only when a consumer opens it; until the maps module
-// provides it, an empty frame of the same size stands in.
-const miniMapModules = import.meta.glob<{ AdMiniMap?: ComponentType<MiniMapProps> }>("../maps/AdMiniMap.tsx");
-const AdMiniMap: ComponentType<MiniMapProps> | null = (() => {
-  const load = Object.values(miniMapModules)[0];
-  if (!load) return null;
-  return lazy(async () => {
-    const mod = await load();
-    return { default: mod.AdMiniMap ?? MapFrame };
-  });
-})();
+// The small map and the map service behind it load only when a consumer opens it.
+const AdMiniMap = lazy(async () => ({ default: (await import("../maps/AdMiniMap")).AdMiniMap }));
 
 function MapFrame({ height = 200 }: { height?: number }) {
   return (
@@ -296,13 +281,9 @@ function Sheet({
           {mapOpen ? (
             <div style={{ marginTop: 10 }}>
               {point ? (
-                AdMiniMap ? (
-                  <Suspense fallback={<MapFrame height={220} />}>
-                    <AdMiniMap ad={ad} userCoords={userCoords} height={220} />
-                  </Suspense>
-                ) : (
-                  <MapFrame height={220} />
-                )
+                <Suspense fallback={<MapFrame height={220} />}>
+                  <AdMiniMap ad={ad} userCoords={userCoords} height={220} />
+                </Suspense>
               ) : (
                 <div className="muted" style={{ fontSize: 13, textAlign: "center", padding: "8px 0" }}>
                   Координаты недоступны
