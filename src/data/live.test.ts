@@ -52,7 +52,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-function connect(client: LiveClient) {
+function connect(_client: LiveClient) {
   const socket = FakeSocket.instances.at(-1)!;
   socket.open();
   socket.receive({ v: 1, type: "ready", uid: "u1" });
