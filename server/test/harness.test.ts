@@ -12,7 +12,6 @@ afterAll(() => server.close());
 describe("data endpoint", () => {
   it("refuses an unknown operation", async () => {
     const user = await createUser(server);
-    // biome-ignore lint/suspicious/noExplicitAny: calling a name the protocol does not have
     const r = await server.call("noSuchThing" as any, {} as any, user.token);
     expect(r.status).toBe(404);
     expect(r.error?.code).toBe("data/unknown-operation");
