@@ -47,6 +47,15 @@ function uniqueEmail(tag: string): string {
 }
 
 async function shot(page: Page, name: string): Promise<void> {
+  // Colour transitions (the theme settling at start) would be caught half-way.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a instanceof CSSTransition)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
   const png = await page.screenshot();
   for (const dir of [SHOTS_DIR, EXTRA_SHOTS_DIR]) writeFileSync(join(dir, `auth-${name}.png`), png);
 }
