@@ -16,7 +16,13 @@ const text = (value: unknown) => (typeof value === "string" ? value : "");
 
 export async function pageRoutes(app: FastifyInstance, services: AppServices): Promise<void> {
   const { db } = services.database;
-  const appLink = { href: `${services.config.publicUrl}/`, label: "Вернуться в Zelvory" };
+  // Read at each request: the address can be settled after the routes are registered.
+  const appLink = {
+    get href() {
+      return `${services.config.publicUrl}/`;
+    },
+    label: "Вернуться в Zelvory",
+  };
 
   const linkGone = (reply: FastifyReply, what: string) =>
     html(
