@@ -384,6 +384,8 @@ export function SellerOrdersScreen({ orders, sellerId, onRedeem, onCancel, toast
           <button
             type="button"
             className="btn btn-primary btn-lg btn-block"
+            // one line down to 360 px wide phones; wraps rather than spills below that
+            style={{ whiteSpace: "normal", padding: "14px 14px", fontSize: 15.5 }}
             onClick={() => void openCamera()}
           >
             <Icons.Scan size={22} /> Сканировать QR-код клиента
