@@ -45,6 +45,8 @@ export const ratingHandlers: Handlers<typeof ratingOps> = {
       created_at: now,
     });
     await docs.patch("orders", orderId, { rated: true, rating });
+    // The seller's profile is locked before any of his offers, as every rating of his does: no deadlock.
+    const profile = sellerId ? await docs.get("profiles", sellerId, { lock: true }) : null;
 
     if (adId) {
       const ad = await docs.get("ads", adId, { lock: true });
@@ -54,7 +56,6 @@ export const ratingHandlers: Handlers<typeof ratingOps> = {
       }
     }
 
-    const profile = sellerId ? await docs.get("profiles", sellerId, { lock: true }) : null;
     if (profile) {
       const next = runningAverage(profile.avg_rating, profile.rating_count, rating);
       await docs.patch("profiles", sellerId, { avg_rating: next.avg, rating_count: next.count });

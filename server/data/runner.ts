@@ -25,22 +25,49 @@ export interface Services {
 }
 
 /**
+ * PostgreSQL's answers that mean "run the transaction again": a serialization
+ * failure, a deadlock (two transactions locking the same rows in different
+ * orders), or a unique key taken by a transaction that committed meanwhile — a
+ * rerun reads that row and answers as it would have had they not overlapped.
+ */
+const RETRY_CODES = new Set(["40001", "40P01", "23505"]);
+const ATTEMPTS = 5;
+
+function retryable(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && RETRY_CODES.has(code);
+}
+
+/**
  * Runs `work` in one database transaction and, once it has committed, publishes
  * its changes to the live queries. A failure rolls everything back and
- * publishes nothing.
+ * publishes nothing; a transaction PostgreSQL gave up on is run again from the
+ * start, a few times, with nothing kept from the failed attempt.
  */
 export async function inTransaction<T>(
   services: Services,
   work: (docs: DocStore, afterCommit: OpContext["afterCommit"]) => Promise<T>,
 ): Promise<T> {
-  const changes: Change[] = [];
-  const effects: ((services: Services) => void)[] = [];
-  const result = await services.database.db
-    .transaction()
-    .execute((trx) => work(new DocStore(trx, services.database.dialect, changes), (e) => effects.push(e)));
-  services.bus.publish(changes);
-  for (const effect of effects) effect(services);
-  return result;
+  for (let attempt = 1; ; attempt++) {
+    const changes: Change[] = [];
+    const effects: ((services: Services) => void)[] = [];
+    let result: T;
+    try {
+      result = await services.database.db
+        .transaction()
+        .execute((trx) =>
+          work(new DocStore(trx, services.database.dialect, changes), (e) => effects.push(e)),
+        );
+    } catch (error) {
+      if (services.database.dialect !== "postgres" || attempt >= ATTEMPTS || !retryable(error)) throw error;
+      // A short random pause, growing, so the transactions that met do not meet again.
+      await new Promise((r) => setTimeout(r, Math.random() * 20 * attempt));
+      continue;
+    }
+    services.bus.publish(changes);
+    for (const effect of effects) effect(services);
+    return result;
+  }
 }
 
 export function serverTime(): string {

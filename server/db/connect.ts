@@ -37,24 +37,46 @@ function openSqlite(url: string): Database_ {
   return { db, dialect: "sqlite", close: () => db.destroy() };
 }
 
+/** Connections per process; a transaction holds one from BEGIN to COMMIT. */
+const POOL_SIZE = 10;
+
+// Counts (bigint) and NUMERIC come back as JS numbers like SQLite's; set per pool
+// rather than on pg's global table so that no other user of pg is affected.
+const BIGINT = 20;
+const NUMERIC = 1700;
+const pgTypes = {
+  getTypeParser(oid: number, format?: "text" | "binary") {
+    if ((oid === BIGINT || oid === NUMERIC) && format !== "binary") return (v: string) => Number(v);
+    // biome-ignore lint/suspicious/noExplicitAny: pg's overloads take a literal format
+    return pg.types.getTypeParser(oid, format as any);
+  },
+};
+
 function openPostgres(url: string): Database_ {
-  // Keep numeric columns as JS numbers (DOUBLE PRECISION already is; COUNT(*) is bigint).
-  pg.types.setTypeParser(20, (v) => Number(v));
-  const db = new Kysely({
-    dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 10 }) }),
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: POOL_SIZE,
+    types: pgTypes,
+    // Fail a request rather than wait forever for a connection or a dead server.
+    connectionTimeoutMillis: 15_000,
+    idleTimeoutMillis: 30_000,
   });
+  // An idle connection that the server ends (restart, admin) must not crash the process.
+  pool.on("error", (error) => console.error("postgres pool:", error.message));
+  const db = new Kysely({ dialect: new PostgresDialect({ pool }) });
   return { db, dialect: "postgres", close: () => db.destroy() };
 }
 
 async function migrate(db: DB, dialect: Dialect): Promise<void> {
-  await sql`CREATE TABLE IF NOT EXISTS schema_migrations (id INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)`.execute(
-    db,
-  );
   await db.transaction().execute(async (trx) => {
     if (dialect === "postgres") {
-      // Several processes may start at once: one migrates, the others wait.
+      // Several processes may start at once: one migrates, the others wait. The
+      // lock comes first: concurrent CREATE TABLE IF NOT EXISTS can still collide.
       await sql`SELECT pg_advisory_xact_lock(727274)`.execute(trx);
     }
+    await sql`CREATE TABLE IF NOT EXISTS schema_migrations (id INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)`.execute(
+      trx,
+    );
     const done = new Set(
       (await trx.selectFrom("schema_migrations").select("id").execute()).map((r) => Number(r.id)),
     );

@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { sql } from "kysely";
 import { COLLECTIONS, type CollectionName, type ColumnKind } from "./collections";
 import type { DB, Dialect } from "./connect";
 
@@ -30,7 +31,7 @@ export function randomId(length = 20): string {
   return out.length === length ? out : randomId(length);
 }
 
-function toColumn(kind: ColumnKind, value: unknown): unknown {
+function toColumn(kind: ColumnKind, value: unknown, dialect: Dialect): unknown {
   if (value === undefined || value === null) return null;
   switch (kind) {
     case "bool":
@@ -40,7 +41,8 @@ function toColumn(kind: ColumnKind, value: unknown): unknown {
     case "number":
       return typeof value === "number" ? value : Number(value);
     default:
-      return String(value);
+      // PostgreSQL text cannot hold U+0000 (SQLite can); it never means anything in our texts.
+      return dialect === "postgres" ? String(value).replaceAll("\u0000", "") : String(value);
   }
 }
 
@@ -66,6 +68,16 @@ export interface FindOptions {
 }
 
 /**
+ * SQLSTATE 40001: the transaction must run again. inTransaction does so.
+ */
+export class ConcurrentWriteError extends Error {
+  readonly code = "40001";
+  constructor(collection: CollectionName, id: string) {
+    super(`${collection}/${id} was created by a concurrent transaction`);
+  }
+}
+
+/**
  * Documents over the collection tables, bound to one transaction. Every write is
  * recorded with its before and after image so that live queries can be told
  * once the transaction has committed.
@@ -76,6 +88,9 @@ export class DocStore {
     readonly dialect: Dialect,
     readonly changes: Change[] = [],
   ) {}
+
+  /** Documents this transaction read as missing and has not written since. */
+  private readonly seenMissing = new Set<string>();
 
   private columns(collection: CollectionName): Record<string, ColumnKind> {
     return COLLECTIONS[collection];
@@ -96,7 +111,7 @@ export class DocStore {
     for (const [key, value] of Object.entries(data)) {
       const kind = cols[key as keyof typeof cols];
       if (kind === undefined) throw new Error(`${collection} has no field ${key}`);
-      row[key] = toColumn(kind, value);
+      row[key] = toColumn(kind, value, this.dialect);
     }
     return row;
   }
@@ -105,27 +120,56 @@ export class DocStore {
     return this.dataToRow(collection, where);
   }
 
-  /** Reads one document; `lock` holds its row until the transaction ends (PostgreSQL). */
+  /**
+   * Reads one document; `lock` holds its row until the transaction ends
+   * (PostgreSQL: SELECT … FOR UPDATE; SQLite runs one transaction at a time).
+   * A read-modify-write must read with the lock, or a concurrent one is lost.
+   */
   async get(collection: CollectionName, id: string, opts: { lock?: boolean } = {}): Promise<DocData | null> {
     let q = this.db.selectFrom(collection).selectAll().where("id", "=", id);
     if (opts.lock && this.dialect === "postgres") q = q.forUpdate();
     const row = await q.executeTakeFirst();
+    if (!row) this.seenMissing.add(`${collection}/${id}`);
     return row ? this.rowToData(collection, row) : null;
   }
 
   async find(collection: CollectionName, where: Where = {}, opts: FindOptions = {}): Promise<StoredDoc[]> {
     let q = this.db.selectFrom(collection).selectAll();
     for (const [col, value] of Object.entries(this.whereRow(collection, where))) q = q.where(col, "=", value);
-    if (opts.orderBy) q = q.orderBy(opts.orderBy[0], opts.orderBy[1]).orderBy("id", opts.orderBy[1]);
-    else q = q.orderBy("id", "asc");
+    // Ties are broken by id. Text is ordered by code point on both databases
+    // (SQLite's BINARY), whatever collation the PostgreSQL database was made with.
+    if (opts.orderBy) {
+      const [field, direction] = opts.orderBy;
+      q = q
+        .orderBy(this.orderKey(collection, field), direction)
+        .orderBy(this.orderKey(collection, "id"), direction);
+    } else q = q.orderBy(this.orderKey(collection, "id"), "asc");
     if (opts.limit !== undefined) q = q.limit(opts.limit);
     const rows = await q.execute();
     return rows.map((row) => ({ id: String(row.id), data: this.rowToData(collection, row) }));
   }
 
+  private orderKey(collection: CollectionName, field: string) {
+    const cols = this.columns(collection) as Record<string, ColumnKind>;
+    const kind = field === "id" ? "text" : cols[field];
+    if (kind === undefined) throw new Error(`${collection} has no field ${field}`);
+    return this.dialect === "postgres" && kind === "text"
+      ? sql`${sql.ref(field)} COLLATE "C"`
+      : sql.ref(field);
+  }
+
   /** Writes the whole document, replacing any document under the identifier. */
   async put(collection: CollectionName, id: string, data: DocData): Promise<DocData> {
-    const before = await this.get(collection, id);
+    // Every write reads its before-image with the row lock, so that the image the
+    // live fan-out is given is the one this write replaced.
+    const key = `${collection}/${id}`;
+    const sawMissing = this.seenMissing.has(key);
+    const before = await this.get(collection, id, { lock: true });
+    // Read as missing, now there: another transaction created it meanwhile (only
+    // PostgreSQL runs them side by side). Replacing it would act on a stale
+    // read, so the whole transaction runs again and sees it, as on SQLite.
+    if (before && sawMissing && this.dialect === "postgres") throw new ConcurrentWriteError(collection, id);
+    this.seenMissing.delete(key);
     const full: DocData = {};
     for (const col of Object.keys(this.columns(collection))) if (col !== "id") full[col] = null;
     Object.assign(full, data);
@@ -146,7 +190,7 @@ export class DocStore {
 
   /** Merges fields into an existing document; null when there is none (nothing is written). */
   async patch(collection: CollectionName, id: string, fields: DocData): Promise<DocData | null> {
-    const before = await this.get(collection, id);
+    const before = await this.get(collection, id, { lock: Object.keys(fields).length > 0 });
     if (!before) return null;
     if (Object.keys(fields).length === 0) return before;
     const row = this.dataToRow(collection, fields);
@@ -165,7 +209,7 @@ export class DocStore {
   }
 
   async delete(collection: CollectionName, id: string): Promise<boolean> {
-    const before = await this.get(collection, id);
+    const before = await this.get(collection, id, { lock: true });
     if (!before) return false;
     await this.db.deleteFrom(collection).where("id", "=", id).execute();
     this.changes.push({ collection, id, before, after: null });

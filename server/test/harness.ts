@@ -37,7 +37,7 @@ export interface TestUser {
  * or with TEST_DATABASE=postgres a fresh database on the PostgreSQL server of
  * TEST_POSTGRES_URL (e.g. the throwaway cluster of `npm run test:pg`).
  */
-interface TestStore {
+export interface TestStore {
   url: string;
   remove(): Promise<void>;
 }
@@ -48,7 +48,7 @@ export function testDatabaseKind(env: NodeJS.ProcessEnv = process.env): "sqlite"
   return env.TEST_DATABASE === "postgres" ? "postgres" : "sqlite";
 }
 
-async function createTestStore(): Promise<TestStore> {
+export async function createTestStore(): Promise<TestStore> {
   if (testDatabaseKind() === "postgres")
     return createPostgresStore(process.env.TEST_POSTGRES_URL || DEFAULT_POSTGRES_URL);
   const dir = mkdtempSync(join(tmpdir(), "zelvory-test-"));
