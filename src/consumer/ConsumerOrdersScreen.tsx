@@ -1,6 +1,6 @@
 // The consumer's orders tab: active coupons, history, and the invitation to
 // rate redeemed orders. The shell keeps the list live; this only shows it.
-import { useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { Order } from "../data/records";
 import { EmptyState } from "../ui/EmptyState";
 import { haptic } from "../ui/haptic";
@@ -60,6 +60,12 @@ export function ConsumerOrdersScreen({ orders, loading, onRateOrder }: ConsumerO
   const [coupon, setCoupon] = useState<Order | null>(null);
   const [rating, setRating] = useState<Order | null>(null);
   const { active, history, unrated } = splitOrders(orders);
+  const top = useRef<HTMLDivElement>(null);
+
+  // The window keeps the scroll of the tab left behind; a booking lands here and should see the top.
+  useEffect(() => {
+    top.current?.scrollIntoView?.({ block: "start" });
+  }, []);
 
   const openRating = (o: Order) => {
     haptic("light");
@@ -69,7 +75,7 @@ export function ConsumerOrdersScreen({ orders, loading, onRateOrder }: ConsumerO
   const closeRating = (o: Order) => () => setRating((cur) => (cur?.orderId === o.orderId ? null : cur));
 
   return (
-    <div className="page">
+    <div className="page" ref={top}>
       <div className="page-header">
         <h1 className="page-title">
           Мои <span className="grad-text">Заказы</span>
@@ -101,8 +107,10 @@ export function ConsumerOrdersScreen({ orders, loading, onRateOrder }: ConsumerO
             marginBottom: 6,
           }}
         >
-          <div className="row" style={{ fontWeight: 700, color: "var(--amber)", fontSize: 14 }}>
-            <Icons.StarF size={16} />
+          <div className="row" style={{ fontWeight: 700, fontSize: 14 }}>
+            <span style={{ color: "var(--amber)", lineHeight: 0 }}>
+              <Icons.StarF size={16} />
+            </span>
             <span>{ratingPromptText(unrated.length)}</span>
           </div>
           <div className="row" style={{ flexWrap: "wrap", gap: 8, marginTop: 10 }}>
@@ -111,10 +119,17 @@ export function ConsumerOrdersScreen({ orders, loading, onRateOrder }: ConsumerO
                 key={o.orderId}
                 type="button"
                 className="filter-chip"
-                style={{ borderColor: "rgba(245, 158, 11, 0.45)", maxWidth: "100%" }}
+                style={{
+                  borderColor: "rgba(245, 158, 11, 0.45)",
+                  maxWidth: "100%",
+                  padding: "6px 12px",
+                  fontSize: 13,
+                }}
                 onClick={() => openRating(o)}
               >
-                <Icons.Star size={13} />
+                <span style={{ color: "var(--amber)", lineHeight: 0 }}>
+                  <Icons.StarF size={12} />
+                </span>
                 <span style={{ overflow: "hidden", textOverflow: "ellipsis" }}>{o.sellerName}</span>
               </button>
             ))}

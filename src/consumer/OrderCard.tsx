@@ -21,9 +21,11 @@ export function orderStatus(o: Pick<Order, "bookingStatus" | "used" | "type">): 
 /** The time slot of a service, with its clock. */
 export function SlotBadge({ slot }: { slot: string }) {
   return (
-    <span className="tag-svc" data-testid="slot-badge">
+    <span className="tag-svc" data-testid="slot-badge" style={{ maxWidth: "100%", minWidth: 0 }}>
       <Icons.Clock size={11} />
-      {slot}
+      <span style={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap", minWidth: 0 }}>
+        {slot}
+      </span>
     </span>
   );
 }
@@ -125,7 +127,7 @@ export function OrderCard({ o, onTap, onRate, index = 0 }: OrderCardProps) {
           {o.sellerName}
         </div>
         {svc && o.slot ? (
-          <div>
+          <div style={{ display: "flex", minWidth: 0 }}>
             <SlotBadge slot={o.slot} />
           </div>
         ) : null}

@@ -25,6 +25,9 @@ export function RatingDialog({ order, onClose, onSubmit }: RatingDialogProps) {
   const [rating, setRating] = useState(0);
   const [comment, setComment] = useState("");
   const [sent, setSent] = useState(false);
+  // The thanks keep the form's height, so the sheet does not jump and stays clear of the toast below.
+  const [formHeight, setFormHeight] = useState<number | undefined>(undefined);
+  const form = useRef<HTMLDivElement>(null);
   const sentOnce = useRef(false);
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
@@ -32,6 +35,7 @@ export function RatingDialog({ order, onClose, onSubmit }: RatingDialogProps) {
   const send = () => {
     if (rating < 1 || sentOnce.current) return;
     sentOnce.current = true;
+    setFormHeight(form.current?.offsetHeight || undefined);
     setSent(true);
     void Promise.resolve(
       onSubmit({ orderId: order.orderId, sellerId: order.sellerId, rating, comment }),
@@ -45,7 +49,7 @@ export function RatingDialog({ order, onClose, onSubmit }: RatingDialogProps) {
   return (
     <Sheet onClose={onClose} label="Оценка заказа" style={{ textAlign: "center" }}>
       {sent ? (
-        <div style={{ padding: "28px 0 20px" }} role="status">
+        <div style={{ padding: "28px 0 20px", minHeight: formHeight }} role="status">
           <div style={{ color: "var(--accent)", display: "flex", justifyContent: "center" }}>
             <Icons.CheckCircle size={64} />
           </div>
@@ -54,7 +58,7 @@ export function RatingDialog({ order, onClose, onSubmit }: RatingDialogProps) {
           </div>
         </div>
       ) : (
-        <>
+        <div ref={form}>
           <h2 className="sheet-title" style={{ marginBottom: 6 }}>
             Оцените {order.type === "service" ? "услугу" : "товар"}
           </h2>
@@ -81,7 +85,7 @@ export function RatingDialog({ order, onClose, onSubmit }: RatingDialogProps) {
           >
             {rating < 1 ? "Выберите оценку" : `Отправить ${rating} звезды`}
           </button>
-        </>
+        </div>
       )}
     </Sheet>
   );
