@@ -97,12 +97,14 @@ function killGroup(child, signal) {
   }
 }
 
+// Ctrl-C or a CI timeout: vitest is stopped and main() then removes the
+// cluster; before vitest runs, the cluster is removed here.
 for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) {
   process.on(signal, async () => {
     if (state.stopping) return;
     state.stopping = true;
     log(`${signal}: stopping`);
-    if (state.vitest) killGroup(state.vitest, "SIGTERM");
+    if (state.vitest) return killGroup(state.vitest, "SIGTERM");
     await stopCluster();
     process.exit(130);
   });
@@ -110,7 +112,8 @@ for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) {
 
 async function startCluster(bin) {
   const user = serverUser();
-  state.dir = mkdtempSync(join(tmpdir(), "zelvory-pg-"));
+  // The server's user must reach the folder: under root, /tmp rather than a private TMPDIR.
+  state.dir = mkdtempSync(join(user ? "/tmp" : tmpdir(), "zelvory-pg-"));
   const data = join(state.dir, "data");
   const asUser = user ? { uid: user.uid, gid: user.gid } : {};
   if (user) chownSync(state.dir, user.uid, user.gid);
@@ -233,7 +236,7 @@ async function main() {
   try {
     const url = await startCluster(bin);
     log(`PostgreSQL (${bin}, collation ${state.collation}) ready at ${url} in ${Date.now() - started} ms`);
-    code = await runVitest(url, process.argv.slice(2));
+    if (!state.stopping) code = await runVitest(url, process.argv.slice(2));
   } catch (error) {
     fail(error instanceof Error ? error.message : String(error));
     code = 1;
