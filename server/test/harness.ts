@@ -72,9 +72,14 @@ async function adminQuery(adminUrl: string, statement: string): Promise<void> {
 
 /** The URL of another database on the same server (host, port, user and query kept). */
 export function databaseUrlFor(adminUrl: string, name: string): string {
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return url.toString();
+  try {
+    const url = new URL(adminUrl);
+    url.pathname = `/${name}`;
+    return url.toString();
+  } catch {
+    // e.g. postgres://user@/db?host=/run/postgresql (a socket): not a WHATWG URL.
+    return adminUrl.replace(/^([^?]*?:\/\/[^/?]*)(\/[^?]*)?/, `$1/${name}`);
+  }
 }
 
 async function createPostgresStore(adminUrl: string): Promise<TestStore> {
