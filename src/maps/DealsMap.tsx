@@ -19,6 +19,30 @@ export interface DealsMapProps {
   onClose: () => void;
 }
 
+/**
+ * A map tap is taken on the finger's release; the browser's own click comes after it and lands
+ * on whatever opened under the finger meanwhile (the detail sheet's overlay, which would close
+ * at once). Swallow that one click.
+ */
+function swallowTrailingClick(): void {
+  if (typeof window === "undefined") return;
+  const swallow = (e: Event) => {
+    e.stopPropagation();
+    e.preventDefault();
+    done();
+  };
+  const done = () => {
+    window.removeEventListener("click", swallow, true);
+    window.removeEventListener("pointerdown", done, true);
+    clearTimeout(timer);
+  };
+  window.addEventListener("click", swallow, true);
+  // A new press is a new tap, whose click is the user's; and a provider that taps on the click
+  // itself sends no second one: stop waiting soon.
+  window.addEventListener("pointerdown", done, true);
+  const timer = setTimeout(done, 500);
+}
+
 /** Builds the map of every offer; the map is drawn once from the inputs it starts with. */
 export function buildDealsMap(
   api: MapApi,
@@ -53,6 +77,7 @@ export function buildDealsMap(
     const mark = new api.Placemark([ad.lat, ad.lng], properties, options);
     mark.events.add("click", (e) => {
       e.stopPropagation();
+      swallowTrailingClick();
       onDetail(ad);
     });
     map.geoObjects.add(mark);
