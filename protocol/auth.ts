@@ -1,5 +1,3 @@
-import { z } from "zod";
-
 /** The user as the app reads it from the backend. */
 export interface AuthUser {
   uid: string;
@@ -12,27 +10,6 @@ export interface SessionResponse {
   token: string;
   user: AuthUser;
 }
-
-// Loose on purpose: the server answers bad e-mails and short passwords with the
-// codes the sign-in screen maps, not with a generic validation error.
-const email = z.string().max(320);
-const password = z.string().max(1024);
-
-export const signUpBody = z.object({
-  email,
-  password,
-  name: z.string().max(100).optional().default(""),
-  role: z.string().max(20).optional().default(""),
-  phone: z.string().max(32).optional().default(""),
-});
-
-export const signInBody = z.object({ email, password });
-export const emailBody = z.object({ email });
-export const smsSendBody = z.object({ phone: z.string().min(1).max(32) });
-export const smsConfirmBody = z.object({
-  verificationId: z.string().min(1).max(128),
-  code: z.string().min(1).max(16),
-});
 
 export const MIN_PASSWORD_LENGTH = 6;
 

@@ -2,50 +2,17 @@
 // stored (snake_case) ones; the app turns them into records with its mappers.
 import { z } from "zod";
 
-export const COLLECTIONS = ["profiles", "ads", "orders", "ratings", "notifications"] as const;
-export type Collection = (typeof COLLECTIONS)[number];
+export * from "./constants";
 
-export const ROLES = ["consumer", "seller", "partner", "admin"] as const;
-export type Role = (typeof ROLES)[number];
-
-/** Roles a user may pick at sign-up; partner and admin are given by an operator. */
-export const SIGN_UP_ROLES = ["consumer", "seller"] as const;
-/** Roles that may publish offers. */
-export const SELLER_ROLES = ["seller", "partner"] as const;
-
-export const AD_TYPES = ["goods", "service"] as const;
-export type AdType = (typeof AD_TYPES)[number];
-
-export const BOOKING_STATUSES = ["active", "completed", "cancelled"] as const;
-export type BookingStatus = (typeof BOOKING_STATUSES)[number];
-
-export const GOODS_CATEGORIES = [
-  "Кофейня",
-  "Ресторан",
-  "Здоровье",
-  "Пекарня",
-  "Десерты",
-  "Магазин",
-  "Другое",
-] as const;
-
-export const SERVICE_CATEGORIES = [
-  "Красота",
-  "Барбершоп",
-  "Массаж",
-  "Медицина",
-  "Ремонт",
-  "Репетитор",
-  "Фотограф",
-  "Другая услуга",
-] as const;
-
-export const CATEGORIES = [...GOODS_CATEGORIES, ...SERVICE_CATEGORIES] as const;
-export type Category = (typeof CATEGORIES)[number];
-
-export const MAX_PHOTOS = 5;
-/** Upper bound of one photo's data URL, in characters (about 1.5 MB of JPEG). */
-export const MAX_PHOTO_CHARS = 2_000_000;
+import {
+  AD_TYPES,
+  BOOKING_STATUSES,
+  CATEGORIES,
+  MAX_PHOTO_CHARS,
+  MAX_PHOTOS,
+  ROLES,
+  SELLER_ROLES,
+} from "./constants";
 
 /** Server time: ISO-8601 UTC text, written by the server. */
 export const ServerTime = z.iso.datetime();

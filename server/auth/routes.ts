@@ -1,17 +1,8 @@
 import { randomInt } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { z } from "zod";
-import {
-  AUTH_PATHS,
-  type AuthUser,
-  emailBody,
-  MIN_PASSWORD_LENGTH,
-  type SessionResponse,
-  signInBody,
-  signUpBody,
-  smsConfirmBody,
-  smsSendBody,
-} from "../../protocol/auth";
+import { AUTH_PATHS, type AuthUser, MIN_PASSWORD_LENGTH, type SessionResponse } from "../../protocol/auth";
+import { emailBody, signInBody, signUpBody, smsConfirmBody, smsSendBody } from "../../protocol/authSchemas";
 import { SIGN_UP_ROLES } from "../../protocol/documents";
 import { normalizePhone } from "../../protocol/phone";
 import type { AppServices } from "../app";

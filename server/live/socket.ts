@@ -1,13 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { WebSocket } from "ws";
-import {
-  type ClientMessage,
-  clientMessage,
-  LIVE_VERSION,
-  type LiveChange,
-  liveParams,
-  type ServerMessage,
-} from "../../protocol/live";
+import { LIVE_VERSION, type LiveChange, type ServerMessage } from "../../protocol/live";
+import { type ClientMessage, clientMessage, liveParams } from "../../protocol/liveSchemas";
 import { resolveCaller } from "../auth/sessions";
 import { canRead } from "../data/access";
 import type { Caller } from "../data/caller";

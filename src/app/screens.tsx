@@ -4,7 +4,6 @@
 import { type ComponentType, lazy } from "react";
 import { type AuthScreenProps, AuthScreen as SignInScreen } from "../auth/AuthScreen";
 import { EmailVerifyScreen as VerifyScreen } from "../auth/EmailVerifyScreen";
-import { ConsumerOrdersScreen as ConsumerOrders } from "../consumer/ConsumerOrdersScreen";
 import { DealDetailSheet as ConsumerDealDetailSheet } from "../consumer/DealDetailSheet";
 import { DealFeed as ConsumerDealFeed } from "../consumer/DealFeed";
 import { OrderConfirmSheet as ConsumerOrderConfirmSheet } from "../consumer/OrderConfirmSheet";
@@ -181,7 +180,10 @@ export const DealsMap = lazyScreen<DealsMapProps>(async () => (await import("../
 export const AssistantScreen = lazyScreen<AssistantScreenProps>(async () =>
   screen("ZelvAI", "AssistantScreen"),
 );
-export const ConsumerOrdersScreen: ComponentType<ConsumerOrdersScreenProps> = ConsumerOrders;
+// Lazy: the coupon's QR encoder is not needed for the first screen.
+export const ConsumerOrdersScreen = lazyScreen<ConsumerOrdersScreenProps>(
+  async () => (await import("../consumer/ConsumerOrdersScreen")).ConsumerOrdersScreen,
+);
 export const ConsumerProfileScreen = screen<ConsumerProfileScreenProps>("Профиль", "ConsumerProfileScreen");
 
 export const SellerAdsScreen = screen<SellerAdsScreenProps>("Объявления", "SellerAdsScreen");

@@ -1,15 +1,10 @@
 // Records the app works with, and the one mapping from stored documents to them.
 // Stored fields come from the network and are not trusted: every mapper accepts
 // any shape and falls back to defaults instead of failing.
-import {
-  BOOKING_STATUSES,
-  type BookingStatus,
-  type PrefsDoc,
-  ROLES,
-  type Role,
-} from "../../protocol/documents";
+import { BOOKING_STATUSES, type BookingStatus, ROLES, type Role } from "../../protocol/constants";
+import type { PrefsDoc } from "../../protocol/documents";
 
-export type { AdType, BookingStatus, Category, Role } from "../../protocol/documents";
+export type { AdType, BookingStatus, Category, Role } from "../../protocol/constants";
 export {
   AD_TYPES,
   BOOKING_STATUSES,
@@ -17,7 +12,7 @@ export {
   GOODS_CATEGORIES,
   ROLES,
   SERVICE_CATEGORIES,
-} from "../../protocol/documents";
+} from "../../protocol/constants";
 
 export type Fields = Record<string, unknown>;
 

@@ -1,0 +1,47 @@
+// Fixed lists and limits shared by the app and the server. No dependencies, so the
+// app can import them without pulling the validation library into its first screen.
+
+export const COLLECTIONS = ["profiles", "ads", "orders", "ratings", "notifications"] as const;
+export type Collection = (typeof COLLECTIONS)[number];
+
+export const ROLES = ["consumer", "seller", "partner", "admin"] as const;
+export type Role = (typeof ROLES)[number];
+
+/** Roles a user may pick at sign-up; partner and admin are given by an operator. */
+export const SIGN_UP_ROLES = ["consumer", "seller"] as const;
+/** Roles that may publish offers. */
+export const SELLER_ROLES = ["seller", "partner"] as const;
+
+export const AD_TYPES = ["goods", "service"] as const;
+export type AdType = (typeof AD_TYPES)[number];
+
+export const BOOKING_STATUSES = ["active", "completed", "cancelled"] as const;
+export type BookingStatus = (typeof BOOKING_STATUSES)[number];
+
+export const GOODS_CATEGORIES = [
+  "Кофейня",
+  "Ресторан",
+  "Здоровье",
+  "Пекарня",
+  "Десерты",
+  "Магазин",
+  "Другое",
+] as const;
+
+export const SERVICE_CATEGORIES = [
+  "Красота",
+  "Барбершоп",
+  "Массаж",
+  "Медицина",
+  "Ремонт",
+  "Репетитор",
+  "Фотограф",
+  "Другая услуга",
+] as const;
+
+export const CATEGORIES = [...GOODS_CATEGORIES, ...SERVICE_CATEGORIES] as const;
+export type Category = (typeof CATEGORIES)[number];
+
+export const MAX_PHOTOS = 5;
+/** Upper bound of one photo's data URL, in characters (about 1.5 MB of JPEG). */
+export const MAX_PHOTO_CHARS = 2_000_000;
