@@ -5,7 +5,6 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { SESSION_STORAGE_KEY } from "../src/data/backend";
 import {
   type AppServer,
   launchBrowser,
@@ -114,33 +113,10 @@ async function tapVerified(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Я перешёл по ссылке" }).click();
 }
 
-/**
- * Signs out through the App. The consumer's profile tab is where the control
- * lives; while that tab is still a stand-in screen without one, the session is
- * ended the way the App's own sign-out ends it (the sign-out endpoint revokes
- * the stored token) and the page is reloaded, so the App finds the session gone.
- */
-async function signOutConsumer(page: Page): Promise<"button" | "endpoint"> {
+/** Signs out with the profile tab's button, as a person would. */
+async function signOutConsumer(page: Page): Promise<void> {
   await page.locator(".tab-btn", { hasText: "Профиль" }).click();
-  const button = page.getByRole("button", { name: "Выйти", exact: true });
-  const placeholder = page.locator('[data-placeholder="ConsumerProfileScreen"]');
-  await button.or(placeholder).first().waitFor(SLOW);
-  if (await button.count()) {
-    await button.click();
-    return "button";
-  }
-  await page.evaluate(async (key) => {
-    const stored = JSON.parse(localStorage.getItem(key) ?? "null") as { token?: string } | null;
-    if (!stored?.token) throw new Error("no stored session to end");
-    const res = await fetch("/api/auth/signout", {
-      method: "POST",
-      headers: { authorization: `Bearer ${stored.token}`, "content-type": "application/json" },
-      body: "{}",
-    });
-    if (!res.ok) throw new Error(`signout: ${res.status}`);
-  }, SESSION_STORAGE_KEY);
-  await page.reload();
-  return "endpoint";
+  await page.getByRole("button", { name: /Выйти из аккаунта/ }).click();
 }
 
 /** An account made through the API, its address confirmed by following the mail's link. */
@@ -196,10 +172,10 @@ it("registers a consumer, holds the app until the link is followed, then signs o
   expect(await page.locator(".tab-btn.active").textContent()).toContain("Главная");
   await shot(page, "05-consumer-tabs");
 
-  const how = await signOutConsumer(page);
+  await signOutConsumer(page);
   await page.getByRole("button", { name: "Войти", exact: true }).waitFor(SLOW);
   expect(await page.locator(".tab-bar").count()).toBe(0);
-  await shot(page, `06-signed-out-by-${how}`);
+  await shot(page, "06-signed-out");
 
   await signInWith(page, email, password);
   await page.locator(".tab-bar").waitFor(SLOW);

@@ -4,12 +4,26 @@ export function placeholderText(title: string): string {
   return `Экран «${title}» появится позже`;
 }
 
-export function Placeholder({ title, component }: { title: string; component: string }) {
+export function Placeholder({
+  title,
+  component,
+  onLogout,
+}: {
+  title: string;
+  component: string;
+  /** Screens that will hold the sign-out button keep it reachable meanwhile. */
+  onLogout?: () => void;
+}) {
   return (
     <div className="page" data-placeholder={component}>
       <div className="empty-state">
         <div className="empty-title">{placeholderText(title)}</div>
         <div className="empty-text mono">{component}</div>
+        {onLogout ? (
+          <button type="button" className="btn btn-danger" onClick={onLogout}>
+            Выйти из аккаунта
+          </button>
+        ) : null}
       </div>
     </div>
   );

@@ -150,7 +150,13 @@ export interface NotificationCenterProps {
 
 function screen<P>(title: string, component: string): ComponentType<P> {
   // biome-ignore lint/correctness/noComponentHookFactories: made once per screen, at module level
-  const Screen = () => <Placeholder title={title} component={component} />;
+  const Screen = (props: P) => (
+    <Placeholder
+      title={title}
+      component={component}
+      onLogout={(props as { onLogout?: () => void }).onLogout}
+    />
+  );
   Screen.displayName = component;
   return Screen;
 }
