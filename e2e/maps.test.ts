@@ -1,0 +1,300 @@
+// The consumer's map tab, the small map of one offer and the location picker,
+// against the real server with the demo marketplace and the offline map.
+import { copyFileSync, mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type AppServer, launchBrowser, phonePage, SHOTS_DIR, startAppServer } from "./harness";
+
+const CONSUMER = { email: "consumer@demo.zelvory.app", password: "zelvory-demo" };
+const MOSCOW = { latitude: 55.7558, longitude: 37.6173 };
+const COPY_DIR = "/tmp/shots-maps-e2e";
+
+let server: AppServer;
+let browser: Browser;
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startAppServer({ demo: true }), launchBrowser()]);
+  mkdirSync(SHOTS_DIR, { recursive: true });
+  mkdirSync(COPY_DIR, { recursive: true });
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+interface WireAd {
+  id: string;
+  data: {
+    title: string;
+    lat?: number | null;
+    lng?: number | null;
+    premium?: boolean;
+    expires_at?: string | null;
+  };
+}
+
+interface Session {
+  token: string;
+  user: unknown;
+}
+
+async function api<T>(path: string, body: unknown, token?: string): Promise<T> {
+  const res = await fetch(`${server.url}${path}`, {
+    method: "POST",
+    headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+  return (await res.json()) as T;
+}
+
+/** Signs in through the sign-in screen, or, while that screen is not in the app, with a stored session. */
+async function signIn(page: Page): Promise<void> {
+  await page.goto(server.url);
+  const pick = page.getByRole("button", { name: "Войти", exact: true });
+  const stub = page.locator('[data-placeholder="AuthScreen"]');
+  await expect
+    .poll(async () => (await pick.count()) + (await stub.count()), { timeout: 15000 })
+    .toBeGreaterThan(0);
+  if ((await pick.count()) > 0) {
+    await pick.click();
+    await page.getByLabel("Эл. почта").fill(CONSUMER.email);
+    await page.getByLabel("Пароль").fill(CONSUMER.password);
+    await page.getByRole("button", { name: "Войти в аккаунт" }).click();
+  } else {
+    const session = await api<Session>("/api/auth/signin", CONSUMER);
+    await page.context().addInitScript((s) => {
+      if (!localStorage.getItem("zelvory-session")) localStorage.setItem("zelvory-session", s);
+    }, JSON.stringify(session));
+    await page.reload();
+  }
+  await page.getByRole("button", { name: "Карта" }).waitFor({ timeout: 20000 });
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  const file = join(SHOTS_DIR, name);
+  await page.screenshot({ path: file });
+  copyFileSync(file, join(COPY_DIR, name));
+}
+
+/** The offers the map should draw: with a point, and not ended by the page's clock. */
+async function mappableAds(page: Page): Promise<WireAd[]> {
+  const session = JSON.parse((await page.evaluate(() => localStorage.getItem("zelvory-session"))) ?? "{}");
+  const { result } = await api<{ result: WireAd[] }>("/api/data/fetchAds", {}, session.token);
+  const withPoint = result.filter((a) => Boolean(a.data.lat) && Boolean(a.data.lng));
+  // End times are wall-clock times without a zone: the page reads them in its own zone, as the app does.
+  const running = await page.evaluate(
+    (ends) =>
+      ends.map((e) => {
+        const end = e ? new Date(e).getTime() : Number.NaN;
+        return Number.isNaN(end) || end > Date.now();
+      }),
+    withPoint.map((a) => a.data.expires_at ?? null),
+  );
+  return withPoint.filter((_, i) => running[i]);
+}
+
+const dealMarks = (page: Page) => page.locator('[data-testid="placemark"][data-kind]');
+
+interface Layout {
+  /** Where every offer's placemark is, to tell one zoom level from the next. */
+  signature: string;
+  /** The first placemark well inside the screen that a tap at its centre reaches. */
+  target: { index: number; title: string | null; x: number; y: number } | null;
+  /** How many different places on screen hold placemarks. */
+  inView: number;
+}
+
+/** The placemarks' layout once they have stopped moving (two samples in a row agree). */
+async function settledLayout(page: Page): Promise<Layout> {
+  const handle = await page.waitForFunction(
+    () => {
+      const w = window as unknown as { __lastLayout?: string };
+      const els = [...document.querySelectorAll('[data-testid="placemark"][data-kind]')];
+      let target: Layout["target"] = null;
+      const onScreenFlags: boolean[] = [];
+      const spots = els.map((el, index) => {
+        const r = el.getBoundingClientRect();
+        const x = Math.round(r.left + r.width / 2);
+        const y = Math.round(r.top + r.height / 2);
+        const onScreen = x >= 0 && y >= 0 && x < innerWidth && y < innerHeight;
+        onScreenFlags.push(onScreen);
+        const inside = x >= 40 && y >= 40 && x < innerWidth - 40 && y < innerHeight - 40;
+        if (!target && inside && document.elementFromPoint(x, y) === el) {
+          target = { index, title: el.getAttribute("aria-label"), x, y };
+        }
+        return `${x},${y}`;
+      });
+      const inView = new Set(spots.filter((_, i) => onScreenFlags[i])).size;
+      const now = JSON.stringify({ signature: spots.join(" "), target, inView });
+      const settled = els.length > 0 && now === w.__lastLayout;
+      w.__lastLayout = now;
+      return settled ? now : false;
+    },
+    undefined,
+    { polling: 120, timeout: 10000 },
+  );
+  return JSON.parse((await handle.jsonValue()) as string) as Layout;
+}
+
+describe("map tab", () => {
+  it("draws one placemark per offer with a point, premium above the rest; a tap opens the offer; ✕ Список goes back", async () => {
+    const page = await phonePage(browser, { geolocation: MOSCOW });
+    await signIn(page);
+    await page.getByRole("button", { name: "Карта" }).click();
+    await page.locator('[data-testid="offline-map"]').waitFor();
+
+    const live = await mappableAds(page);
+    const expected = { all: live.length, premium: live.filter((a) => a.data.premium).length };
+    expect(expected.all).toBeGreaterThan(3);
+    expect(expected.premium).toBeGreaterThan(0);
+    await expect.poll(() => dealMarks(page).count()).toBe(expected.all);
+    expect(await page.locator('[data-testid="placemark"][data-premium="true"]').count()).toBe(
+      expected.premium,
+    );
+    // The user's own point is drawn too, with its preset.
+    expect(
+      await page.locator('[data-testid="placemark"][data-preset="islands#blueCircleDotIcon"]').count(),
+    ).toBe(1);
+
+    // Stacking is set on each placemark's positioned box: every premium one above every other.
+    const stacks = await dealMarks(page).evaluateAll((els) =>
+      els.map((el) => ({
+        premium: el.getAttribute("data-premium") === "true",
+        z: Number(getComputedStyle(el.parentElement as Element).zIndex),
+      })),
+    );
+    const premiumZ = stacks.filter((s) => s.premium).map((s) => s.z);
+    const otherZ = stacks.filter((s) => !s.premium).map((s) => s.z);
+    expect(otherZ.length).toBeGreaterThan(0);
+    expect(Math.min(...premiumZ)).toBeGreaterThan(Math.max(...otherZ));
+    expect(await page.getByText("Товар", { exact: true }).isVisible()).toBe(true);
+    expect(await page.getByText("Услуга", { exact: true }).isVisible()).toBe(true);
+    expect(await page.getByText("Топ", { exact: true }).isVisible()).toBe(true);
+
+    // The map opens close around the user; step out, one settled zoom step at a time, until a few
+    // offers are in view and one of them is not covered by anything.
+    const zoomOut = page.getByRole("button", { name: "Отдалить" });
+    let layout = await settledLayout(page);
+    for (let step = 0; step < 4 && (layout.target === null || layout.inView < 3); step++) {
+      const before = layout.signature;
+      await zoomOut.click();
+      await expect
+        .poll(
+          async () => {
+            layout = await settledLayout(page);
+            return layout.signature;
+          },
+          { timeout: 10000 },
+        )
+        .not.toBe(before);
+    }
+    const target = layout.target;
+    expect(target, "an offer in view after zooming out").not.toBeNull();
+    if (!target) return;
+    expect(target.title).toBeTruthy();
+    await shot(page, "maps-tab.png");
+    // A finger at that very point (no scrolling into view, which would move the map under it).
+    await page.touchscreen.tap(target.x, target.y);
+    const sheet = page.getByRole("dialog");
+    await sheet.getByRole("heading", { name: target.title! }).waitFor();
+    await page.mouse.click(195, 20);
+    await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+
+    // Back to the feed.
+    await page.getByRole("button", { name: "✕ Список" }).click();
+    await expect.poll(() => page.locator('[data-testid="offline-map"]').count()).toBe(0);
+    await expect.poll(() => page.locator(".tab-btn.active").textContent()).toContain("Главная");
+    await page.locator("article.deal-card").first().waitFor();
+    await page.context().close();
+  });
+});
+
+describe("small map of one offer", () => {
+  it("shows the offer, the user and the walking route with its time and distance", async () => {
+    const page = await phonePage(browser, { geolocation: MOSCOW });
+    await signIn(page);
+    const ads = await mappableAds(page);
+    expect(ads.length).toBeGreaterThan(0);
+    const ad = ads[0];
+    const card = page
+      .locator("article.deal-card")
+      .filter({ has: page.locator(".deal-title", { hasText: ad.data.title }) });
+    await card.first().locator(".deal-title").click();
+    const sheet = page.getByRole("dialog");
+    await sheet.getByRole("heading", { name: ad.data.title }).waitFor();
+    await sheet.getByRole("button", { name: "На карте" }).click();
+
+    const wrap = sheet.locator(".ya-map-wrap");
+    await wrap.locator('[data-testid="offline-map"]').waitFor();
+    const info = wrap.locator(".ya-route-info");
+    await info.waitFor();
+    expect(await info.textContent()).toMatch(/Пешком.*(мин|ч).*Расстояние.*(м|км)/s);
+    await wrap.locator('[data-testid="route-line"]').waitFor({ state: "attached" });
+    // The offer's dot and the user's dot.
+    expect(await wrap.locator('[data-testid="placemark"]').count()).toBe(2);
+    expect(await wrap.evaluate((el) => el.getBoundingClientRect().height)).toBeCloseTo(220, 0);
+
+    await wrap.evaluate((el) => el.scrollIntoView({ block: "center" }));
+    await shot(page, "maps-minimap.png");
+    await page.context().close();
+  });
+});
+
+describe("location picker harness", () => {
+  it("moves the marker by a tap and confirms the point with its address", async () => {
+    const page = await phonePage(browser, { geolocation: MOSCOW });
+    // Count answered position requests, so the tap comes after the picker's own one.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __positions: number };
+      w.__positions = 0;
+      const geo = navigator.geolocation;
+      const original = geo.getCurrentPosition.bind(geo);
+      geo.getCurrentPosition = (ok, fail, opts) =>
+        original(
+          (pos) => {
+            w.__positions++;
+            ok(pos);
+          },
+          (err) => {
+            w.__positions++;
+            fail?.(err);
+          },
+          opts,
+        );
+    });
+    await page.goto(`${server.url}/#dev/picker`);
+    const picker = page.getByRole("dialog", { name: "Укажите расположение" });
+    await picker.locator('[data-testid="offline-map"]').waitFor();
+    await page.waitForFunction(() => (window as unknown as { __positions: number }).__positions > 0);
+
+    const coords = picker.locator('[data-testid="picker-coords"]');
+    const address = picker.locator('[data-testid="picker-address"]');
+    const confirm = picker.getByRole("button", { name: "✓ Подтвердить место" });
+    await expect.poll(() => coords.textContent()).toBe("55.75580, 37.61730");
+    await expect.poll(() => confirm.isEnabled()).toBe(true);
+
+    // Tap the map away from the marker: the marker goes there and the point follows.
+    const area = await picker.locator('[data-testid="offline-map"]').boundingBox();
+    expect(area).not.toBeNull();
+    const mark = picker.locator('[data-testid="placemark"]');
+    const before = await mark.boundingBox();
+    await page.touchscreen.tap(area!.x + area!.width * 0.25, area!.y + area!.height * 0.3);
+    await expect.poll(() => coords.textContent()).not.toBe("55.75580, 37.61730");
+    const after = await mark.boundingBox();
+    expect(Math.hypot(after!.x - before!.x, after!.y - before!.y)).toBeGreaterThan(20);
+    await expect.poll(() => confirm.isEnabled()).toBe(true);
+    const text = (await address.textContent()) ?? "";
+    expect(text).toContain("Москва");
+    const point = (await coords.textContent()) ?? "";
+    expect(point).toMatch(/^\d+\.\d{5}, \d+\.\d{5}$/);
+    await shot(page, "maps-picker.png");
+
+    await confirm.click();
+    await expect.poll(() => picker.count()).toBe(0);
+    const picked = page.getByTestId("picked");
+    await expect.poll(() => picked.textContent()).toContain(point);
+    expect(await picked.textContent()).toContain("Москва");
+    await page.context().close();
+  });
+});
