@@ -43,5 +43,9 @@ export const CATEGORIES = [...GOODS_CATEGORIES, ...SERVICE_CATEGORIES] as const;
 export type Category = (typeof CATEGORIES)[number];
 
 export const MAX_PHOTOS = 5;
-/** Upper bound of one photo's data URL, in characters (about 1.5 MB of JPEG). */
-export const MAX_PHOTO_CHARS = 2_000_000;
+/**
+ * Upper bound of one photo's data URL, in characters. Photos are shrunk on the
+ * device to at most 600 x 600 at JPEG quality 0.6 (well under 150 kB) before
+ * they are sent; this leaves room for that and no more.
+ */
+export const MAX_PHOTO_CHARS = 300_000;

@@ -58,7 +58,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       .map((s) => s.trim())
       .filter(Boolean),
     staticDir: env.STATIC_DIR ?? "dist",
-    bodyLimit: Number(env.BODY_LIMIT ?? 8 * 1024 * 1024),
+    // Five photos at their bound plus the offer's text fit; anything much larger is refused.
+    bodyLimit: Number(env.BODY_LIMIT ?? 1_750_000),
     logLevel: env.LOG_LEVEL ?? "info",
     trustProxy: env.TRUST_PROXY === "1" || env.TRUST_PROXY === "true",
   };

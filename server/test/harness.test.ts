@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { MAX_PHOTO_CHARS } from "../../protocol/constants";
 import { inTransaction } from "../data/runner";
 import { createUser, startTestServer, type TestServer } from "./harness";
 
@@ -23,14 +24,36 @@ describe("data endpoint", () => {
     expect(r.error?.code).toBe("auth/unauthenticated");
   });
 
-  it("refuses a body over the size limit", async () => {
-    const res = await fetch(`${server.url}/api/data/getProfile`, {
+  it("refuses a 2 MB body and stores nothing of it", async () => {
+    const user = await createUser(server, { role: "seller" });
+    const res = await fetch(`${server.url}/api/data/updateProfile`, {
       method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ uid: "x".repeat(9 * 1024 * 1024) }),
+      headers: { "content-type": "application/json", authorization: `Bearer ${user.token}` },
+      body: JSON.stringify({ uid: user.uid, fields: { name: "x".repeat(2 * 1024 * 1024) } }),
     });
     expect(res.status).toBe(413);
     expect((await res.json()).error.code).toBe("request/too-large");
+    const profile = await server.ok("getProfile", { uid: user.uid }, user.token);
+    expect(profile?.data.name).toBe("Тест");
+  });
+
+  it("takes an offer with five photos at their size bound", async () => {
+    const user = await createUser(server, { role: "seller" });
+    const photo = `data:image/jpeg;base64,${"A".repeat(MAX_PHOTO_CHARS - 24)}`;
+    const ad = await server.ok(
+      "createAd",
+      {
+        ad: {
+          title: "Набор",
+          price: 100,
+          category: "Пекарня",
+          address: "Москва",
+          photos: Array(5).fill(photo),
+        },
+      },
+      user.token,
+    );
+    expect(ad.data.photos).toHaveLength(5);
   });
 });
 
