@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import WebSocket from "ws";
 import type { NewAdInput } from "../../protocol/ops/ads";
 import type { DocData } from "../db/docstore";
 import { createUser, startTestServer, type TestServer, type TestUser } from "../test/harness";
+import { openLive, waitFor } from "../test/live";
 import { decrementAdQuantity, restoreAdQuantity } from "./ads";
 import { inTransaction } from "./runner";
 
@@ -375,23 +375,14 @@ describe("live offers", () => {
   it("reports an added, a changed and a sold-out offer to another client", async () => {
     const seller = await createUser(server, { role: "seller" });
     const watcher = await createUser(server);
-    const ws = new WebSocket(`${server.url.replace("http", "ws")}/api/live`);
-    const messages: any[] = [];
-    ws.on("message", (m) => messages.push(JSON.parse(String(m))));
-    await new Promise((r) => ws.on("open", r));
-    ws.send(JSON.stringify({ v: 1, type: "auth", token: watcher.token }));
-    ws.send(JSON.stringify({ v: 1, type: "sub", id: "a", query: "ads.active", params: {} }));
-    await waitFor(() => messages.some((m) => m.type === "report" && m.initial));
+    const live = await openLive(server, watcher.token);
+    await live.subscribe("a", "ads.active", {});
 
     const { id } = await server.ok("createAd", { ad: newAd({ quantity: 1 }) }, seller.token);
     await server.ok("updateAd", { id, changes: { price: 90 } }, seller.token);
     await inTransaction(server.services, (docs) => decrementAdQuantity(docs, id));
 
-    const mine = () =>
-      messages
-        .filter((m) => m.type === "report" && !m.initial)
-        .flatMap((m) => m.changes)
-        .filter((c) => c.id === id);
+    const mine = () => live.later().filter((c) => c.id === id);
     await waitFor(() => mine().length >= 3);
     expect(mine().map((c) => [c.type, c.data?.price])).toEqual([
       ["added", 120],
@@ -399,14 +390,6 @@ describe("live offers", () => {
       ["removed", undefined],
     ]);
     expect(await storedAd(id)).toMatchObject({ quantity: 0, is_active: false });
-    ws.close();
+    live.close();
   });
 });
-
-async function waitFor(check: () => boolean, ms = 3000): Promise<void> {
-  const start = Date.now();
-  while (!check()) {
-    if (Date.now() - start > ms) throw new Error("timed out waiting");
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}

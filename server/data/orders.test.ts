@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import WebSocket from "ws";
 import type { DocData } from "../db/docstore";
 import { createUser, startTestServer, type TestServer, type TestUser } from "../test/harness";
+import { openLive, waitFor } from "../test/live";
 import { inTransaction } from "./runner";
 
 let server: TestServer;
@@ -396,11 +396,12 @@ describe("live order lists", () => {
         });
       }
     });
-    const consumerLive = await openLive(consumer, "orders.consumer");
-    const sellerLive = await openLive(seller, "orders.seller");
+    const consumerLive = await openLive(server, consumer.token);
+    await consumerLive.subscribe("q", "orders.consumer", { uid: consumer.uid });
+    const sellerLive = await openLive(server, seller.token);
+    await sellerLive.subscribe("q", "orders.seller", { uid: seller.uid });
     const expected = old.slice(0, 50).sort();
     for (const live of [consumerLive, sellerLive]) {
-      await waitFor(() => live.reports().length >= 1);
       const first = live.reports()[0];
       expect(first.initial).toBe(true);
       expect(first.changes.map((c) => c.id).sort()).toEqual(expected);
@@ -432,35 +433,3 @@ describe("concurrency", () => {
     expect(await notificationsOf(seller.uid)).toHaveLength(20);
   });
 });
-
-interface Report {
-  type: string;
-  initial: boolean;
-  changes: { type: string; id: string; data?: DocData }[];
-}
-
-async function openLive(user: TestUser, query: string) {
-  const ws = new WebSocket(`${server.url.replace("http", "ws")}/api/live`);
-  const messages: Report[] = [];
-  ws.on("message", (m) => messages.push(JSON.parse(String(m))));
-  await new Promise((r) => ws.on("open", r));
-  ws.send(JSON.stringify({ v: 1, type: "auth", token: user.token }));
-  ws.send(JSON.stringify({ v: 1, type: "sub", id: "q", query, params: { uid: user.uid } }));
-  const reports = () => messages.filter((m) => m.type === "report");
-  return {
-    reports,
-    later: () =>
-      reports()
-        .filter((m) => !m.initial)
-        .flatMap((m) => m.changes),
-    close: () => ws.close(),
-  };
-}
-
-async function waitFor(check: () => boolean, ms = 3000): Promise<void> {
-  const start = Date.now();
-  while (!check()) {
-    if (Date.now() - start > ms) throw new Error("timed out waiting");
-    await sleep(10);
-  }
-}

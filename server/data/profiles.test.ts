@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import WebSocket from "ws";
 import { AUTH_PATHS } from "../../protocol/auth";
 import { hashPassword } from "../auth/passwords";
 import { request } from "../auth/testing";
 import { createUser, startTestServer, type TestServer } from "../test/harness";
+import { openLive } from "../test/live";
 import { DELETED_CONSUMER, mergePrefs } from "./profiles";
 import { inTransaction } from "./runner";
 
@@ -234,16 +234,9 @@ describe("administration", () => {
       .where("uid", "=", user.uid)
       .execute();
 
-    const ws = new WebSocket(`${server.url.replace("http", "ws")}/api/live`);
-    const closed = new Promise<number>((resolve) => ws.on("close", (code) => resolve(code)));
-    const messages: { type: string }[] = [];
-    ws.on("message", (m) => messages.push(JSON.parse(String(m))));
-    await new Promise((r) => ws.on("open", r));
-    ws.send(JSON.stringify({ v: 1, type: "auth", token: user.token }));
-    await waitFor(() => messages.some((m) => m.type === "ready"));
-
+    const live = await openLive(server, user.token);
     await server.ok("freezeUser", { uid: user.uid, frozen: true }, admin.token);
-    expect(await closed).toBe(4401);
+    expect(await live.closed).toBe(4401);
     expect((await server.call("getProfile", { uid: user.uid }, user.token)).status).toBe(401);
     expect((await request(server, "GET", AUTH_PATHS.me, { token: user.token })).status).toBe(401);
     const signIn = () =>
@@ -329,11 +322,3 @@ describe("deleteMyAccount", () => {
     expect((await server.ok("getProfile", { uid: seller.uid }, seller.token))?.data.role).toBe("seller");
   });
 });
-
-async function waitFor(check: () => boolean, ms = 3000): Promise<void> {
-  const start = Date.now();
-  while (!check()) {
-    if (Date.now() - start > ms) throw new Error("timed out waiting");
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}

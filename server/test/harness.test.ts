@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import WebSocket from "ws";
 import { MAX_PHOTO_CHARS } from "../../protocol/constants";
 import { inTransaction } from "../data/runner";
 import { createUser, startTestServer, type TestServer } from "./harness";
+import { openLive, waitFor } from "./live";
 
 let server: TestServer;
 beforeAll(async () => {
@@ -60,16 +60,9 @@ describe("data endpoint", () => {
 describe("live socket", () => {
   it("reports the first window, then later changes in commit order", async () => {
     const user = await createUser(server);
-    const ws = new WebSocket(`${server.url.replace("http", "ws")}/api/live`);
-    const messages: any[] = [];
-    ws.on("message", (m) => messages.push(JSON.parse(String(m))));
-    await new Promise((r) => ws.on("open", r));
-    ws.send(JSON.stringify({ v: 1, type: "auth", token: user.token }));
-    ws.send(
-      JSON.stringify({ v: 1, type: "sub", id: "n", query: "notifications.mine", params: { uid: user.uid } }),
-    );
-    await waitFor(() => messages.some((m) => m.type === "report"));
-    expect(messages.find((m) => m.type === "report")).toMatchObject({ initial: true, changes: [] });
+    const live = await openLive(server, user.token);
+    await live.subscribe("n", "notifications.mine", { uid: user.uid });
+    expect(live.reports()[0]).toMatchObject({ initial: true, changes: [] });
 
     const id = await inTransaction(server.services, async (docs) => {
       const added = await docs.add("notifications", {
@@ -92,37 +85,23 @@ describe("live socket", () => {
     });
     await inTransaction(server.services, (docs) => docs.patch("notifications", id, { read: true }));
     await inTransaction(server.services, (docs) => docs.delete("notifications", id));
-    await waitFor(() => messages.filter((m) => m.type === "report").length >= 4);
-    const later = messages.filter((m) => m.type === "report" && !m.initial).flatMap((m) => m.changes);
-    expect(later.map((c: any) => [c.type, c.id, c.data?.read])).toEqual([
+    await waitFor(() => live.later().length >= 3);
+    expect(live.later().map((c) => [c.type, c.id, c.data?.read])).toEqual([
       ["added", id, false],
       ["modified", id, true],
       ["removed", id, undefined],
     ]);
-    ws.close();
+    live.close();
   });
 
   it("refuses a query on another user's data", async () => {
     const user = await createUser(server);
-    const ws = new WebSocket(`${server.url.replace("http", "ws")}/api/live`);
-    const messages: any[] = [];
-    ws.on("message", (m) => messages.push(JSON.parse(String(m))));
-    await new Promise((r) => ws.on("open", r));
-    ws.send(JSON.stringify({ v: 1, type: "auth", token: user.token }));
-    ws.send(JSON.stringify({ v: 1, type: "sub", id: "o", query: "orders.seller", params: { uid: "other" } }));
-    await waitFor(() => messages.some((m) => m.type === "error"));
-    expect(messages.find((m) => m.type === "error")).toMatchObject({
+    const live = await openLive(server, user.token);
+    await live.subscribe("o", "orders.seller", { uid: "other" });
+    expect(live.messages.find((m) => m.type === "error")).toMatchObject({
       id: "o",
       code: "data/permission-denied",
     });
-    ws.close();
+    live.close();
   });
 });
-
-async function waitFor(check: () => boolean, ms = 3000): Promise<void> {
-  const start = Date.now();
-  while (!check()) {
-    if (Date.now() - start > ms) throw new Error("timed out waiting");
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}

@@ -1,0 +1,59 @@
+import WebSocket from "ws";
+import type { LiveChange, ServerMessage } from "../../protocol/live";
+import type { TestServer } from "./harness";
+
+/** Waits until `check` holds; generous, since CI machines can be busy. */
+export async function waitFor(check: () => boolean, ms = 10_000): Promise<void> {
+  const start = Date.now();
+  while (!check()) {
+    if (Date.now() - start > ms) throw new Error("timed out waiting");
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+export interface LiveTestClient {
+  messages: ServerMessage[];
+  /** Resolves with the close code once the server closes the socket. */
+  closed: Promise<number>;
+  send(message: unknown): void;
+  /** Subscribes and waits for the first report. */
+  subscribe(id: string, query: string, params: Record<string, unknown>): Promise<void>;
+  reports(id?: string): Extract<ServerMessage, { type: "report" }>[];
+  /** Every change reported after the first report, in order. */
+  later(id?: string): LiveChange[];
+  close(): void;
+}
+
+/** A live socket authenticated with the token (or anonymous with null), ready to subscribe. */
+export async function openLive(server: TestServer, token: string | null): Promise<LiveTestClient> {
+  const ws = new WebSocket(`${server.url.replace("http", "ws")}/api/live`);
+  const messages: ServerMessage[] = [];
+  ws.on("message", (m) => messages.push(JSON.parse(String(m))));
+  const closed = new Promise<number>((resolve) => ws.on("close", (code) => resolve(code)));
+  await new Promise((resolve, reject) => {
+    ws.once("open", resolve);
+    ws.once("error", reject);
+  });
+  const send = (message: unknown) => ws.send(JSON.stringify(message));
+  send({ v: 1, type: "auth", token });
+  await waitFor(() => messages.some((m) => m.type === "ready"));
+  const reports = (id?: string) =>
+    messages.filter(
+      (m): m is Extract<ServerMessage, { type: "report" }> => m.type === "report" && (!id || m.id === id),
+    );
+  return {
+    messages,
+    closed,
+    send,
+    async subscribe(id, query, params) {
+      send({ v: 1, type: "sub", id, query, params });
+      await waitFor(() => reports(id).length > 0 || messages.some((m) => m.type === "error" && m.id === id));
+    },
+    reports,
+    later: (id) =>
+      reports(id)
+        .filter((m) => !m.initial)
+        .flatMap((m) => m.changes),
+    close: () => ws.close(),
+  };
+}
