@@ -1,7 +1,15 @@
 // The consumer's home feed against the real server with the demo marketplace.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AppServer, launchBrowser, phonePage, startAppServer } from "./harness";
+import {
+  type AppServer,
+  apiPost,
+  launchBrowser,
+  phonePage,
+  signInThroughApp,
+  startAppServer,
+  storedToken,
+} from "./harness";
 
 const CONSUMER = { email: "consumer@demo.zelvory.app", password: "zelvory-demo" };
 const MOSCOW = { latitude: 55.7558, longitude: 37.6173 };
@@ -21,34 +29,9 @@ interface WireAd {
   data: { title: string; photos: string[] };
 }
 
-async function api<T>(path: string, body: unknown, token?: string): Promise<T> {
-  const res = await fetch(`${server.url}${path}`, {
-    method: "POST",
-    headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
-  return (await res.json()) as T;
-}
-
-/** Signs in through the sign-in screen, or, while that screen is not in the app, with a stored session. */
+/** Signs the demo consumer in through the sign-in screen and waits for the feed. */
 async function signIn(page: Page): Promise<void> {
-  await page.goto(server.url);
-  const pick = page.getByRole("button", { name: "Войти", exact: true });
-  const stub = page.locator('[data-placeholder="AuthScreen"]');
-  await expect
-    .poll(async () => (await pick.count()) + (await stub.count()), { timeout: 15000 })
-    .toBeGreaterThan(0);
-  if ((await pick.count()) > 0) {
-    await pick.click();
-    await page.getByLabel("Эл. почта").fill(CONSUMER.email);
-    await page.getByLabel("Пароль").fill(CONSUMER.password);
-    await page.getByRole("button", { name: "Войти в аккаунт" }).click();
-  } else {
-    const session = await api<{ token: string; user: unknown }>("/api/auth/signin", CONSUMER);
-    await page.evaluate((s) => localStorage.setItem("zelvory-session", s), JSON.stringify(session));
-    await page.reload();
-  }
+  await signInThroughApp(page, server, CONSUMER);
   await page.getByText("Добро пожаловать!").waitFor({ timeout: 20000 });
 }
 
@@ -93,8 +76,12 @@ describe("home feed, position granted", () => {
     await expect.poll(() => cards(page).count()).toBe(total);
 
     // Open an offer with several photos and page through them.
-    const session = JSON.parse((await page.evaluate(() => localStorage.getItem("zelvory-session"))) ?? "{}");
-    const { result: ads } = await api<{ result: WireAd[] }>("/api/data/fetchAds", {}, session.token);
+    const { result: ads } = await apiPost<{ result: WireAd[] }>(
+      server,
+      "/api/data/fetchAds",
+      {},
+      await storedToken(page),
+    );
     const gallery = ads.find((a) => a.data.photos.length > 1);
     expect(gallery, "a demo offer with several photos").toBeDefined();
     const card = cards(page).filter({ has: page.locator(".deal-title", { hasText: gallery!.data.title }) });

@@ -131,3 +131,36 @@ export function linkIn(message: OutboxMessage, path: string): string {
 }
 
 export const SHOTS_DIR = resolve("test-results", "screenshots");
+
+/** POSTs JSON to the server and gives the parsed answer; throws on an error status. */
+export async function apiPost<T>(server: AppServer, path: string, body: unknown, token?: string): Promise<T> {
+  const res = await fetch(`${server.url}${path}`, {
+    method: "POST",
+    headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+  return (await res.json()) as T;
+}
+
+/** The bearer token the app keeps for its signed-in user. */
+export async function storedToken(page: Page): Promise<string> {
+  const raw = await page.evaluate(() => localStorage.getItem("zelvory-session"));
+  const token = (JSON.parse(raw ?? "{}") as { token?: string }).token;
+  if (!token) throw new Error("the app holds no session");
+  return token;
+}
+
+/** Opens the app and signs in through its sign-in screen, as a person would. */
+export async function signInThroughApp(
+  page: Page,
+  server: AppServer,
+  credentials: { email: string; password: string },
+): Promise<void> {
+  await page.goto(server.url);
+  await page.getByRole("button", { name: "Войти", exact: true }).click({ timeout: 20_000 });
+  await page.getByLabel("Эл. почта").fill(credentials.email);
+  await page.getByLabel("Пароль").fill(credentials.password);
+  await page.getByRole("button", { name: "Войти в аккаунт" }).click();
+  await page.locator(".tab-bar").waitFor({ timeout: 20_000 });
+}

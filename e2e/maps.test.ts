@@ -4,7 +4,16 @@ import { copyFileSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AppServer, launchBrowser, phonePage, SHOTS_DIR, startAppServer } from "./harness";
+import {
+  type AppServer,
+  apiPost,
+  launchBrowser,
+  phonePage,
+  SHOTS_DIR,
+  signInThroughApp,
+  startAppServer,
+  storedToken,
+} from "./harness";
 
 const CONSUMER = { email: "consumer@demo.zelvory.app", password: "zelvory-demo" };
 const MOSCOW = { latitude: 55.7558, longitude: 37.6173 };
@@ -33,41 +42,9 @@ interface WireAd {
   };
 }
 
-interface Session {
-  token: string;
-  user: unknown;
-}
-
-async function api<T>(path: string, body: unknown, token?: string): Promise<T> {
-  const res = await fetch(`${server.url}${path}`, {
-    method: "POST",
-    headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
-  return (await res.json()) as T;
-}
-
-/** Signs in through the sign-in screen, or, while that screen is not in the app, with a stored session. */
+/** Signs the demo consumer in through the sign-in screen. */
 async function signIn(page: Page): Promise<void> {
-  await page.goto(server.url);
-  const pick = page.getByRole("button", { name: "Войти", exact: true });
-  const stub = page.locator('[data-placeholder="AuthScreen"]');
-  await expect
-    .poll(async () => (await pick.count()) + (await stub.count()), { timeout: 15000 })
-    .toBeGreaterThan(0);
-  if ((await pick.count()) > 0) {
-    await pick.click();
-    await page.getByLabel("Эл. почта").fill(CONSUMER.email);
-    await page.getByLabel("Пароль").fill(CONSUMER.password);
-    await page.getByRole("button", { name: "Войти в аккаунт" }).click();
-  } else {
-    const session = await api<Session>("/api/auth/signin", CONSUMER);
-    await page.context().addInitScript((s) => {
-      if (!localStorage.getItem("zelvory-session")) localStorage.setItem("zelvory-session", s);
-    }, JSON.stringify(session));
-    await page.reload();
-  }
+  await signInThroughApp(page, server, CONSUMER);
   await page.getByRole("button", { name: "Карта" }).waitFor({ timeout: 20000 });
 }
 
@@ -79,8 +56,12 @@ async function shot(page: Page, name: string): Promise<void> {
 
 /** The offers the map should draw: with a point, and not ended by the page's clock. */
 async function mappableAds(page: Page): Promise<WireAd[]> {
-  const session = JSON.parse((await page.evaluate(() => localStorage.getItem("zelvory-session"))) ?? "{}");
-  const { result } = await api<{ result: WireAd[] }>("/api/data/fetchAds", {}, session.token);
+  const { result } = await apiPost<{ result: WireAd[] }>(
+    server,
+    "/api/data/fetchAds",
+    {},
+    await storedToken(page),
+  );
   const withPoint = result.filter((a) => Boolean(a.data.lat) && Boolean(a.data.lng));
   // End times are wall-clock times without a zone: the page reads them in its own zone, as the app does.
   const running = await page.evaluate(
