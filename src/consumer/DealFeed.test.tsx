@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Ad, Prefs } from "../data/records";
 import type { GeoState } from "../maps/geo";
-import { DealFeed, type DealFeedProps } from "./DealFeed";
+import { DealFeed, type DealFeedProps, FEED_PAGE } from "./DealFeed";
 import { makeAd } from "./fixtures";
 
 const HOME = { lat: 55.7558, lng: 37.6173 };
@@ -298,5 +298,30 @@ describe("pullToRefresh on the feed", () => {
     Object.defineProperty(page(), "scrollTop", { value: 50, configurable: true });
     pullBy(page(), 200);
     expect(indicator()).toBeNull();
+  });
+});
+
+describe("DealFeed: long lists", () => {
+  const many = Array.from({ length: 95 }, (_, i) =>
+    makeAd({ id: `a${i}`, title: `Предложение ${i}`, premium: i < 3, ...north(0.05 * i) }),
+  );
+
+  it("draws a page of cards first and more on request, premium ones first", async () => {
+    const { user } = setup({ ads: many });
+    const count = () => document.querySelectorAll("article.deal-card").length;
+    expect(count()).toBe(FEED_PAGE);
+    expect(titles(section("Рекомендуемые"))).toHaveLength(3);
+    await user.click(screen.getByRole("button", { name: "Показать ещё" }));
+    expect(count()).toBe(2 * FEED_PAGE);
+    await user.click(screen.getByRole("button", { name: "Показать ещё" }));
+    expect(count()).toBe(95);
+    expect(screen.queryByRole("button", { name: "Показать ещё" })).toBeNull();
+  });
+
+  it("starts from the first page again when the search changes", async () => {
+    const { user } = setup({ ads: many });
+    await user.click(screen.getByRole("button", { name: "Показать ещё" }));
+    await user.type(screen.getByPlaceholderText("Поиск акций, услуг, заведений…"), "Предложение");
+    expect(document.querySelectorAll("article.deal-card")).toHaveLength(FEED_PAGE);
   });
 });

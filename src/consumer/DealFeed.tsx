@@ -1,5 +1,5 @@
 // The consumer's home tab: offers near the consumer, premium first.
-import { useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { type Ad, FEED_FILTERS, type Prefs } from "../data/records";
 import type { GeoState } from "../maps/geo";
 import { haptic } from "../ui/haptic";
@@ -77,6 +77,9 @@ function GeoBanner({ geo, radius }: { geo: GeoState; radius: number }) {
   }
 }
 
+/** Cards drawn at first, and added each time the end of the list comes near. */
+export const FEED_PAGE = 40;
+
 export function DealFeed({
   ads,
   geo,
@@ -91,14 +94,35 @@ export function DealFeed({
 }: DealFeedProps) {
   const [filter, setFilter] = useState<string>(FEED_FILTERS[0]);
   const [search, setSearch] = useState("");
+  // Cards are drawn a page at a time: a city's worth of offers would otherwise cost
+  // hundreds of milliseconds before the first one shows.
+  const [shown, setShown] = useState(FEED_PAGE);
+  const more = useRef<HTMLDivElement>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new filter or search starts from the first page
+  useEffect(() => setShown(FEED_PAGE), [filter, search]);
   const { ref, pull } = usePullToRefresh<HTMLDivElement>(onRefresh);
 
   const radius = feedRadius(userPrefs);
   const showDist = showDistPref(userPrefs);
   // No memo on purpose: an offer that has just expired drops out at the next draw.
   const list = visibleAds(ads, { filter, search, geo, prefs: userPrefs });
-  const premium = list.filter((a) => a.premium);
-  const others = list.filter((a) => !a.premium);
+  const drawn = list.slice(0, shown);
+  const premium = drawn.filter((a) => a.premium);
+  const others = drawn.filter((a) => !a.premium);
+  const hasMore = list.length > drawn.length;
+
+  useEffect(() => {
+    const el = more.current;
+    if (!el || !hasMore || typeof IntersectionObserver === "undefined") return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) setShown((n) => n + FEED_PAGE);
+      },
+      { rootMargin: "600px" },
+    );
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [hasMore]);
 
   const card = (ad: FeedAd, inPremium: boolean) => (
     <DealCard
@@ -230,6 +254,18 @@ export function DealFeed({
             <h2 className="section-title">Все предложения</h2>
             {others.map((ad) => card(ad, false))}
           </section>
+        ) : null}
+
+        {hasMore ? (
+          <div ref={more} style={{ textAlign: "center", padding: "8px 0 16px" }}>
+            <button
+              type="button"
+              className="btn btn-secondary"
+              onClick={() => setShown((n) => n + FEED_PAGE)}
+            >
+              Показать ещё
+            </button>
+          </div>
         ) : null}
 
         {!loading && list.length === 0 ? (
