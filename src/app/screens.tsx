@@ -11,6 +11,7 @@ import type { ViewHistory } from "../consumer/ViewHistory";
 import type { NewAd } from "../data/DataService";
 import type { Ad, Notification, Order, Prefs, Profile } from "../data/records";
 import type { Coords, GeoState } from "../maps/geo";
+import { NotificationCenter as NotificationsSheet } from "../notifications/NotificationCenter";
 import type { RateOrderInput } from "./appContext";
 import { Placeholder, SheetPlaceholder } from "./Placeholder";
 
@@ -202,7 +203,7 @@ export const DealDetailSheet: ComponentType<DealDetailSheetProps> = ConsumerDeal
 export const OrderConfirmSheet: ComponentType<OrderConfirmSheetProps> = ConsumerOrderConfirmSheet;
 export const SellerStorefront = sheet<SellerStorefrontProps>("Витрина продавца", "SellerStorefront");
 export const NewAdForm = sheet<NewAdFormProps>("Новое объявление", "NewAdForm");
-export const NotificationCenter = sheet<NotificationCenterProps>("Уведомления", "NotificationCenter");
+export const NotificationCenter: ComponentType<NotificationCenterProps> = NotificationsSheet;
 
 // ---- the developer harness of the location picker ---------------------------------
 
