@@ -14,6 +14,7 @@ import type { Services } from "./data/runner";
 import type { Database_ } from "./db/connect";
 import { AppError } from "./errors";
 import { ChangeBus } from "./live/bus";
+import { startPgRelay } from "./live/relay";
 import { liveRoutes } from "./live/socket";
 import { createMailer, type Mailer } from "./mail/mailer";
 import { pageRoutes } from "./pages/routes";
@@ -38,7 +39,12 @@ export async function buildApp(
   database: Database_,
 ): Promise<{ app: FastifyInstance; services: AppServices }> {
   const bus = new ChangeBus();
+  const closers: (() => Promise<void>)[] = [];
   const services: AppServices = { config, database, bus, mailer: createMailer(config, database) };
+  if (database.dialect === "postgres") {
+    const relay = await startPgRelay(config.databaseUrl, database, bus);
+    closers.push(() => relay.stop());
+  }
   const app = Fastify({
     logger: config.logLevel === "silent" ? false : { level: config.logLevel },
     bodyLimit: config.bodyLimit,
@@ -91,6 +97,9 @@ export async function buildApp(
     return reply.status(500).send({ error: { code: "internal", message: "Внутренняя ошибка сервера" } });
   });
 
+  app.addHook("onClose", async () => {
+    for (const close of closers) await close();
+  });
   app.get("/config.json", async () => publicConfig(config));
   app.get("/api/health", async () => ({ ok: true }));
   await authRoutes(app, services);

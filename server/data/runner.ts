@@ -1,8 +1,10 @@
+import { sql } from "kysely";
 import type { OpName, OpParsedArgs, OpResult } from "../../protocol/ops";
 import type { ServerConfig } from "../config";
 import type { Database_ } from "../db/connect";
 import { type Change, DocStore } from "../db/docstore";
 import type { ChangeBus } from "../live/bus";
+import { CHANGES_CHANNEL, changeNotices } from "../live/relay";
 import type { Caller } from "./caller";
 
 export interface OpContext {
@@ -53,11 +55,18 @@ export async function inTransaction<T>(
     const effects: ((services: Services) => void)[] = [];
     let result: T;
     try {
-      result = await services.database.db
-        .transaction()
-        .execute((trx) =>
-          work(new DocStore(trx, services.database.dialect, changes), (e) => effects.push(e)),
+      result = await services.database.db.transaction().execute(async (trx) => {
+        const value = await work(new DocStore(trx, services.database.dialect, changes), (e) =>
+          effects.push(e),
         );
+        if (services.database.dialect === "postgres") {
+          // Delivered to the other server processes only if, and when, this commits.
+          for (const notice of changeNotices(services.bus.origin, changes)) {
+            await sql`SELECT pg_notify(${CHANGES_CHANNEL}, ${notice})`.execute(trx);
+          }
+        }
+        return value;
+      });
     } catch (error) {
       if (services.database.dialect !== "postgres" || attempt >= ATTEMPTS || !retryable(error)) throw error;
       // A short random pause, growing, so the transactions that met do not meet again.

@@ -1,13 +1,19 @@
+import { randomBytes } from "node:crypto";
 import { EventEmitter } from "node:events";
 import type { Change } from "../db/docstore";
 
+export type RevokeTarget = { uid: string } | { tokenHash: string };
+
 /**
  * Change fan-out within one process. Committed changes are published in commit
- * order; several server processes would relay them through PostgreSQL
- * LISTEN/NOTIFY into the same interface.
+ * order; with PostgreSQL, the relay (relay.ts) carries them between processes.
  */
 export class ChangeBus {
   private readonly emitter = new EventEmitter();
+  /** Tells this process's own notices from the others'. */
+  readonly origin = randomBytes(8).toString("hex");
+  /** Set by the relay: passes a revocation on to the other processes. */
+  relayRevoke: ((target: RevokeTarget) => void) | null = null;
 
   constructor() {
     this.emitter.setMaxListeners(0);
@@ -22,12 +28,17 @@ export class ChangeBus {
     return () => this.emitter.off("changes", listener);
   }
 
-  /** Tells live connections of a user (or of one session) to close. */
-  revoke(target: { uid: string } | { tokenHash: string }): void {
+  /** Tells live connections of a user (or of one session) to close, in every process. */
+  revoke(target: RevokeTarget): void {
+    this.revokeHere(target);
+    this.relayRevoke?.(target);
+  }
+
+  revokeHere(target: RevokeTarget): void {
     this.emitter.emit("revoke", target);
   }
 
-  onRevoke(listener: (target: { uid: string } | { tokenHash: string }) => void): () => void {
+  onRevoke(listener: (target: RevokeTarget) => void): () => void {
     this.emitter.on("revoke", listener);
     return () => this.emitter.off("revoke", listener);
   }
