@@ -12,6 +12,7 @@ import {
 } from "../data/DataService";
 import { type Ad, expiryStatus } from "../data/records";
 import { GeoGate, useGeo } from "../maps/geo";
+import { usePushRegistration } from "../notifications/usePushRegistration";
 import { LoadingScreen } from "../ui/LoadingScreen";
 import { Spinner } from "../ui/Spinner";
 import { useAppActions } from "./actions";
@@ -126,6 +127,7 @@ function ZelvoryApp() {
   };
 
   const switchTab = useCallback((index: number) => setTab(index), []);
+  usePushRegistration(profile, showToast, switchTab);
   const { signOutUser: signOutSession, updateUser, onVerified } = auth;
   const signOutUser = useCallback(async () => {
     await signOutSession();

@@ -1,0 +1,101 @@
+import { renderHook, waitFor } from "@testing-library/react";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { saveFcmToken } from "../data/DataService";
+import { type PushHandler, registerPush, removePushListeners } from "./push";
+import { ORDERS_TAB, usePushRegistration } from "./usePushRegistration";
+
+const bridge = vi.hoisted(() => ({ native: false }));
+
+vi.mock("@capacitor/core", () => ({ Capacitor: { isNativePlatform: () => bridge.native } }));
+vi.mock("../data/DataService", () => ({ saveFcmToken: vi.fn() }));
+vi.mock("./push", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("./push")>()),
+  registerPush: vi.fn(),
+  removePushListeners: vi.fn(),
+}));
+
+const register = vi.mocked(registerPush);
+const remove = vi.mocked(removePushListeners);
+const save = vi.mocked(saveFcmToken);
+
+type Props = { profile: { id: string; role: string } | null };
+
+function mount(profile: Props["profile"]) {
+  const showToast = vi.fn();
+  const switchTab = vi.fn();
+  const view = renderHook((p: Props) => usePushRegistration(p.profile, showToast, switchTab), {
+    initialProps: { profile },
+  });
+  return { ...view, showToast, switchTab };
+}
+
+const handler = (): PushHandler => register.mock.calls[0][0];
+
+beforeEach(() => {
+  bridge.native = false;
+  register.mockReset().mockResolvedValue(null);
+  remove.mockReset().mockResolvedValue(undefined);
+  save.mockReset().mockResolvedValue(undefined);
+});
+
+describe("usePushRegistration", () => {
+  it("in a browser registers nothing and stores no token", () => {
+    mount({ id: "U1", role: "consumer" });
+    expect(register).not.toHaveBeenCalled();
+    expect(save).not.toHaveBeenCalled();
+  });
+
+  it("without a profile does nothing", () => {
+    bridge.native = true;
+    mount(null);
+    expect(register).not.toHaveBeenCalled();
+  });
+
+  it("on a phone stores the token for the profile; a failing store is ignored", async () => {
+    bridge.native = true;
+    register.mockResolvedValue("device-token");
+    save.mockRejectedValue(new Error("permission"));
+    mount({ id: "U1", role: "seller" });
+    await waitFor(() => expect(save).toHaveBeenCalledWith("U1", "device-token"));
+  });
+
+  it("stores nothing when registration gives no token", async () => {
+    bridge.native = true;
+    mount({ id: "U1", role: "consumer" });
+    await waitFor(() => expect(register).toHaveBeenCalledTimes(1));
+    await Promise.resolve();
+    expect(save).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["a consumer's tap opens the orders tab", "consumer", true, [ORDERS_TAB]],
+    ["a seller's tap stays put", "seller", true, null],
+    ["a foreground message only toasts", "consumer", false, null],
+  ])("%s", (_, role, tapped, tab) => {
+    bridge.native = true;
+    const { showToast, switchTab } = mount({ id: "U1", role });
+    handler()({ title: "", data: { title: "Заказ погашен" } }, tapped);
+    expect(showToast).toHaveBeenCalledWith("Заказ погашен");
+    if (tab) expect(switchTab).toHaveBeenCalledWith(...tab);
+    else expect(switchTab).not.toHaveBeenCalled();
+  });
+
+  it("a message without a title shows no toast", () => {
+    bridge.native = true;
+    const { showToast } = mount({ id: "U1", role: "consumer" });
+    handler()({ data: {} });
+    expect(showToast).not.toHaveBeenCalled();
+  });
+
+  it("removes the listeners when the profile changes and when the App goes away, then registers anew", () => {
+    bridge.native = true;
+    const { rerender, unmount } = mount({ id: "U1", role: "consumer" });
+    rerender({ profile: { id: "U1", role: "consumer" } });
+    expect(remove).not.toHaveBeenCalled();
+    rerender({ profile: { id: "U2", role: "seller" } });
+    expect(remove).toHaveBeenCalledTimes(1);
+    expect(register).toHaveBeenCalledTimes(2);
+    unmount();
+    expect(remove).toHaveBeenCalledTimes(2);
+  });
+});

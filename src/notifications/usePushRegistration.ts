@@ -1,0 +1,48 @@
+// The App's part of push: register once per signed-in profile on a phone, keep the
+// token in the profile, show foreground messages as toasts, remove listeners on change.
+import { Capacitor } from "@capacitor/core";
+import { useEffect, useRef } from "react";
+import { saveFcmToken } from "../data/DataService";
+import { type PushMessage, pushTitle, registerPush, removePushListeners } from "./push";
+
+/** The consumer's "Заказы" tab. */
+export const ORDERS_TAB = 3;
+
+export function usePushRegistration(
+  profile: { id: string; role: string } | null | undefined,
+  showToast: (text: string) => void,
+  switchTab: (index: number) => void,
+): void {
+  const profileId = profile?.id ?? "";
+  // The handler reads the latest role and callbacks without registering again.
+  const latest = useRef({ role: profile?.role ?? "", showToast, switchTab });
+  latest.current = { role: profile?.role ?? "", showToast, switchTab };
+
+  useEffect(() => {
+    if (!profileId) return;
+    let native = false;
+    try {
+      native = Capacitor.isNativePlatform();
+    } catch {
+      native = false;
+    }
+    if (native) {
+      const onMessage = (message: PushMessage, tapped?: boolean) => {
+        const { role, showToast: toast, switchTab: toTab } = latest.current;
+        const title = pushTitle(message);
+        if (title) toast(title);
+        // Sellers and partners have no orders tab at that index; a tap only shows the title.
+        if (tapped && role === "consumer") toTab(ORDERS_TAB);
+      };
+      registerPush(onMessage).then(
+        (token) => {
+          if (token) saveFcmToken(profileId, token).catch(() => {});
+        },
+        () => {},
+      );
+    }
+    return () => {
+      removePushListeners().catch(() => {});
+    };
+  }, [profileId]);
+}
