@@ -202,7 +202,10 @@ export const SellerProfileScreen = screen<SellerProfileScreenProps>("Магаз�
 export const DealDetailSheet: ComponentType<DealDetailSheetProps> = ConsumerDealDetailSheet;
 export const OrderConfirmSheet: ComponentType<OrderConfirmSheetProps> = ConsumerOrderConfirmSheet;
 export const SellerStorefront = sheet<SellerStorefrontProps>("Витрина продавца", "SellerStorefront");
-export const NewAdForm = sheet<NewAdFormProps>("Новое объявление", "NewAdForm");
+// Lazy: the form brings the location picker and the small map.
+export const NewAdForm = lazyScreen<NewAdFormProps>(
+  async () => (await import("../seller/NewAdForm")).NewAdForm,
+);
 export const NotificationCenter: ComponentType<NotificationCenterProps> = NotificationsSheet;
 
 // ---- the developer harness of the location picker ---------------------------------

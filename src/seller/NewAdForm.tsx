@@ -1,0 +1,586 @@
+// The sheet in which a seller composes a new offer: fields by kind, the
+// discount and its preview, expiry, premium for partners, photos and the point
+// on the map. It checks the input and hands one payload to the App's publishAd.
+import { useRef, useState } from "react";
+import { createPortal } from "react-dom";
+import type { NewAd } from "../data/DataService";
+import { GOODS_CATEGORIES, SERVICE_CATEGORIES } from "../data/records";
+import { AdMiniMap } from "../maps/AdMiniMap";
+import { LocationPicker } from "../maps/LocationPicker";
+import { haptic } from "../ui/haptic";
+import { Icons } from "../ui/Icons";
+import { Sheet } from "../ui/Sheet";
+import { Spinner } from "../ui/Spinner";
+import { untilLabel } from "../ui/untilLabel";
+import {
+  DAY_MS,
+  type DiscountMode,
+  discounted,
+  earliestExpiry,
+  expiryInPast,
+  FUTURE_DATE_MESSAGE,
+  isValidPrice,
+  PRICE_MESSAGE,
+  readDecimal,
+  readQuantity,
+  roundHalfUp,
+} from "./adForm";
+import { PhotoPicker } from "./PhotoPicker";
+import { shrinkForUpload } from "./photos";
+
+export interface NewAdFormProps {
+  onClose: () => void;
+  onPublish: (input: NewAd) => Promise<void>;
+  sellerName: string;
+  isPartnerUser?: boolean;
+}
+
+export type AdKind = "goods" | "service";
+export type FormErrorKey = "title" | "price" | "discount" | "address" | "slot" | "expiresAt" | "global";
+export type FormErrors = Partial<Record<FormErrorKey, string>>;
+
+export interface NewAdValues {
+  kind: AdKind;
+  title: string;
+  price: string;
+  address: string;
+  slot: string;
+  discountOn: boolean;
+  discountMode: DiscountMode;
+  discountValue: string;
+  expiry: string;
+}
+
+/** The form's checks in order; a later rule for the same key replaces an earlier one. */
+export function validateNewAd(v: NewAdValues, now: number = Date.now()): FormErrors {
+  const errors: FormErrors = {};
+  const p = readDecimal(v.price);
+  const d = readDecimal(v.discountValue);
+  if (v.title.trim() === "") errors.title = "Введите название";
+  if (!isValidPrice(v.price)) errors.price = PRICE_MESSAGE;
+  if (v.discountOn && d <= 0) errors.discount = "Укажите размер скидки";
+  if (v.discountOn && v.discountMode === "percent" && d >= 100)
+    errors.discount = "Скидка не может быть 100% и более";
+  if (v.discountOn && v.discountMode === "rub" && d >= p)
+    errors.discount = "Скидка не может быть больше или равна цене";
+  if (v.address.trim() === "") errors.address = "Укажите адрес на карте";
+  if (v.kind === "service" && v.slot.trim() === "") errors.slot = "Укажите дату и время свободного окна";
+  if (expiryInPast(v.expiry, now)) errors.expiresAt = FUTURE_DATE_MESSAGE;
+  return errors;
+}
+
+const KIND_COLOUR: Record<AdKind, string> = { goods: "var(--grad-hero)", service: "var(--grad-svc)" };
+
+function firstCategory(kind: AdKind): string {
+  return kind === "service" ? SERVICE_CATEGORIES[0] : GOODS_CATEGORIES[0];
+}
+
+function ErrorText({ text, id }: { text?: string; id?: string }) {
+  return text ? (
+    <div className="err-msg" id={id} role="alert">
+      {text}
+    </div>
+  ) : null;
+}
+
+export function NewAdForm({ onClose, onPublish, sellerName, isPartnerUser = false }: NewAdFormProps) {
+  const [kind, setKind] = useState<AdKind>("goods");
+  const [title, setTitle] = useState("");
+  const [price, setPrice] = useState("");
+  const [category, setCategory] = useState<string>(GOODS_CATEGORIES[0]);
+  const [slot, setSlot] = useState("");
+  const [address, setAddress] = useState("");
+  const [lat, setLat] = useState<number | null>(null);
+  const [lng, setLng] = useState<number | null>(null);
+  const [description, setDescription] = useState("");
+  const [quantity, setQuantity] = useState("");
+  const [discountOn, setDiscountOn] = useState(false);
+  const [discountMode, setDiscountMode] = useState<DiscountMode>("percent");
+  const [discountValue, setDiscountValue] = useState("");
+  const [expiry, setExpiry] = useState("");
+  const [premium, setPremium] = useState(false);
+  const [photos, setPhotos] = useState<string[]>([]);
+  const [errors, setErrors] = useState<FormErrors>({});
+  const [busy, setBusy] = useState(false);
+  const [pickerOpen, setPickerOpen] = useState(false);
+  // The disabled button stops a second tap only after the redraw; this stops it at once.
+  const running = useRef(false);
+
+  const svc = kind === "service";
+  const categories: readonly string[] = svc ? SERVICE_CATEGORIES : GOODS_CATEGORIES;
+  const p = readDecimal(price);
+  const v = readDecimal(discountValue);
+  const { final, percent } = discounted(p, discountOn, discountMode, v);
+  const hasPoint = lat !== null && lng !== null;
+
+  const clearError = (key: FormErrorKey) =>
+    setErrors((e) => {
+      if (!(key in e)) return e;
+      const next = { ...e };
+      delete next[key];
+      return next;
+    });
+
+  const chooseKind = (next: AdKind) => {
+    haptic("light");
+    if (next === kind) return;
+    setKind(next);
+    setCategory(firstCategory(next));
+  };
+
+  const publish = async () => {
+    if (running.current) return;
+    const found = validateNewAd({
+      kind,
+      title,
+      price,
+      address,
+      slot,
+      discountOn,
+      discountMode,
+      discountValue,
+      expiry,
+    });
+    if (Object.keys(found).length > 0) {
+      haptic("light");
+      setErrors(found);
+      return;
+    }
+    running.current = true;
+    haptic("medium");
+    setBusy(true);
+    setErrors({});
+    try {
+      const shrunk = await Promise.all(photos.map((ph) => shrinkForUpload(ph)));
+      const finalPrice = discountOn && final > 0 ? final : p;
+      const withPremium = isPartnerUser && premium;
+      const payload: NewAd = {
+        title: title.trim(),
+        price: finalPrice,
+        originalPrice: discountOn && p > finalPrice ? p : null,
+        discountPercent: discountOn && percent > 0 ? percent : null,
+        address: address.trim(),
+        description: description.trim(),
+        category,
+        type: kind,
+        premium: withPremium,
+        premiumUntil: withPremium ? new Date(Date.now() + DAY_MS).toISOString() : null,
+        photos: shrunk,
+        sellerName,
+        quantity: readQuantity(quantity),
+        lat,
+        lng,
+      };
+      if (slot.trim() !== "") payload.slot = slot.trim();
+      if (expiry !== "") payload.expiresAt = expiry;
+      await onPublish(payload);
+    } catch (e) {
+      const message = e instanceof Error ? e.message : typeof e === "string" ? e : "";
+      setErrors({ global: message || "Не удалось опубликовать." });
+    } finally {
+      running.current = false;
+      setBusy(false);
+    }
+  };
+
+  const showPreview = p > 0 && v > 0 && percent > 0;
+
+  return (
+    <Sheet onClose={onClose} label="Новое объявление">
+      <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between", gap: 12 }}>
+        <h2 className="sheet-title" style={{ margin: "0 0 14px" }}>
+          Новое объявление
+        </h2>
+        <button
+          type="button"
+          className="icon-btn"
+          aria-label="Закрыть"
+          style={{ marginBottom: 14 }}
+          onClick={() => {
+            haptic("light");
+            onClose();
+          }}
+        >
+          <Icons.X size={18} />
+        </button>
+      </div>
+
+      <div className="seg" role="group" aria-label="Тип объявления" style={{ marginBottom: 16 }}>
+        {(["goods", "service"] as const).map((k) => (
+          <button
+            key={k}
+            type="button"
+            className={kind === k ? "seg-btn active" : "seg-btn"}
+            aria-pressed={kind === k}
+            style={kind === k ? { background: KIND_COLOUR[k], color: "#fff" } : undefined}
+            onClick={() => chooseKind(k)}
+          >
+            {k === "goods" ? "Товары / акции" : "Услуга / запись"}
+          </button>
+        ))}
+      </div>
+
+      <PhotoPicker photos={photos} onChange={setPhotos} max={5} />
+
+      <div className="field">
+        <label className="label" htmlFor="ad-title">
+          Название
+        </label>
+        <input
+          id="ad-title"
+          className={errors.title ? "input err" : "input"}
+          value={title}
+          placeholder={svc ? "Свободное окошко — стрижка" : "Завтрак ремесленника"}
+          aria-invalid={Boolean(errors.title)}
+          onChange={(e) => {
+            setTitle(e.target.value);
+            clearError("title");
+          }}
+        />
+        <ErrorText text={errors.title} />
+      </div>
+
+      <div style={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: 10 }}>
+        <div className="field" style={{ minWidth: 0 }}>
+          <label className="label" htmlFor="ad-price">
+            Цена (₽)
+          </label>
+          <input
+            id="ad-price"
+            className={errors.price ? "input err" : "input"}
+            type="number"
+            inputMode="decimal"
+            min={0}
+            placeholder="0"
+            value={price}
+            aria-invalid={Boolean(errors.price)}
+            onChange={(e) => {
+              setPrice(e.target.value);
+              clearError("price");
+            }}
+          />
+          <ErrorText text={errors.price} />
+        </div>
+        <div className="field" style={{ minWidth: 0 }}>
+          <label className="label" htmlFor="ad-category">
+            Категория
+          </label>
+          <select
+            id="ad-category"
+            className="input"
+            value={category}
+            onChange={(e) => setCategory(e.target.value)}
+          >
+            {categories.map((c) => (
+              <option key={c} value={c}>
+                {c}
+              </option>
+            ))}
+          </select>
+        </div>
+      </div>
+
+      {svc ? (
+        <div className="field">
+          <label className="label" htmlFor="ad-slot">
+            Свободное окно
+          </label>
+          <input
+            id="ad-slot"
+            className={errors.slot ? "input err" : "input"}
+            value={slot}
+            placeholder="Сегодня 15:30 / Пн 14 апреля 12:00"
+            aria-invalid={Boolean(errors.slot)}
+            onChange={(e) => {
+              setSlot(e.target.value);
+              clearError("slot");
+            }}
+          />
+          <ErrorText text={errors.slot} />
+        </div>
+      ) : null}
+
+      <div className="field">
+        <span className="label" id="ad-address-label">
+          Адрес на карте
+        </span>
+        <button
+          type="button"
+          className={errors.address ? "input err" : "input"}
+          aria-labelledby="ad-address-label ad-address-value"
+          style={{
+            display: "flex",
+            alignItems: "center",
+            gap: 8,
+            textAlign: "left",
+            cursor: "pointer",
+          }}
+          onClick={() => {
+            haptic("light");
+            setPickerOpen(true);
+          }}
+        >
+          <Icons.Pin size={18} style={{ flex: "none", color: "var(--text3)" }} />
+          <span
+            id="ad-address-value"
+            data-testid="ad-address"
+            style={{
+              flex: 1,
+              minWidth: 0,
+              overflow: "hidden",
+              textOverflow: "ellipsis",
+              whiteSpace: "nowrap",
+              color: address ? "var(--text)" : "var(--text3)",
+            }}
+          >
+            {address || "Выбрать на карте…"}
+          </span>
+          {hasPoint ? <span style={{ color: "var(--accent)", fontWeight: 800 }}>✓</span> : null}
+        </button>
+        <ErrorText text={errors.address} />
+        {hasPoint ? (
+          <div
+            style={{ position: "relative", borderRadius: "var(--r-md)", overflow: "hidden", marginTop: 4 }}
+            data-testid="ad-minimap"
+          >
+            <AdMiniMap ad={{ lat, lng, title, address, price: 0, type: kind }} height={120} />
+            <button
+              type="button"
+              className="btn btn-secondary btn-sm"
+              style={{ position: "absolute", right: 8, bottom: 8, zIndex: 5 }}
+              onClick={() => {
+                haptic("light");
+                setPickerOpen(true);
+              }}
+            >
+              Изменить
+            </button>
+          </div>
+        ) : null}
+      </div>
+
+      <div className="field">
+        <label className="label" htmlFor="ad-description">
+          Описание
+        </label>
+        <textarea
+          id="ad-description"
+          className="input"
+          value={description}
+          placeholder={svc ? "Что входит в услугу, условия…" : "Что получит покупатель…"}
+          onChange={(e) => setDescription(e.target.value)}
+        />
+      </div>
+
+      <div className="field">
+        <label className="label" htmlFor="ad-quantity">
+          Количество (необязательно)
+        </label>
+        <input
+          id="ad-quantity"
+          className="input"
+          type="number"
+          inputMode="numeric"
+          min={1}
+          placeholder="Без ограничений"
+          value={quantity}
+          onChange={(e) => setQuantity(e.target.value)}
+        />
+        <div className="hint">Объявление скроется когда товар закончится</div>
+      </div>
+
+      <div
+        data-testid="discount-block"
+        style={{
+          padding: 14,
+          borderRadius: "var(--r-md)",
+          border: `1.5px solid ${discountOn ? "var(--red)" : "var(--border2)"}`,
+          background: discountOn ? "var(--red-bg)" : "var(--surface2)",
+          marginBottom: 14,
+        }}
+      >
+        <div style={{ display: "flex", alignItems: "center", gap: 12 }}>
+          <div style={{ flex: 1, minWidth: 0 }}>
+            <div style={{ fontWeight: 700 }}>
+              <span style={{ color: "var(--red)", fontWeight: 800 }}>%</span> Скидка
+            </div>
+            <div className="hint">Покажем перечёркнутую цену и бейдж</div>
+          </div>
+          <input
+            type="checkbox"
+            className="switch"
+            aria-label="Скидка"
+            checked={discountOn}
+            onChange={(e) => {
+              haptic("light");
+              setDiscountOn(e.target.checked);
+              setDiscountValue("");
+            }}
+          />
+        </div>
+        {discountOn ? (
+          <div style={{ marginTop: 12 }}>
+            <div className="seg" role="group" aria-label="Вид скидки" style={{ marginBottom: 10 }}>
+              {(["percent", "rub"] as const).map((m) => (
+                <button
+                  key={m}
+                  type="button"
+                  className={discountMode === m ? "seg-btn active" : "seg-btn"}
+                  aria-pressed={discountMode === m}
+                  onClick={() => {
+                    haptic("light");
+                    setDiscountMode(m);
+                    setDiscountValue("");
+                  }}
+                >
+                  {m === "percent" ? "В процентах (%)" : "В рублях (₽)"}
+                </button>
+              ))}
+            </div>
+            <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
+              <input
+                className={errors.discount ? "input err" : "input"}
+                type="number"
+                inputMode="decimal"
+                min={1}
+                aria-label="Размер скидки"
+                placeholder={discountMode === "percent" ? "Напр. 20" : "Напр. 100"}
+                value={discountValue}
+                aria-invalid={Boolean(errors.discount)}
+                onChange={(e) => {
+                  setDiscountValue(e.target.value);
+                  clearError("discount");
+                }}
+              />
+              <span className="display" style={{ fontSize: 18, width: 20, textAlign: "center" }}>
+                {discountMode === "percent" ? "%" : "₽"}
+              </span>
+            </div>
+            <ErrorText text={errors.discount} />
+            {showPreview ? (
+              <div
+                data-testid="discount-preview"
+                style={{ display: "flex", alignItems: "center", flexWrap: "wrap", gap: 10, marginTop: 10 }}
+              >
+                <span className="discount-badge">{`−${percent}%`}</span>
+                <span className="price-old">{`₽ ${roundHalfUp(p)}`}</span>
+                <span className="price">{`₽ ${roundHalfUp(final)}`}</span>
+                <span className="price-save">{`Экономия: ₽${roundHalfUp(p - final)}`}</span>
+              </div>
+            ) : null}
+          </div>
+        ) : null}
+      </div>
+
+      {svc ? null : (
+        <div className="field">
+          <label className="label" htmlFor="ad-expiry">
+            ⏰ Актуально до (необязательно)
+          </label>
+          <input
+            id="ad-expiry"
+            className={errors.expiresAt ? "input err" : "input"}
+            type="datetime-local"
+            min={earliestExpiry()}
+            value={expiry}
+            aria-invalid={Boolean(errors.expiresAt)}
+            onChange={(e) => {
+              setExpiry(e.target.value);
+              clearError("expiresAt");
+            }}
+          />
+          {errors.expiresAt ? (
+            <ErrorText text={errors.expiresAt} />
+          ) : (
+            <div className="hint">После этой даты объявление скроется</div>
+          )}
+          {expiry ? (
+            <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
+              <span className="expiry-badge expiry-ok">{`⏰ ${untilLabel(expiry)}`}</span>
+              <button
+                type="button"
+                className="btn btn-ghost btn-sm"
+                onClick={() => {
+                  haptic("light");
+                  setExpiry("");
+                  clearError("expiresAt");
+                }}
+              >
+                Убрать
+              </button>
+            </div>
+          ) : null}
+        </div>
+      )}
+
+      {isPartnerUser ? (
+        <div
+          data-testid="premium-block"
+          style={{
+            display: "flex",
+            alignItems: "center",
+            gap: 12,
+            padding: 14,
+            borderRadius: "var(--r-md)",
+            border: `1.5px solid ${premium ? "var(--amber)" : "var(--border2)"}`,
+            background: premium ? "var(--amber-bg)" : "var(--surface2)",
+            marginBottom: 14,
+          }}
+        >
+          <div style={{ flex: 1, minWidth: 0 }}>
+            <div style={{ fontWeight: 700, display: "flex", alignItems: "center", gap: 2 }}>
+              <Icons.StarF size={16} style={{ color: "var(--amber)" }} /> Премиум размещение
+            </div>
+            <div className="hint">Бесплатно для партнёров Zelvory</div>
+          </div>
+          <input
+            type="checkbox"
+            className="switch"
+            aria-label="Премиум размещение"
+            checked={premium}
+            onChange={(e) => {
+              haptic("light");
+              setPremium(e.target.checked);
+            }}
+          />
+        </div>
+      ) : null}
+
+      {errors.global ? (
+        <div className="error-box" role="alert" style={{ marginBottom: 12 }}>
+          {errors.global}
+        </div>
+      ) : null}
+
+      <button
+        type="button"
+        className={svc ? "btn btn-svc btn-lg btn-block" : "btn btn-primary btn-lg btn-block"}
+        disabled={busy}
+        aria-busy={busy}
+        onClick={publish}
+      >
+        {busy ? <Spinner label="Публикуем" /> : svc ? "Опубликовать услугу" : "Опубликовать объявление"}
+      </button>
+
+      {/* On the page itself: the sheet's slide-in transform would otherwise box in the full-screen map. */}
+      {pickerOpen
+        ? createPortal(
+            <LocationPicker
+              initialLat={lat}
+              initialLng={lng}
+              initialAddress={address || undefined}
+              onConfirm={(picked) => {
+                setLat(picked.lat);
+                setLng(picked.lng);
+                setAddress(picked.address);
+                clearError("address");
+                setPickerOpen(false);
+              }}
+              onClose={() => setPickerOpen(false)}
+            />,
+            document.body,
+          )
+        : null}
+    </Sheet>
+  );
+}

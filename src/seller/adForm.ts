@@ -1,0 +1,72 @@
+// Reading and checking what a seller types into the offer forms (the new-offer
+// form and the editor share these rules).
+
+const FIVE_MIN_MS = 300_000;
+
+/** A number field's text as a decimal number; 0 when it does not read as one. */
+export function readDecimal(text: string): number {
+  if (text.trim() === "") return 0;
+  const n = Number(text);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** True when the price text is a number above 0. */
+export function isValidPrice(text: string): boolean {
+  if (text.trim() === "") return false;
+  const n = Number(text);
+  return Number.isFinite(n) && n > 0;
+}
+
+/** The whole-number part of a quantity text when above 0; else null, meaning no limit. */
+export function readQuantity(text: string): number | null {
+  const n = Math.trunc(readDecimal(text));
+  return n > 0 ? n : null;
+}
+
+export type DiscountMode = "percent" | "rub";
+
+/** Rounds to the nearest whole number, halves up, ignoring float noise (14.999999999 that means 15). */
+export function roundHalfUp(x: number): number {
+  return Math.floor(Number(x.toPrecision(12)) + 0.5);
+}
+
+/** The final price F and the whole-percent discount D of the entered price and discount. */
+export function discounted(
+  price: number,
+  on: boolean,
+  mode: DiscountMode,
+  value: number,
+): { final: number; percent: number } {
+  let final = price;
+  if (on && price !== 0 && value !== 0) {
+    final = mode === "percent" ? Math.max(0, price * (1 - value / 100)) : Math.max(0, price - value);
+  }
+  const percent = !on || price === 0 || final >= price ? 0 : roundHalfUp((1 - final / price) * 100);
+  return { final, percent };
+}
+
+function pad(n: number): string {
+  return String(n).padStart(2, "0");
+}
+
+/** Local date and time as the date-time field writes it: YYYY-MM-DDTHH:MM. */
+export function localDateTime(at: Date): string {
+  return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}T${pad(at.getHours())}:${pad(at.getMinutes())}`;
+}
+
+/** The earliest value the expiry field offers: now, rounded up to whole five minutes. */
+export function earliestExpiry(now: number = Date.now()): string {
+  return localDateTime(new Date(Math.ceil(now / FIVE_MIN_MS) * FIVE_MIN_MS));
+}
+
+/** An expiry that is set must, read as local time, lie after now. */
+export function expiryInPast(expiry: string, now: number = Date.now()): boolean {
+  if (expiry === "") return false;
+  const at = new Date(expiry).getTime();
+  return !(at > now);
+}
+
+export const DAY_MS = 86_400_000;
+
+export const FUTURE_DATE_MESSAGE = "Дата должна быть в будущем";
+export const PRICE_MESSAGE = "Укажите корректную цену";
