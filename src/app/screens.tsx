@@ -13,7 +13,7 @@ import type { Ad, Notification, Order, Prefs, Profile } from "../data/records";
 import type { Coords, GeoState } from "../maps/geo";
 import { NotificationCenter as NotificationsSheet } from "../notifications/NotificationCenter";
 import type { RateOrderInput } from "./appContext";
-import { Placeholder, SheetPlaceholder } from "./Placeholder";
+import { Placeholder } from "./Placeholder";
 
 // ---- inputs the App gives each screen ----------------------------------------
 
@@ -162,15 +162,6 @@ function screen<P>(title: string, component: string): ComponentType<P> {
   return Screen;
 }
 
-function sheet<P extends { onClose?: () => void }>(title: string, component: string): ComponentType<P> {
-  // biome-ignore lint/correctness/noComponentHookFactories: made once per overlay, at module level
-  const Sheet = (props: P) => (
-    <SheetPlaceholder title={title} component={component} onClose={props.onClose} />
-  );
-  Sheet.displayName = component;
-  return Sheet;
-}
-
 /** A lazily loaded screen; the App draws it inside a Suspense boundary. */
 function lazyScreen<P>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
   return lazy(async () => ({ default: await load() })) as unknown as ComponentType<P>;
@@ -180,7 +171,9 @@ function lazyScreen<P>(load: () => Promise<ComponentType<P>>): ComponentType<P> 
 
 export const AuthScreen: ComponentType<AuthScreenProps> = SignInScreen;
 export const EmailVerifyScreen: ComponentType<EmailVerifyScreenProps> = VerifyScreen;
-export const AdminPanel = lazyScreen<AdminPanelProps>(async () => screen("Админ-панель", "AdminPanel"));
+export const AdminPanel = lazyScreen<AdminPanelProps>(
+  async () => (await import("../admin/AdminPanel")).AdminPanel,
+);
 
 export const DealFeed: ComponentType<DealFeedProps> = ConsumerDealFeed;
 export const DealsMap = lazyScreen<DealsMapProps>(async () => (await import("../maps/DealsMap")).DealsMap);
@@ -191,17 +184,23 @@ export const AssistantScreen = lazyScreen<AssistantScreenProps>(async () =>
 export const ConsumerOrdersScreen = lazyScreen<ConsumerOrdersScreenProps>(
   async () => (await import("../consumer/ConsumerOrdersScreen")).ConsumerOrdersScreen,
 );
-export const ConsumerProfileScreen = screen<ConsumerProfileScreenProps>("Профиль", "ConsumerProfileScreen");
+export const ConsumerProfileScreen = lazyScreen<ConsumerProfileScreenProps>(
+  async () => (await import("../consumer/ConsumerProfileScreen")).ConsumerProfileScreen,
+);
 
 export const SellerAdsScreen = screen<SellerAdsScreenProps>("Объявления", "SellerAdsScreen");
 export const SellerOrdersScreen = lazyScreen<SellerOrdersScreenProps>(
   async () => (await import("../seller/SellerOrdersScreen")).SellerOrdersScreen,
 );
-export const SellerProfileScreen = screen<SellerProfileScreenProps>("Магазин", "SellerProfileScreen");
+export const SellerProfileScreen = lazyScreen<SellerProfileScreenProps>(
+  async () => (await import("../seller/SellerProfileScreen")).SellerProfileScreen,
+);
 
 export const DealDetailSheet: ComponentType<DealDetailSheetProps> = ConsumerDealDetailSheet;
 export const OrderConfirmSheet: ComponentType<OrderConfirmSheetProps> = ConsumerOrderConfirmSheet;
-export const SellerStorefront = sheet<SellerStorefrontProps>("Витрина продавца", "SellerStorefront");
+export const SellerStorefront = lazyScreen<SellerStorefrontProps>(
+  async () => (await import("../consumer/SellerStorefront")).SellerStorefront,
+);
 // Lazy: the form brings the location picker and the small map.
 export const NewAdForm = lazyScreen<NewAdFormProps>(
   async () => (await import("../seller/NewAdForm")).NewAdForm,

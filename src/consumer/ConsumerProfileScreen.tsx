@@ -1,0 +1,346 @@
+// The consumer's fifth tab: counters, identity, favourites and history, settings, links.
+import { type ReactNode, useState } from "react";
+import type { ConsumerProfileScreenProps } from "../app/screens";
+import { deleteMyAccount, updateProfile } from "../data/DataService";
+import type { Ad, Order, Prefs, Profile } from "../data/records";
+import type { GeoState } from "../maps/geo";
+import { GeoPanel, NotificationsPanel, PrivacyPanel } from "../settings/PreferencePanels";
+import {
+  BellButton,
+  Counter,
+  counterGrid,
+  IdentityCard,
+  LogoutButton,
+  SettingsIcon,
+  ThemeRow,
+  ZelvoryLinks,
+} from "../settings/ProfileParts";
+import { EmptyState } from "../ui/EmptyState";
+import { haptic } from "../ui/haptic";
+import { Icons } from "../ui/Icons";
+import { DealCard, initialOf } from "./DealCard";
+import { roundRub, rub } from "./money";
+import type { HistoryEntry } from "./ViewHistory";
+
+type Panel = "notifications" | "geo" | "privacy" | null;
+type SubTab = "favs" | "history";
+
+export interface OrderCounters {
+  count: number;
+  spent: number;
+  active: number;
+}
+
+/** Every order counts, in every state; "active" is every order not yet used, cancelled included. */
+export function orderCounters(orders: readonly Order[]): OrderCounters {
+  let spent = 0;
+  let active = 0;
+  for (const o of orders) {
+    spent += o.price || 0;
+    if (!o.used) active += 1;
+  }
+  return { count: orders.length, spent: roundRub(spent), active };
+}
+
+export function notificationsLine(prefs: Prefs | null | undefined): string {
+  const n = prefs?.notifications;
+  return n?.push === false || n?.newDeals === false ? "Частично отключены" : "Все включены";
+}
+
+/** By the device position only: a manual city does not make it "active". */
+export function geoLine(geo: Pick<GeoState, "status">, prefs: Prefs | null | undefined): string {
+  if (geo.status === "ok") {
+    const r = prefs?.geo?.radius;
+    return `Активна · ${typeof r === "number" ? r : 10}км`;
+  }
+  if (geo.status === "pending") return "Определяется…";
+  return "Отключена";
+}
+
+export function viewedDate(ms: number): string {
+  return new Date(ms).toLocaleDateString("ru-RU", { day: "numeric", month: "short" });
+}
+
+/**
+ * The privacy panel's deletion: the server removes the account and its data and
+ * the session ends; then the app starts over from nothing.
+ */
+export const accountDeletion = {
+  remove: deleteMyAccount,
+  restart: () => window.location.reload(),
+};
+
+async function deleteAccountAndRestart(): Promise<void> {
+  await accountDeletion.remove();
+  accountDeletion.restart();
+}
+
+function HistoryRow({ entry, onTap }: { entry: HistoryEntry; onTap: () => void }) {
+  const photo = entry.photos?.[0];
+  return (
+    <button type="button" className="list-row" onClick={onTap} data-history-id={entry.id}>
+      <span
+        aria-hidden="true"
+        style={{
+          flex: "none",
+          width: 46,
+          height: 46,
+          borderRadius: 12,
+          overflow: "hidden",
+          background: "var(--surface3)",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          fontFamily: "var(--font-display)",
+          fontWeight: 800,
+          fontSize: 18,
+          color: "var(--text3)",
+        }}
+      >
+        {photo ? (
+          <img src={photo} alt="" style={{ width: "100%", height: "100%", objectFit: "cover" }} />
+        ) : (
+          initialOf(entry.title)
+        )}
+      </span>
+      <span style={{ flex: 1, minWidth: 0 }}>
+        <span
+          style={{
+            display: "block",
+            fontWeight: 700,
+            whiteSpace: "nowrap",
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+          }}
+        >
+          {entry.title}
+        </span>
+        <span className="hint" style={{ display: "block", fontSize: 12.5 }}>
+          {entry.sellerName}
+        </span>
+      </span>
+      <span style={{ flex: "none", textAlign: "right" }}>
+        <span className="display" style={{ display: "block", color: "var(--accent)", fontSize: 15 }}>
+          {rub(entry.price)}
+        </span>
+        <span className="hint" style={{ display: "block", fontSize: 11.5 }}>
+          {viewedDate(entry.viewedAt)}
+        </span>
+      </span>
+    </button>
+  );
+}
+
+function SettingsRow({
+  icon,
+  title,
+  sub,
+  onOpen,
+}: {
+  icon: ReactNode;
+  title: string;
+  sub: string;
+  onOpen: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className="list-row"
+      onClick={() => {
+        haptic("light");
+        onOpen();
+      }}
+    >
+      <SettingsIcon>{icon}</SettingsIcon>
+      <span style={{ flex: 1, minWidth: 0 }}>
+        <span style={{ display: "block", fontWeight: 600 }}>{title}</span>
+        <span className="hint" style={{ display: "block", fontSize: 12.5 }}>
+          {sub}
+        </span>
+      </span>
+      <Icons.ChevronRight size={18} className="muted" />
+    </button>
+  );
+}
+
+export function ConsumerProfileScreen({
+  user,
+  orders,
+  onLogout,
+  onUpdUser,
+  geo,
+  history,
+  onClearHistory,
+  favs,
+  allAds,
+  onDetail,
+  onOrder,
+  unreadCount = 0,
+  onShowNotif,
+}: ConsumerProfileScreenProps) {
+  const [panel, setPanel] = useState<Panel>(null);
+  const [sub, setSub] = useState<SubTab>("favs");
+  const prefs: Prefs = user.prefs ?? {};
+  const counters = orderCounters(orders);
+  const favAds = allAds.filter((a) => favs.has(a.id));
+
+  // Shown only once the shell's profile carries what the server stored.
+  const savePrefs = async (next: Prefs) => {
+    try {
+      const stored: Profile | null = await updateProfile(user.id, { prefs: next });
+      if (stored) onUpdUser({ prefs: stored.prefs });
+    } catch (e) {
+      console.error("updateProfile:", e);
+    }
+  };
+  const closePanel = () => setPanel(null);
+
+  const openHistory = (entry: HistoryEntry) => {
+    const ad: Ad | undefined = allAds.find((a) => a.id === entry.id);
+    if (ad) onDetail(ad);
+  };
+
+  return (
+    <div className="page" data-screen="ConsumerProfileScreen">
+      <div className="page-header">
+        <h1 className="page-title grad-text" style={{ margin: 0 }}>
+          Профиль
+        </h1>
+        <BellButton count={unreadCount} onOpen={onShowNotif} />
+      </div>
+
+      <div style={counterGrid(3)}>
+        <Counter value={counters.count} caption="Заказов" />
+        <Counter value={rub(counters.spent)} caption="Потрачено" />
+        <Counter value={counters.active} caption="Активных" />
+      </div>
+
+      <div style={{ marginTop: 14 }}>
+        <IdentityCard name={user.name} email={user.email} badge="Покупатель · Онлайн" />
+      </div>
+
+      <div className="seg" role="tablist" style={{ marginTop: 18 }}>
+        {(
+          [
+            ["favs", "Избранное"],
+            ["history", "История"],
+          ] as const
+        ).map(([key, label]) => (
+          <button
+            key={key}
+            type="button"
+            role="tab"
+            aria-selected={sub === key}
+            className={sub === key ? "seg-btn active" : "seg-btn"}
+            onClick={() => {
+              haptic("light");
+              setSub(key);
+            }}
+          >
+            {label}
+          </button>
+        ))}
+      </div>
+
+      <div style={{ marginTop: 14 }}>
+        {sub === "favs" ? (
+          favAds.length === 0 ? (
+            <EmptyState
+              icon={<Icons.HeartOutline size={32} />}
+              title="Нет избранного"
+              text="Нажмите на сердце на карточке объявления чтобы сохранить."
+            />
+          ) : (
+            favAds.map((ad) => (
+              <DealCard
+                key={ad.id}
+                ad={ad}
+                showDist={false}
+                isFav
+                // Favourites are removed from the feed's cards; here the heart only taps.
+                onFav={() => {}}
+                onTap={() => onDetail(ad)}
+                onOrder={() => onOrder(ad)}
+              />
+            ))
+          )
+        ) : history.length === 0 ? (
+          <EmptyState
+            icon={<Icons.Clock size={32} />}
+            title="История пуста"
+            text="Здесь будут объявления которые вы просматривали."
+          />
+        ) : (
+          <>
+            <div className="row" style={{ justifyContent: "space-between", marginBottom: 8 }}>
+              <span className="text2" style={{ fontSize: 13.5, fontWeight: 600 }}>
+                {history.length} просмотрено
+              </span>
+              <button
+                type="button"
+                className="btn btn-ghost btn-sm"
+                onClick={() => {
+                  haptic("light");
+                  onClearHistory();
+                }}
+              >
+                Очистить
+              </button>
+            </div>
+            <div className="list">
+              {history.map((entry) => (
+                <HistoryRow
+                  key={`${entry.id}-${entry.viewedAt}`}
+                  entry={entry}
+                  onTap={() => openHistory(entry)}
+                />
+              ))}
+            </div>
+          </>
+        )}
+      </div>
+
+      <h2 className="section-title">Настройки</h2>
+      <div className="list">
+        <ThemeRow />
+        <SettingsRow
+          icon={<Icons.Bell size={18} />}
+          title="Уведомления"
+          sub={notificationsLine(prefs)}
+          onOpen={() => setPanel("notifications")}
+        />
+        <SettingsRow
+          icon={<Icons.Geo size={18} />}
+          title="Геолокация"
+          sub={geoLine(geo, prefs)}
+          onOpen={() => setPanel("geo")}
+        />
+        <SettingsRow
+          icon={<Icons.Lock size={18} />}
+          title="Конфиденциальность"
+          sub="Управление данными"
+          onOpen={() => setPanel("privacy")}
+        />
+      </div>
+
+      <ZelvoryLinks />
+      <LogoutButton onLogout={onLogout} />
+
+      {panel === "notifications" ? (
+        <NotificationsPanel prefs={prefs} onChange={savePrefs} onClose={closePanel} email={user.email} />
+      ) : null}
+      {panel === "geo" ? (
+        <GeoPanel prefs={prefs} onChange={savePrefs} onClose={closePanel} geo={geo} />
+      ) : null}
+      {panel === "privacy" ? (
+        <PrivacyPanel
+          prefs={prefs}
+          onChange={savePrefs}
+          onClose={closePanel}
+          user={user}
+          onDeleteAccount={deleteAccountAndRestart}
+        />
+      ) : null}
+    </div>
+  );
+}
