@@ -1,4 +1,138 @@
-import type { FastifyInstance } from "fastify";
+// POST /api/ai: the assistant's chat completion. The provider's key stays here;
+// the model and the generation limits are ours, whatever the client asks for.
+import { randomBytes } from "node:crypto";
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { z } from "zod";
 import type { AppServices } from "../app";
+import { RateLimiter } from "../auth/limits";
+import type { ServerConfig } from "../config";
+import { AppError } from "../errors";
+import { offlineReply, parseOfferTable } from "./offline";
 
-export async function aiRoutes(_app: FastifyInstance, _services: AppServices): Promise<void> {}
+export const AI_MODEL = "llama3.1-8b";
+export const AI_TEMPERATURE = 0.4;
+export const AI_MAX_TOKENS = 500;
+/** Below the app's own 40 s per attempt, so the app hears our answer rather than its time-out. */
+export const PROVIDER_TIMEOUT_MS = 35_000;
+
+/** The app sends a system prompt and at most six entries; a little room beyond that. */
+export const MAX_MESSAGES = 12;
+export const MAX_CONTENT = 16_000;
+const BODY_LIMIT = 256 * 1024;
+
+export const aiRequestSchema = z.object({
+  messages: z
+    .array(
+      z.object({
+        role: z.enum(["system", "user", "assistant"]),
+        content: z.string().max(MAX_CONTENT),
+      }),
+    )
+    .min(1)
+    .max(MAX_MESSAGES),
+});
+
+export interface AiRouteOptions {
+  /** Requests per client address and window. */
+  limiter?: RateLimiter;
+  fetchImpl?: typeof fetch;
+}
+
+const failure = (code: string, message: string, status: number) => new AppError(code, message, status);
+
+function completion(model: string, content: string) {
+  return {
+    id: `chatcmpl-${randomBytes(8).toString("hex")}`,
+    object: "chat.completion",
+    created: Math.floor(Date.now() / 1000),
+    model,
+    choices: [{ index: 0, message: { role: "assistant", content }, finish_reason: "stop" }],
+  };
+}
+
+/** A provider's text with our key cut out, in case it ever echoes what it was sent. */
+function scrub(text: string, key: string): string {
+  return key ? text.split(key).join("***") : text;
+}
+
+async function askProvider(
+  config: ServerConfig,
+  messages: z.output<typeof aiRequestSchema>["messages"],
+  fetchImpl: typeof fetch,
+  log: FastifyInstance["log"],
+): Promise<string> {
+  const url = config.aiProviderUrl as string;
+  const key = config.aiProviderKey as string;
+  let res: Response;
+  try {
+    res = await fetchImpl(url, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Authorization: `Bearer ${key}` },
+      body: JSON.stringify({
+        model: config.aiModel || AI_MODEL,
+        messages,
+        temperature: AI_TEMPERATURE,
+        max_tokens: AI_MAX_TOKENS,
+        stream: false,
+      }),
+      signal: AbortSignal.timeout(PROVIDER_TIMEOUT_MS),
+    });
+  } catch (error) {
+    const timedOut = (error as Error).name === "TimeoutError";
+    log.warn({ ai: timedOut ? "timeout" : "unreachable" }, "[ZelvAI] provider request failed");
+    if (timedOut) throw failure("ai/timeout", "Сервис ИИ не ответил вовремя", 504);
+    throw failure("ai/unavailable", "Сервис ИИ недоступен", 502);
+  }
+  const text = await res.text().catch(() => "");
+  if (!res.ok) {
+    log.warn({ status: res.status, body: scrub(text.slice(0, 300), key) }, "[ZelvAI] provider HTTP error");
+    throw failure("ai/unavailable", "Сервис ИИ недоступен", 502);
+  }
+  let data: { error?: unknown; choices?: { message?: { content?: unknown } }[] };
+  try {
+    data = JSON.parse(text);
+  } catch {
+    throw failure("ai/bad-response", "Неверный ответ от сервиса ИИ", 502);
+  }
+  const content = data?.choices?.[0]?.message?.content;
+  if (data?.error || typeof content !== "string" || !content) {
+    log.warn({ body: scrub(text.slice(0, 300), key) }, "[ZelvAI] provider gave no reply");
+    throw failure("ai/bad-response", "Пустой ответ от ИИ", 502);
+  }
+  return scrub(content, key);
+}
+
+export async function aiRoutes(
+  app: FastifyInstance,
+  services: AppServices,
+  options: AiRouteOptions = {},
+): Promise<void> {
+  const { config } = services;
+  // Each question costs a provider call: 20 a minute is a brisk conversation.
+  const limiter = options.limiter ?? new RateLimiter(20, 60_000);
+  const fetchImpl = options.fetchImpl ?? fetch;
+
+  app.post("/api/ai", { bodyLimit: BODY_LIMIT }, async (request, reply: FastifyReply) => {
+    if (limiter.blocked(request.ip)) {
+      throw failure("ai/too-many-requests", "Слишком много запросов к ИИ. Подожди минуту.", 429);
+    }
+    limiter.hit(request.ip);
+    const parsed = aiRequestSchema.safeParse(request.body ?? {});
+    if (!parsed.success) {
+      const issue = parsed.error.issues[0];
+      throw failure(
+        "request/invalid",
+        `Неверные данные: ${issue.path.join(".") || "запрос"} — ${issue.message}`,
+        400,
+      );
+    }
+    const { messages } = parsed.data;
+    if (config.aiProviderUrl && config.aiProviderKey) {
+      const content = await askProvider(config, messages, fetchImpl, request.log);
+      return reply.send(completion(config.aiModel || AI_MODEL, content));
+    }
+    const system = messages.find((m) => m.role === "system")?.content ?? "";
+    const question = messages.findLast((m) => m.role === "user")?.content ?? "";
+    return reply.send(completion("zelvai-offline", offlineReply(question, parseOfferTable(system))));
+  });
+}
