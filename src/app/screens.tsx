@@ -188,7 +188,9 @@ export const ConsumerProfileScreen = lazyScreen<ConsumerProfileScreenProps>(
   async () => (await import("../consumer/ConsumerProfileScreen")).ConsumerProfileScreen,
 );
 
-export const SellerAdsScreen = screen<SellerAdsScreenProps>("Объявления", "SellerAdsScreen");
+export const SellerAdsScreen = lazyScreen<SellerAdsScreenProps>(
+  async () => (await import("../seller/SellerAdsScreen")).SellerAdsScreen,
+);
 export const SellerOrdersScreen = lazyScreen<SellerOrdersScreenProps>(
   async () => (await import("../seller/SellerOrdersScreen")).SellerOrdersScreen,
 );

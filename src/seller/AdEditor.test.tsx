@@ -1,0 +1,197 @@
+import { render, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { describe, expect, it, vi } from "vitest";
+import { type Ad, mapAd } from "../data/records";
+import { AdEditor, editorChanges } from "./AdEditor";
+import { localDateTime } from "./adForm";
+
+const DAY = 86_400_000;
+
+function offer(fields: Record<string, unknown> = {}): Ad {
+  return mapAd("ad1", {
+    title: "круассан",
+    category: "Пекарня",
+    price: 250,
+    type: "goods",
+    seller_id: "s1",
+    ...fields,
+  });
+}
+
+function setup(ad: Ad, opts: { isPartnerUser?: boolean; onSave?: () => Promise<void> } = {}) {
+  const user = userEvent.setup();
+  const onSave = vi.fn<(id: string, changes: Record<string, unknown>) => Promise<void>>(
+    opts.onSave ?? (async () => {}),
+  );
+  const onClose = vi.fn();
+  render(<AdEditor ad={ad} onClose={onClose} onSave={onSave} isPartnerUser={opts.isPartnerUser} />);
+  return { user, onSave, onClose };
+}
+
+const saveButton = () => screen.getByRole("button", { name: "Сохранить изменения" });
+
+describe("editorChanges", () => {
+  const now = Date.parse("2030-05-01T10:00:00.000Z");
+  const keep = { premium: false, premiumUntil: null };
+  it.each<[string, { premium: boolean; premiumUntil: string | null }, Record<string, unknown>, object]>([
+    [
+      "texts read by the rules",
+      keep,
+      { price: "199.5", quantity: "2.7", expiry: "2030-06-01T18:00", premium: false },
+      { price: 199.5, quantity: 2, expires_at: "2030-06-01T18:00", premium: false, premium_until: null },
+    ],
+    ["empty quantity and expiry", keep, { quantity: "", expiry: "" }, { quantity: null, expires_at: null }],
+    ["quantity 0 is no limit", keep, { quantity: "0" }, { quantity: null }],
+    [
+      "premium switched on here starts 24 hours from now",
+      keep,
+      { premium: true },
+      { premium: true, premium_until: "2030-05-02T10:00:00.000Z" },
+    ],
+    [
+      "premium already on keeps its stored end",
+      { premium: true, premiumUntil: "2030-05-01T20:00:00.000Z" },
+      { premium: true },
+      { premium: true, premium_until: "2030-05-01T20:00:00.000Z" },
+    ],
+    [
+      "a non-partner's save carries the stored premium unchanged",
+      { premium: false, premiumUntil: "2030-04-01T00:00:00.000Z" },
+      { premium: false },
+      { premium: false, premium_until: "2030-04-01T00:00:00.000Z" },
+    ],
+  ])("%s", (_n, opened, values, expected) => {
+    const v = { price: "100", quantity: "", expiry: "", premium: false, ...values } as {
+      price: string;
+      quantity: string;
+      expiry: string;
+      premium: boolean;
+    };
+    expect(editorChanges(opened, v, now)).toMatchObject(expected);
+  });
+});
+
+describe("AdEditor", () => {
+  it("opens with the offer's values and its summary", () => {
+    const expiry = localDateTime(new Date(Date.now() + 3 * DAY));
+    setup(offer({ quantity: 4, expires_at: `${expiry}:00` }));
+    expect(screen.getByRole("heading", { name: "Редактировать" })).toBeInTheDocument();
+    expect(screen.getByTestId("editor-summary")).toHaveTextContent("КкруассанПекарня");
+    expect(screen.getByLabelText("Цена (₽)")).toHaveValue(250);
+    expect(screen.getByLabelText("Количество")).toHaveValue(4);
+    expect(screen.getByLabelText("⏰ Актуально до")).toHaveValue(expiry);
+    expect(screen.getByText(/^⏰ До /)).toHaveClass("expiry-ok");
+    expect(screen.queryByTestId("premium-block")).toBeNull();
+  });
+
+  it("shows the first photo, or '?' for an empty title", () => {
+    const { unmount } = render(
+      <AdEditor ad={offer({ photos: ["data:image/jpeg;base64,AA"] })} onClose={() => {}} onSave={vi.fn()} />,
+    );
+    expect(screen.getByTestId("editor-summary").querySelector("img")).toHaveAttribute(
+      "src",
+      "data:image/jpeg;base64,AA",
+    );
+    unmount();
+    render(<AdEditor ad={offer({ title: "" })} onClose={() => {}} onSave={vi.fn()} />);
+    expect(screen.getByTestId("editor-summary")).toHaveTextContent(/^\?/);
+  });
+
+  it("saves the change set with stored names and closes", async () => {
+    const { user, onSave, onClose } = setup(offer({ quantity: 5 }));
+    const price = screen.getByLabelText("Цена (₽)");
+    await user.clear(price);
+    await user.type(price, "199");
+    await user.clear(screen.getByLabelText("Количество"));
+    await user.type(screen.getByLabelText("Количество"), "2.7");
+    await user.click(saveButton());
+    await waitFor(() => expect(onClose).toHaveBeenCalled());
+    expect(onSave).toHaveBeenCalledWith("ad1", {
+      price: 199,
+      quantity: 2,
+      expires_at: null,
+      premium: false,
+      premium_until: null,
+    });
+  });
+
+  it("opens a price of 0 empty and refuses to save it", async () => {
+    const { user, onSave } = setup(offer({ price: 0 }));
+    expect(screen.getByLabelText("Цена (₽)")).toHaveValue(null);
+    await user.click(saveButton());
+    expect(screen.getByText("Укажите корректную цену")).toBeInTheDocument();
+    expect(onSave).not.toHaveBeenCalled();
+    await user.type(screen.getByLabelText("Цена (₽)"), "1");
+    expect(screen.queryByText("Укажите корректную цену")).toBeNull();
+  });
+
+  it("opens a sold-out offer with 0 and stores no limit", async () => {
+    const { user, onSave } = setup(offer({ quantity: 0, is_active: false }));
+    expect(screen.getByLabelText("Количество")).toHaveValue(0);
+    await user.click(saveButton());
+    await waitFor(() => expect(onSave).toHaveBeenCalled());
+    const changes = onSave.mock.calls[0][1];
+    expect(changes.quantity).toBeNull();
+    expect(changes).not.toHaveProperty("is_active");
+  });
+
+  it("refuses an expiry that has passed, and Убрать empties it", async () => {
+    const { user, onSave } = setup(offer({ expires_at: "2020-01-01T10:00" }));
+    await user.click(saveButton());
+    expect(screen.getByText("Дата должна быть в будущем")).toBeInTheDocument();
+    expect(onSave).not.toHaveBeenCalled();
+    await user.click(screen.getByRole("button", { name: "Убрать" }));
+    await user.click(saveButton());
+    await waitFor(() => expect(onSave).toHaveBeenCalled());
+    expect(onSave.mock.calls[0][1]).toMatchObject({ expires_at: null });
+  });
+
+  it("shows a service only its price and carries its stored values", async () => {
+    const { user, onSave } = setup(offer({ type: "service", quantity: 3, slot: "Пн 12:00" }));
+    expect(screen.queryByLabelText("Количество")).toBeNull();
+    expect(screen.queryByLabelText("⏰ Актуально до")).toBeNull();
+    expect(saveButton()).toHaveClass("btn-svc");
+    await user.click(saveButton());
+    await waitFor(() => expect(onSave).toHaveBeenCalled());
+    expect(onSave.mock.calls[0][1]).toMatchObject({ quantity: 3, expires_at: null });
+  });
+
+  it("lets a partner switch premium on, stored with the save for 24 hours", async () => {
+    const { user, onSave } = setup(offer(), { isPartnerUser: true });
+    expect(screen.getByTestId("premium-block")).toHaveTextContent("Премиум размещение");
+    await user.click(screen.getByRole("button", { name: "Включить" }));
+    expect(onSave).not.toHaveBeenCalled();
+    expect(screen.getByTestId("premium-block")).toHaveTextContent("Премиум активен");
+    const before = Date.now();
+    await user.click(saveButton());
+    await waitFor(() => expect(onSave).toHaveBeenCalled());
+    const changes = onSave.mock.calls[0][1] as { premium?: boolean; premium_until?: string };
+    expect(changes.premium).toBe(true);
+    expect(Date.parse(changes.premium_until ?? "")).toBeGreaterThanOrEqual(before + DAY);
+    expect(Date.parse(changes.premium_until ?? "")).toBeLessThanOrEqual(Date.now() + DAY);
+  });
+
+  it("stores premium off at once with Выключить, stays open, and ignores its failure", async () => {
+    const until = new Date(Date.now() + 3_600_000).toISOString();
+    const { user, onSave, onClose } = setup(offer({ premium: true, premium_until: until }), {
+      isPartnerUser: true,
+      onSave: () => Promise.reject(new Error("нет сети")),
+    });
+    await user.click(screen.getByRole("button", { name: "Выключить" }));
+    expect(onSave).toHaveBeenCalledWith("ad1", { premium: false, premium_until: null });
+    expect(onClose).not.toHaveBeenCalled();
+    expect(screen.getByRole("button", { name: "Включить" })).toBeInTheDocument();
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it.each([
+    ["the failure's message", new Error("Объявление не найдено"), "Объявление не найдено"],
+    ["a fallback", new Error(""), "Ошибка сохранения"],
+  ])("stays open with %s when saving fails", async (_n, error, text) => {
+    const { user, onClose } = setup(offer(), { onSave: () => Promise.reject(error) });
+    await user.click(saveButton());
+    await waitFor(() => expect(screen.getByText(text)).toHaveClass("error-box"));
+    expect(onClose).not.toHaveBeenCalled();
+    expect(saveButton()).toBeEnabled();
+  });
+});

@@ -1,0 +1,322 @@
+// The sheet in which a seller changes a published offer: price, quantity and
+// expiry, and premium for partners. What the offer is (title, photos, place…)
+// stays as published. The change set uses the stored field names.
+import { useRef, useState } from "react";
+import type { Ad } from "../data/records";
+import { haptic } from "../ui/haptic";
+import { Icons } from "../ui/Icons";
+import { Sheet } from "../ui/Sheet";
+import { Spinner } from "../ui/Spinner";
+import { untilLabel } from "../ui/untilLabel";
+import {
+  DAY_MS,
+  earliestExpiry,
+  expiryInPast,
+  FUTURE_DATE_MESSAGE,
+  isValidPrice,
+  PRICE_MESSAGE,
+  readDecimal,
+  readQuantity,
+} from "./adForm";
+
+export interface AdEditorProps {
+  ad: Ad;
+  onClose: () => void;
+  onSave: (id: string, changes: Record<string, unknown>) => Promise<void>;
+  isPartnerUser?: boolean;
+}
+
+type EditorErrors = Partial<Record<"price" | "expiresAt" | "global", string>>;
+
+export interface AdChanges {
+  price: number;
+  quantity: number | null;
+  expires_at: string | null;
+  premium: boolean;
+  premium_until: string | null;
+}
+
+/** The change set of a save, from the editor's texts and the offer as it was when opened. */
+export function editorChanges(
+  opened: Pick<Ad, "premium" | "premiumUntil">,
+  values: { price: string; quantity: string; expiry: string; premium: boolean },
+  now: number = Date.now(),
+): AdChanges {
+  return {
+    price: readDecimal(values.price),
+    quantity: readQuantity(values.quantity),
+    expires_at: values.expiry === "" ? null : values.expiry,
+    premium: values.premium,
+    // Premium switched on here starts a new day; otherwise the stored end stays.
+    premium_until:
+      values.premium && !opened.premium
+        ? new Date(now + DAY_MS).toISOString()
+        : (opened.premiumUntil ?? null),
+  };
+}
+
+export function AdEditor({ ad: adAtOpening, onClose, onSave, isPartnerUser = false }: AdEditorProps) {
+  // The editor works on the offer as it was when opened, not on later changes.
+  const [ad] = useState(adAtOpening);
+  const [price, setPrice] = useState(ad.price ? String(ad.price) : "");
+  const [quantity, setQuantity] = useState(ad.quantity === null ? "" : String(ad.quantity));
+  const [expiry, setExpiry] = useState(ad.expiresAt ? ad.expiresAt.slice(0, 16) : "");
+  const [premium, setPremium] = useState(ad.premium);
+  const [busy, setBusy] = useState(false);
+  const [errors, setErrors] = useState<EditorErrors>({});
+  const running = useRef(false);
+  const svc = ad.type === "service";
+
+  const clearError = (key: keyof EditorErrors) =>
+    setErrors((e) => {
+      if (!(key in e)) return e;
+      const next = { ...e };
+      delete next[key];
+      return next;
+    });
+
+  const save = async () => {
+    if (running.current) return;
+    const found: EditorErrors = {};
+    if (!isValidPrice(price)) found.price = PRICE_MESSAGE;
+    if (expiryInPast(expiry)) found.expiresAt = FUTURE_DATE_MESSAGE;
+    if (Object.keys(found).length > 0) {
+      haptic("light");
+      setErrors(found);
+      return;
+    }
+    running.current = true;
+    haptic("medium");
+    setBusy(true);
+    try {
+      await onSave(ad.id, { ...editorChanges(ad, { price, quantity, expiry, premium }) });
+      onClose();
+    } catch (e) {
+      const message = e instanceof Error ? e.message : typeof e === "string" ? e : "";
+      setErrors({ global: message || "Ошибка сохранения" });
+    } finally {
+      running.current = false;
+      setBusy(false);
+    }
+  };
+
+  const premiumOff = () => {
+    haptic("light");
+    setPremium(false);
+    // Stored at once; a failure has already been shown by the App.
+    onSave(ad.id, { premium: false, premium_until: null }).catch(() => {});
+  };
+
+  const initial = (ad.title.trim()[0] ?? "?").toUpperCase();
+
+  return (
+    <Sheet onClose={onClose} label="Редактировать">
+      <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between", gap: 12 }}>
+        <h2 className="sheet-title" style={{ margin: "0 0 14px" }}>
+          Редактировать
+        </h2>
+        <button
+          type="button"
+          className="icon-btn"
+          aria-label="Закрыть"
+          style={{ marginBottom: 14 }}
+          onClick={() => {
+            haptic("light");
+            onClose();
+          }}
+        >
+          <Icons.X size={18} />
+        </button>
+      </div>
+
+      <div
+        data-testid="editor-summary"
+        style={{
+          display: "flex",
+          alignItems: "center",
+          gap: 12,
+          padding: 12,
+          borderRadius: "var(--r-md)",
+          background: "var(--surface2)",
+          border: "1px solid var(--border)",
+          marginBottom: 16,
+        }}
+      >
+        <div
+          style={{
+            width: 52,
+            height: 52,
+            flex: "none",
+            borderRadius: "var(--r-sm)",
+            overflow: "hidden",
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            background: svc ? "var(--grad-svc)" : "var(--grad-hero)",
+            color: "#fff",
+          }}
+        >
+          {ad.photos[0] ? (
+            <img src={ad.photos[0]} alt="" style={{ width: "100%", height: "100%", objectFit: "cover" }} />
+          ) : (
+            <span className="display" style={{ fontSize: 22 }}>
+              {initial}
+            </span>
+          )}
+        </div>
+        <div style={{ minWidth: 0, flex: 1 }}>
+          <div
+            style={{ fontWeight: 700, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}
+          >
+            {ad.title}
+          </div>
+          <div className="hint" style={{ fontSize: 13 }}>
+            {ad.category}
+          </div>
+        </div>
+      </div>
+
+      <div className="field">
+        <label className="label" htmlFor="edit-price">
+          Цена (₽)
+        </label>
+        <input
+          id="edit-price"
+          className={errors.price ? "input err" : "input"}
+          type="number"
+          inputMode="decimal"
+          min={0}
+          value={price}
+          aria-invalid={Boolean(errors.price)}
+          onChange={(e) => {
+            setPrice(e.target.value);
+            clearError("price");
+          }}
+        />
+        {errors.price ? (
+          <div className="err-msg" role="alert">
+            {errors.price}
+          </div>
+        ) : null}
+      </div>
+
+      {svc ? null : (
+        <>
+          <div className="field">
+            <label className="label" htmlFor="edit-quantity">
+              Количество
+            </label>
+            <input
+              id="edit-quantity"
+              className="input"
+              type="number"
+              inputMode="numeric"
+              min={1}
+              placeholder="Без ограничений"
+              value={quantity}
+              onChange={(e) => setQuantity(e.target.value)}
+            />
+            <div className="hint">Оставьте пустым — без ограничений</div>
+          </div>
+
+          <div className="field">
+            <label className="label" htmlFor="edit-expiry">
+              ⏰ Актуально до
+            </label>
+            <input
+              id="edit-expiry"
+              className={errors.expiresAt ? "input err" : "input"}
+              type="datetime-local"
+              min={earliestExpiry()}
+              value={expiry}
+              aria-invalid={Boolean(errors.expiresAt)}
+              onChange={(e) => {
+                setExpiry(e.target.value);
+                clearError("expiresAt");
+              }}
+            />
+            {errors.expiresAt ? (
+              <div className="err-msg" role="alert">
+                {errors.expiresAt}
+              </div>
+            ) : (
+              <div className="hint">После этой даты объявление скроется</div>
+            )}
+            {expiry ? (
+              <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
+                <span className="expiry-badge expiry-ok">{`⏰ ${untilLabel(expiry)}`}</span>
+                <button
+                  type="button"
+                  className="btn btn-ghost btn-sm"
+                  onClick={() => {
+                    haptic("light");
+                    setExpiry("");
+                    clearError("expiresAt");
+                  }}
+                >
+                  Убрать
+                </button>
+              </div>
+            ) : null}
+          </div>
+        </>
+      )}
+
+      {isPartnerUser ? (
+        <div
+          data-testid="premium-block"
+          style={{
+            display: "flex",
+            alignItems: "center",
+            gap: 12,
+            padding: 14,
+            borderRadius: "var(--r-md)",
+            border: `1.5px solid ${premium ? "var(--amber)" : "var(--border2)"}`,
+            background: premium ? "var(--amber-bg)" : "var(--surface2)",
+            marginBottom: 14,
+          }}
+        >
+          <div style={{ flex: 1, minWidth: 0 }}>
+            <div style={{ fontWeight: 700, display: "flex", alignItems: "center", gap: 2 }}>
+              <Icons.StarF size={16} style={{ color: "var(--amber)" }} />
+              {premium ? " Премиум активен" : " Премиум размещение"}
+            </div>
+            <div className="hint">Бесплатно для партнёров Zelvory</div>
+          </div>
+          {premium ? (
+            <button type="button" className="btn btn-secondary btn-sm" onClick={premiumOff}>
+              Выключить
+            </button>
+          ) : (
+            <button
+              type="button"
+              className="btn btn-premium btn-sm"
+              onClick={() => {
+                haptic("light");
+                setPremium(true);
+              }}
+            >
+              Включить
+            </button>
+          )}
+        </div>
+      ) : null}
+
+      {errors.global ? (
+        <div className="error-box" role="alert" style={{ marginBottom: 12 }}>
+          {errors.global}
+        </div>
+      ) : null}
+
+      <button
+        type="button"
+        className={svc ? "btn btn-svc btn-lg btn-block" : "btn btn-primary btn-lg btn-block"}
+        disabled={busy}
+        aria-busy={busy}
+        onClick={save}
+      >
+        {busy ? <Spinner label="Сохраняем" /> : "Сохранить изменения"}
+      </button>
+    </Sheet>
+  );
+}
