@@ -38,6 +38,26 @@ function setup(props: Partial<SellerProfileScreenProps> = {}) {
   return all;
 }
 
+/** The App's part: holds the theme and flips it. */
+function Themed() {
+  const [theme, setTheme] = useState<Theme>("light");
+  return (
+    <ThemeContext.Provider
+      value={{ theme, toggleTheme: () => setTheme((t) => (t === "dark" ? "light" : "dark")) }}
+    >
+      <SellerProfileScreen
+        user={profileOf()}
+        onUpdUser={() => {}}
+        myAds={[]}
+        orders={[]}
+        onLogout={() => {}}
+        unreadCount={0}
+        onShowNotif={() => {}}
+      />
+    </ThemeContext.Provider>
+  );
+}
+
 const counter = (caption: string) => screen.getByText(caption).parentElement;
 
 describe("initials", () => {
@@ -143,24 +163,6 @@ describe("SellerProfileScreen", () => {
   });
 
   it("the theme row toggles and its icon line follows", async () => {
-    function Themed() {
-      const [theme, setTheme] = useState<Theme>("light");
-      return (
-        <ThemeContext.Provider
-          value={{ theme, toggleTheme: () => setTheme((t) => (t === "dark" ? "light" : "dark")) }}
-        >
-          <SellerProfileScreen
-            user={profileOf()}
-            onUpdUser={() => {}}
-            myAds={[]}
-            orders={[]}
-            onLogout={() => {}}
-            unreadCount={0}
-            onShowNotif={() => {}}
-          />
-        </ThemeContext.Provider>
-      );
-    }
     render(<Themed />);
     expect(screen.getByText("Светлая тема активна")).toBeInTheDocument();
     const sw = screen.getByRole("checkbox", { name: "Тема оформления" });
