@@ -177,8 +177,8 @@ export const AdminPanel = lazyScreen<AdminPanelProps>(
 
 export const DealFeed: ComponentType<DealFeedProps> = ConsumerDealFeed;
 export const DealsMap = lazyScreen<DealsMapProps>(async () => (await import("../maps/DealsMap")).DealsMap);
-export const AssistantScreen = lazyScreen<AssistantScreenProps>(async () =>
-  screen("ZelvAI", "AssistantScreen"),
+export const AssistantScreen = lazyScreen<AssistantScreenProps>(
+  async () => (await import("../assistant/AssistantScreen")).AssistantScreen,
 );
 // Lazy: the coupon's QR encoder is not needed for the first screen.
 export const ConsumerOrdersScreen = lazyScreen<ConsumerOrdersScreenProps>(
