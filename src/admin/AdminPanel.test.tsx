@@ -143,7 +143,7 @@ describe("AdminPanel header and rows", () => {
     const [coffee, bread] = adRows();
     expect(coffee).toHaveTextContent("☕");
     expect(within(coffee).getByText("Капучино ДНЯ")).toBeInTheDocument();
-    expect(within(coffee).getByText("Кофейня «Зерно» · ₽149.5")).toBeInTheDocument();
+    expect(coffee).toHaveTextContent("Кофейня «Зерно» · ₽149.5");
     expect(within(coffee).getByText("Мясницкая, 1")).toBeInTheDocument();
     expect(bread.querySelector("img")).toHaveAttribute("src", "data:image/jpeg;base64,AAAA");
     expect(within(bread).getByText("Адрес не указан")).toBeInTheDocument();

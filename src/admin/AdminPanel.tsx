@@ -272,14 +272,25 @@ function AdsList({
       </div>
     );
   return (
-    <ul style={{ listStyle: "none", margin: 0, padding: 0, display: "grid", gap: 8 }}>
+    <ul
+      style={{
+        listStyle: "none",
+        margin: 0,
+        padding: 0,
+        display: "grid",
+        gridTemplateColumns: "minmax(0, 1fr)",
+        gap: 8,
+      }}
+    >
       {ads.map((ad) => (
         <li key={ad.id} data-testid="admin-ad" style={rowStyle}>
           <Thumb ad={ad} />
           <div style={{ flex: 1, minWidth: 0 }}>
             <div style={{ ...ellipsis, fontWeight: 700, fontSize: 14.5 }}>{ad.title}</div>
-            <div style={{ ...ellipsis, fontSize: 13, color: "var(--text2)", marginTop: 2 }}>
-              {ad.sellerName} · ₽{ad.price}
+            <div style={{ display: "flex", minWidth: 0, fontSize: 13, color: "var(--text2)", marginTop: 2 }}>
+              {/* a long seller name is cut; the price always shows */}
+              <span style={ellipsis}>{ad.sellerName}</span>
+              <span style={{ flex: "none", whiteSpace: "pre" }}>{` · ₽${ad.price}`}</span>
             </div>
             <div style={{ ...ellipsis, fontSize: 12, color: "var(--text3)", marginTop: 2 }}>
               {ad.address || "Адрес не указан"}
@@ -322,6 +333,19 @@ function Thumb({ ad }: { ad: Ad }) {
   );
 }
 
+/** An address that has to wrap breaks after its "@" rather than inside the domain. */
+function Email({ address }: { address: string }) {
+  const at = address.indexOf("@");
+  if (at < 0) return <>{address}</>;
+  return (
+    <>
+      {address.slice(0, at + 1)}
+      <wbr />
+      {address.slice(at + 1)}
+    </>
+  );
+}
+
 function UsersList({
   users,
   busy,
@@ -338,7 +362,16 @@ function UsersList({
       </div>
     );
   return (
-    <ul style={{ listStyle: "none", margin: 0, padding: 0, display: "grid", gap: 8 }}>
+    <ul
+      style={{
+        listStyle: "none",
+        margin: 0,
+        padding: 0,
+        display: "grid",
+        gridTemplateColumns: "minmax(0, 1fr)",
+        gap: 8,
+      }}
+    >
       {users.map((u) => (
         <li
           key={u.id}
@@ -369,8 +402,10 @@ function UsersList({
             {avatarLetter(u.name)}
           </div>
           <div style={{ flex: 1, minWidth: 0 }}>
-            <div className="row" style={{ gap: 6, alignItems: "center", minWidth: 0 }}>
-              <span style={{ ...ellipsis, fontWeight: 700, fontSize: 14.5 }}>{u.name || "Без имени"}</span>
+            <div className="row" style={{ gap: 6, alignItems: "center", flexWrap: "wrap", minWidth: 0 }}>
+              <span style={{ fontWeight: 700, fontSize: 14.5, lineHeight: 1.3, overflowWrap: "anywhere" }}>
+                {u.name || "Без имени"}
+              </span>
               {u.frozen ? (
                 <span
                   style={{
@@ -388,7 +423,9 @@ function UsersList({
                 </span>
               ) : null}
             </div>
-            <div style={{ ...ellipsis, fontSize: 13, color: "var(--text2)", marginTop: 2 }}>{u.email}</div>
+            <div style={{ fontSize: 13, color: "var(--text2)", marginTop: 2, overflowWrap: "anywhere" }}>
+              <Email address={u.email} />
+            </div>
             <div style={{ fontSize: 12, color: "var(--text3)", marginTop: 2 }}>{roleLabel(u.role)}</div>
           </div>
           {u.role === "admin" ? null : (
@@ -401,11 +438,12 @@ function UsersList({
                 u.frozen
                   ? {
                       flex: "none",
+                      padding: "6px 11px",
                       background: "var(--accent-bg)",
                       color: "var(--accent)",
                       border: "1px solid var(--accent-border)",
                     }
-                  : { flex: "none" }
+                  : { flex: "none", padding: "6px 11px" }
               }
             >
               {u.frozen ? "Разморозить" : "Заморозить"}

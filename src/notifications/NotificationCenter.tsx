@@ -36,7 +36,16 @@ export function NotificationCenter({ notifications, onRead, onReadAll, onClose }
       {notifications.length === 0 ? (
         <EmptyState icon={<Icons.Bell size={32} />} title="Пусто" text="Новые уведомления появятся здесь" />
       ) : (
-        <ul style={{ listStyle: "none", margin: 0, padding: 0, display: "grid", gap: 8 }}>
+        <ul
+          style={{
+            listStyle: "none",
+            margin: 0,
+            padding: 0,
+            display: "grid",
+            gridTemplateColumns: "minmax(0, 1fr)",
+            gap: 8,
+          }}
+        >
           {notifications.map((n, i) => (
             <li key={n.id}>
               <NotificationRow

@@ -1,5 +1,6 @@
 // Push registration through the phone bridge's plugin. In a browser (or when the
 // plugin is missing) every operation quietly does nothing and the app works without push.
+import { Capacitor } from "@capacitor/core";
 import type { PushNotificationsPlugin } from "@capacitor/push-notifications";
 
 export const PUSH_TOKEN_WAIT_MS = 5000;
@@ -16,7 +17,6 @@ let plugin: PushNotificationsPlugin | null = null;
 
 export async function pushAvailable(): Promise<boolean> {
   try {
-    const { Capacitor } = await import("@capacitor/core");
     return Capacitor.getPlatform() !== "web" && Capacitor.isPluginAvailable("PushNotifications");
   } catch {
     return false;

@@ -1,0 +1,102 @@
+// A consumer's booking reaches the café as a new_order notification: the bell on the
+// shop tab counts it, the center lists it, and "Прочитать все" clears the count.
+import { mkdirSync } from "node:fs";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import type { AdDoc, WireDoc } from "../protocol/documents";
+import {
+  type AppServer,
+  apiPost,
+  launchBrowser,
+  phonePage,
+  signInThroughApp,
+  startAppServer,
+} from "./harness";
+
+const PASSWORD = "zelvory-demo";
+const CONSUMER = "consumer@demo.zelvory.app";
+const CAFE = "cafe@demo.zelvory.app";
+const SHOTS = "/tmp/shots-notif-admin";
+const WAIT = { timeout: 20_000 };
+
+interface Session {
+  token: string;
+  user: { uid: string };
+}
+
+interface NotificationWire {
+  id: string;
+  data: { type: string; title: string; body: string; read: boolean };
+}
+
+let server: AppServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  [server, browser] = await Promise.all([startAppServer({ demo: true }), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const signIn = (email: string) => apiPost<Session>(server, "/api/auth/signin", { email, password: PASSWORD });
+const call = async <T>(who: Session, op: string, args: unknown) =>
+  (await apiPost<{ result: T }>(server, `/api/data/${op}`, args, who.token)).result;
+
+function newOrderId(): string {
+  const rand = Array.from({ length: 3 }, () => Math.floor(Math.random() * 36).toString(36)).join("");
+  return `ZV${Date.now().toString(36).toUpperCase()}${rand.toUpperCase()}`;
+}
+
+const bell = (page: Page) => page.getByRole("button", { name: /^Уведомления/ });
+
+it("the café sees the new order in its bell and center and marks everything read", async () => {
+  const [consumer, cafe] = await Promise.all([signIn(CONSUMER), signIn(CAFE)]);
+  const before = await call<NotificationWire[]>(cafe, "fetchNotifications", { uid: cafe.user.uid });
+  const unreadBefore = before.filter((n) => !n.data.read).length;
+
+  const ads = await call<WireDoc<AdDoc>[]>(consumer, "fetchAds", {});
+  const ad = ads.find((a) => a.data.seller_id === cafe.user.uid && a.data.type !== "service");
+  if (!ad) throw new Error("the café has no goods offer");
+  await call(consumer, "createOrder", { order: { orderId: newOrderId(), adId: ad.id } });
+
+  const page = await phonePage(browser);
+  await signInThroughApp(page, server, { email: CAFE, password: PASSWORD });
+  await page.locator(".tab-btn", { hasText: "Магазин" }).click();
+
+  const count = String(unreadBefore + 1);
+  await bell(page).getByTestId("notif-count").filter({ hasText: count }).waitFor(WAIT);
+  expect(await bell(page).innerText()).toBe(count);
+
+  await bell(page).click();
+  const center = page.getByRole("dialog", { name: "Уведомления" });
+  await center.waitFor(WAIT);
+  const row = center.getByTestId("notif-row").filter({ hasText: `${String(ad.data.title)} — ₽` });
+  await row.waitFor(WAIT);
+  expect(await row.getAttribute("data-type")).toBe("new_order");
+  expect(await row.getAttribute("data-read")).toBe("false");
+  await expect.poll(() => row.innerText()).toContain("Новый заказ!");
+  expect(await row.innerText()).toContain("только что");
+  expect(await row.locator('[data-icon="Shop"]').count()).toBe(1);
+  await page.waitForTimeout(500); // rows fade in
+  await page.screenshot({ path: `${SHOTS}/center-unread.png` });
+
+  await center.getByRole("button", { name: "Прочитать все" }).click();
+  await center.getByRole("button", { name: "Прочитать все" }).waitFor({ state: "detached", ...WAIT });
+  expect(await center.locator('[data-testid="notif-row"][data-read="false"]').count()).toBe(0);
+  expect(await center.getByTestId("unread-dot").count()).toBe(0);
+  await page.screenshot({ path: `${SHOTS}/center-read.png` });
+
+  const stored = await call<NotificationWire[]>(cafe, "fetchNotifications", { uid: cafe.user.uid });
+  expect(stored.length).toBeGreaterThan(0);
+  expect(stored.every((n) => n.data.read)).toBe(true);
+
+  // a tap outside closes the center; the bell has no badge any more
+  await page.mouse.click(195, 40);
+  await center.waitFor({ state: "detached", ...WAIT });
+  expect(await bell(page).getByTestId("notif-count").count()).toBe(0);
+  await page.context().close();
+});
