@@ -94,9 +94,30 @@ it("the café sees the new order in its bell and center and marks everything rea
   expect(stored.length).toBeGreaterThan(0);
   expect(stored.every((n) => n.data.read)).toBe(true);
 
+  // the rows fit a 360 px phone
+  await page.setViewportSize({ width: 360, height: 780 });
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+  expect(await center.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+
   // a tap outside closes the center; the bell has no badge any more
   await page.mouse.click(195, 40);
   await center.waitFor({ state: "detached", ...WAIT });
   expect(await bell(page).getByTestId("notif-count").count()).toBe(0);
+  await page.context().close();
+});
+
+it("a seller without notifications sees the empty center, in the light theme too", async () => {
+  const page = await phonePage(browser, { colorScheme: "light" });
+  await signInThroughApp(page, server, { email: "tutor@demo.zelvory.app", password: PASSWORD });
+  await page.locator(".tab-btn", { hasText: "Магазин" }).click();
+  await bell(page).waitFor(WAIT);
+  expect(await bell(page).getByTestId("notif-count").count()).toBe(0);
+  await bell(page).click();
+  const center = page.getByRole("dialog", { name: "Уведомления" });
+  await center.getByText("Пусто").waitFor(WAIT);
+  expect(await center.getByText("Новые уведомления появятся здесь").count()).toBe(1);
+  expect(await center.getByRole("button", { name: "Прочитать все" }).count()).toBe(0);
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${SHOTS}/center-empty-light.png` });
   await page.context().close();
 });
