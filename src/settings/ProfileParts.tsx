@@ -7,11 +7,14 @@ import { NotificationBell } from "../notifications/NotificationBell";
 import { haptic } from "../ui/haptic";
 import { Icons } from "../ui/Icons";
 
-/** First characters of the space-separated pieces, at most two, upper-cased. */
+/**
+ * The first character of each space-separated piece, at most two, upper-cased.
+ * Opening quotes and brackets are passed over, so «Зерно» counts as З.
+ */
 export function initials(name: string): string {
   return name
     .split(" ")
-    .map((piece) => piece.charAt(0))
+    .map((piece) => (/[\p{L}\p{N}]/u.exec(piece) ?? [piece.charAt(0)])[0])
     .join("")
     .slice(0, 2)
     .toUpperCase();

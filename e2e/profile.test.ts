@@ -1,0 +1,156 @@
+// The profile tabs against the real server with the demo marketplace: a preference
+// kept over a reload, a seller's storefront, sign-out, and the seller's shop tab.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  type AppServer,
+  apiPost,
+  launchBrowser,
+  phonePage,
+  signInThroughApp,
+  startAppServer,
+  storedToken,
+} from "./harness";
+
+const PASSWORD = "zelvory-demo";
+const CONSUMER = { email: "consumer@demo.zelvory.app", password: PASSWORD };
+const CAFE = { email: "cafe@demo.zelvory.app", password: PASSWORD };
+const CAFE_NAME = "Кофейня «Зерно»";
+const MOSCOW = { latitude: 55.7558, longitude: 37.6173 };
+const SHOTS = "/tmp/shots-profile";
+
+let server: AppServer;
+let browser: Browser;
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  [server, browser] = await Promise.all([startAppServer({ demo: true }), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const tab = (page: Page, label: string) => page.locator(".tab-btn", { hasText: label });
+
+/** Lets entry animations and colour transitions finish before a screenshot. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(450);
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+
+interface WireProfile {
+  result: { id: string; data: { prefs?: Record<string, Record<string, unknown>> } } | null;
+}
+
+describe("consumer profile", () => {
+  it("keeps a new radius over a reload, opens a storefront, books from it and signs out", async () => {
+    const page = await phonePage(browser, { geolocation: MOSCOW });
+    await signInThroughApp(page, server, CONSUMER);
+    await page.getByText("Показываем в радиусе 10км").waitFor({ timeout: 20_000 });
+
+    await tab(page, "Профиль").click();
+    await page.getByRole("heading", { name: "Профиль" }).waitFor();
+    await page.getByText("Мария Иванова").waitFor();
+    await page.getByText("Активна · 10км").waitFor();
+    await shot(page, "consumer-profile");
+
+    // The geolocation panel: the radius chip is written and shown once stored.
+    await page.getByRole("button", { name: /Геолокация/ }).click();
+    const panel = page.getByRole("dialog", { name: "Геолокация" });
+    await panel.getByText("Геолокация активна").waitFor();
+    await panel.getByRole("button", { name: "5км", exact: true }).click();
+    await expect.poll(() => panel.getByTestId("radius-current").textContent()).toBe("5км");
+    expect(await panel.getByRole("button", { name: "5км", exact: true }).getAttribute("aria-pressed")).toBe(
+      "true",
+    );
+    await shot(page, "geo-panel");
+    await panel.getByRole("button", { name: "Назад" }).click();
+    await page.getByText("Активна · 5км").waitFor();
+
+    // Stored on the server, the panel's other keys untouched.
+    const token = await storedToken(page);
+    const uid: string = await page.evaluate(
+      () => JSON.parse(localStorage.getItem("zelvory-session") ?? "{}").user?.uid,
+    );
+    const stored = await apiPost<WireProfile>(server, "/api/data/getProfile", { uid }, token);
+    expect(stored.result?.data.prefs?.geo).toMatchObject({ radius: 5 });
+    expect(stored.result?.data.prefs?.geo).not.toHaveProperty("showDist");
+
+    // After a reload the feed filters by the new radius and the profile still says so.
+    await page.reload();
+    await page.getByText("Показываем в радиусе 5км").waitFor({ timeout: 20_000 });
+    await tab(page, "Профиль").click();
+    await page.getByText("Активна · 5км").waitFor();
+
+    // From an offer's detail sheet to its seller's storefront.
+    await tab(page, "Главная").click();
+    const card = page.locator("article.deal-card", { hasText: CAFE_NAME }).first();
+    await card.waitFor({ timeout: 20_000 });
+    await card.locator(".deal-title").click();
+    const detail = page.getByRole("dialog").last();
+    await detail.getByRole("button", { name: new RegExp(CAFE_NAME) }).click();
+    const store = page.getByRole("dialog", { name: "Профиль продавца" });
+    await store.waitFor();
+    await store.getByRole("heading", { name: CAFE_NAME }).waitFor();
+    await store.getByText("Актуальные предложения").waitFor();
+    const rows = store.locator("[data-ad-id]");
+    await rows.first().waitFor();
+    expect(await rows.count()).toBeGreaterThan(0);
+    await store
+      .getByText(/Нет отзывов пока|отзыв/)
+      .first()
+      .waitFor();
+    await shot(page, "storefront");
+
+    // A row opens the detail sheet over the storefront; its order button leaves for the confirmation.
+    await rows.first().click();
+    const sheet = store.getByRole("dialog");
+    await sheet.waitFor();
+    await sheet.getByRole("button", { name: /^(Заказать|Записаться) — ₽/ }).click();
+    await store.waitFor({ state: "detached" });
+    const book = page
+      .getByRole("dialog")
+      .last()
+      .getByRole("button", { name: /^(Забронировать|Записаться)$/ });
+    await book.waitFor();
+    await book.click();
+    await page.locator(".tab-btn.active", { hasText: "Заказы" }).waitFor({ timeout: 20_000 });
+
+    // The order counts on the profile; then sign out with the button.
+    await tab(page, "Профиль").click();
+    await expect.poll(() => page.getByText("Заказов").locator("..").textContent()).toContain("1");
+    await page.getByRole("button", { name: /Выйти из аккаунта/ }).click();
+    await page.getByRole("button", { name: "Войти", exact: true }).waitFor({ timeout: 20_000 });
+    await expect.poll(() => page.evaluate(() => localStorage.getItem("zelvory-session"))).toBeNull();
+    await page.context().close();
+  });
+});
+
+describe("seller shop tab", () => {
+  it("shows the café's card, counters and today's expected visit", async () => {
+    const page = await phonePage(browser, { geolocation: MOSCOW });
+    await signInThroughApp(page, server, CAFE);
+    await tab(page, "Магазин").click();
+    await page.getByRole("heading", { name: "Мой Магазин" }).waitFor({ timeout: 20_000 });
+    await page.getByText(CAFE_NAME).first().waitFor();
+    await page.getByText("Верифицированный").waitFor();
+    await page.getByText(CAFE.email).waitFor();
+
+    const counter = (caption: string) => page.getByText(caption, { exact: true }).locator("..");
+    await expect
+      .poll(async () => Number(await counter("Объявл.").locator(".display").textContent()))
+      .toBeGreaterThan(0);
+    expect(await counter("Рейтинг").locator(".display").textContent()).toBe("—");
+    // The consumer's booking above is today's, not yet redeemed.
+    await expect.poll(() => counter("Активных").locator(".display").textContent()).toBe("1");
+    await page.getByText("Сегодня ожидается").waitFor();
+    await page.getByText("Откройте сканер чтобы подтвердить визиты").waitFor();
+    await shot(page, "seller-profile");
+
+    await page.getByRole("button", { name: /Выйти из аккаунта/ }).click();
+    await page.getByRole("button", { name: "Войти", exact: true }).waitFor({ timeout: 20_000 });
+    await page.context().close();
+  });
+});
