@@ -12,7 +12,7 @@ export function NotificationBell({ count }: { count: number }) {
       data-notif-bell=""
       role="img"
       aria-label={unread ? `Уведомления: ${badgeText(count)} непрочитанных` : "Уведомления"}
-      style={{ position: "relative", display: "inline-flex", width: 24, height: 24, color: "var(--text)" }}
+      style={{ position: "relative", display: "inline-flex", width: 24, height: 24 }}
     >
       <Icons.Bell size={24} />
       {unread ? (
