@@ -347,7 +347,8 @@ export function NewAdForm({ onClose, onPublish, sellerName, isPartnerUser = fals
             <button
               type="button"
               className="btn btn-secondary btn-sm"
-              style={{ position: "absolute", right: 8, bottom: 8, zIndex: 5 }}
+              // top corner: the map's attribution sits at the bottom
+              style={{ position: "absolute", right: 8, top: 8, zIndex: 5 }}
               onClick={() => {
                 haptic("light");
                 setPickerOpen(true);

@@ -54,6 +54,16 @@ const THUMB: CSSProperties = {
   color: "#fff",
 };
 
+// A badge stays on one line and is cut rather than pushed under the buttons at 360 px.
+const NOWRAP: CSSProperties = {
+  display: "inline-block",
+  maxWidth: "100%",
+  whiteSpace: "nowrap",
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+};
+const ROW_BTN: CSSProperties = { padding: "6px 10px", minHeight: 32, fontSize: 12.5 };
+
 function Counter({ value, caption }: { value: number; caption: string }) {
   return (
     <div className="card" style={{ flex: 1, padding: "12px 8px", textAlign: "center" }}>
@@ -116,7 +126,8 @@ export function SellerAdsScreen({
   return (
     <div className="page">
       <div className="page-header">
-        <h1 className="page-title">
+        {/* one line beside the button on a 390 px phone */}
+        <h1 className="page-title" style={{ fontSize: "clamp(19px, 5.8vw, 23px)" }}>
           Мои <span className="grad-text">Объявления</span>
         </h1>
         <button type="button" className="btn btn-primary btn-sm" onClick={newAd}>
@@ -209,7 +220,11 @@ export function SellerAdsScreen({
                     </div>
                   ) : null}
                   <div className="tags" style={{ marginTop: 6 }}>
-                    {soldOut ? <span className="expiry-expired">Закончился</span> : null}
+                    {soldOut ? (
+                      <span className="expiry-expired" style={NOWRAP}>
+                        Закончился
+                      </span>
+                    ) : null}
                     {ad.quantity !== null && !soldOut ? (
                       <span
                         data-testid="stock"
@@ -226,7 +241,7 @@ export function SellerAdsScreen({
                       <span className="expiry-expired">Истекло</span>
                     ) : null}
                     {ad.expiresAt && (status === "soon" || status === "ok") ? (
-                      <span className={status === "soon" ? "expiry-soon" : "expiry-ok"}>
+                      <span className={status === "soon" ? "expiry-soon" : "expiry-ok"} style={NOWRAP}>
                         {`⏰ ${untilLabel(ad.expiresAt)}`}
                       </span>
                     ) : null}
@@ -251,6 +266,7 @@ export function SellerAdsScreen({
                   <button
                     type="button"
                     className="btn btn-secondary btn-sm"
+                    style={ROW_BTN}
                     onClick={() => {
                       haptic("light");
                       setEditing(ad);
@@ -261,6 +277,7 @@ export function SellerAdsScreen({
                   <button
                     type="button"
                     className={confirming ? "btn btn-danger btn-sm" : "btn btn-ghost btn-sm"}
+                    style={{ ...ROW_BTN, gap: 4 }}
                     aria-expanded={confirming}
                     onClick={() => {
                       haptic("light");

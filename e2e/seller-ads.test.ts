@@ -1,0 +1,217 @@
+// A seller's offer from start to end: the demo café composes one in the new-ad
+// form (photo, category, point on the map), publishes it, sees it in its offers
+// tab while a consumer's feed shows it live, changes its price and deletes it.
+import { copyFileSync, mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  type AppServer,
+  apiPost,
+  launchBrowser,
+  phonePage,
+  SHOTS_DIR,
+  signInThroughApp,
+  startAppServer,
+  storedToken,
+} from "./harness";
+
+const PASSWORD = "zelvory-demo";
+const CAFE = { email: "cafe@demo.zelvory.app", password: PASSWORD };
+const CONSUMER = { email: "consumer@demo.zelvory.app", password: PASSWORD };
+const MOSCOW = { latitude: 55.7558, longitude: 37.6173 };
+const COPY_DIR = "/tmp/shots-seller-ads";
+const TITLE = "Круассан с миндалём e2e";
+
+let server: AppServer;
+let browser: Browser;
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startAppServer({ demo: true }), launchBrowser()]);
+  mkdirSync(SHOTS_DIR, { recursive: true });
+  mkdirSync(COPY_DIR, { recursive: true });
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function shot(page: Page, name: string): Promise<void> {
+  // colour transitions settle first, so a shot never catches a fade half-way
+  await page.waitForTimeout(400);
+  const file = join(SHOTS_DIR, name);
+  await page.screenshot({ path: file });
+  copyFileSync(file, join(COPY_DIR, name));
+}
+
+/** A small real JPEG, drawn by the browser itself: a 640 x 480 gradient with a circle. */
+async function makeJpeg(page: Page): Promise<Buffer> {
+  const dataUrl = await page.evaluate(() => {
+    const c = document.createElement("canvas");
+    c.width = 640;
+    c.height = 480;
+    const ctx = c.getContext("2d");
+    if (!ctx) throw new Error("no 2d context");
+    const g = ctx.createLinearGradient(0, 0, 640, 480);
+    g.addColorStop(0, "#f59e0b");
+    g.addColorStop(1, "#7c2d12");
+    ctx.fillStyle = g;
+    ctx.fillRect(0, 0, 640, 480);
+    ctx.fillStyle = "#fde68a";
+    ctx.beginPath();
+    ctx.arc(320, 240, 140, 0, Math.PI * 2);
+    ctx.fill();
+    return c.toDataURL("image/jpeg", 0.9);
+  });
+  return Buffer.from(dataUrl.split(",")[1], "base64");
+}
+
+interface WireAd {
+  id: string;
+  data: {
+    title: string;
+    price: number;
+    original_price?: number | null;
+    discount_percent?: number | null;
+    category: string;
+    photos: string[];
+    lat: number;
+    lng: number;
+  };
+}
+
+/** The test's offer as the server holds it (running offers, read with the page's session). */
+async function storedOffers(page: Page): Promise<WireAd[]> {
+  const { result } = await apiPost<{ result: WireAd[] }>(
+    server,
+    "/api/data/fetchAds",
+    {},
+    await storedToken(page),
+  );
+  return result.filter((a) => a.data.title === TITLE);
+}
+
+describe("seller offers", () => {
+  it("publishes an offer with a photo and a point, shows it live, edits its price and deletes it", async () => {
+    const consumer = await phonePage(browser, { geolocation: MOSCOW });
+    await signInThroughApp(consumer, server, CONSUMER);
+    await consumer.locator("[data-ad-id]").first().waitFor({ timeout: 20000 });
+
+    const seller = await phonePage(browser, { geolocation: MOSCOW });
+    await signInThroughApp(seller, server, CAFE);
+    await seller.getByRole("heading", { name: "Мои Объявления" }).waitFor({ timeout: 20000 });
+
+    // The form, from the header's button.
+    await seller.getByRole("button", { name: "Создать" }).first().click();
+    const form = seller.getByRole("dialog", { name: "Новое объявление" });
+    await form.waitFor();
+    await form.getByLabel("Название").fill(TITLE);
+    await form.getByLabel("Цена (₽)").fill("180");
+    await form.getByLabel("Категория").selectOption("Пекарня");
+    await form.getByLabel("Описание").fill("Свежий, с утра");
+    // 20 % off: the preview, and the price sent is the discounted one.
+    await form.getByRole("checkbox", { name: "Скидка" }).check();
+    await form.getByLabel("Размер скидки").fill("20");
+    expect(await form.getByTestId("discount-preview").textContent()).toBe("−20%₽ 180₽ 144Экономия: ₽36");
+
+    await form.getByTestId("photo-input").setInputFiles({
+      name: "croissant.jpg",
+      mimeType: "image/jpeg",
+      buffer: await makeJpeg(seller),
+    });
+    await form.locator(".photo-thumb img").waitFor();
+    expect(await form.getByText("Фотографии (1/5)").count()).toBe(1);
+
+    // The point, through the location picker: a tap on the map, then confirm.
+    await form.getByRole("button", { name: /Адрес на карте/ }).click();
+    const picker = seller.getByRole("dialog", { name: "Укажите расположение" });
+    const map = picker.locator('[data-testid="offline-map"]');
+    await map.waitFor();
+    const confirm = picker.getByRole("button", { name: "✓ Подтвердить место" });
+    await expect.poll(() => confirm.isEnabled(), { timeout: 10000 }).toBe(true);
+    const area = await map.boundingBox();
+    expect(area).not.toBeNull();
+    await seller.touchscreen.tap(area!.x + area!.width * 0.6, area!.y + area!.height * 0.4);
+    await expect.poll(() => picker.getByTestId("picker-address").textContent()).toContain("Москва");
+    await expect.poll(() => confirm.isEnabled()).toBe(true);
+    const point = ((await picker.getByTestId("picker-coords").textContent()) ?? "").split(", ").map(Number);
+    await confirm.click();
+    await expect.poll(() => picker.count()).toBe(0);
+    await expect.poll(() => form.getByTestId("ad-address").textContent()).toContain("Москва");
+    await form.getByTestId("ad-minimap").waitFor();
+    await form.evaluate((el) => el.scrollTo(0, 0));
+    await shot(seller, "seller-ads-form.png");
+    await form.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await shot(seller, "seller-ads-form-bottom.png");
+
+    await form.getByRole("button", { name: "Опубликовать объявление" }).click();
+    await expect
+      .poll(() => seller.locator(".toast").textContent(), { timeout: 15000 })
+      .toContain("Объявление опубликовано!");
+    await expect.poll(() => form.count()).toBe(0);
+
+    // In the seller's own list…
+    const row = seller.locator('[data-testid="seller-ad-row"]', { hasText: TITLE });
+    await row.waitFor();
+    expect(await row.textContent()).toContain("₽ 144 · 0 заказов");
+    expect(await row.locator("img").getAttribute("src")).toMatch(/^data:image\/jpeg;base64,/);
+
+    // …stored as sent: one JPEG photo, the category, the picked point…
+    const [stored] = await storedOffers(seller);
+    expect(stored.data).toMatchObject({
+      price: 144,
+      original_price: 180,
+      discount_percent: 20,
+      category: "Пекарня",
+    });
+    expect(stored.data.photos).toHaveLength(1);
+    expect(stored.data.photos[0]).toMatch(/^data:image\/jpeg;base64,/);
+    expect(stored.data.lat).toBeCloseTo(point[0], 4);
+    expect(stored.data.lng).toBeCloseTo(point[1], 4);
+
+    // …and live in the consumer's feed, without a reload.
+    const card = consumer.locator(`[data-ad-id="${stored.id}"]`);
+    await card.waitFor({ timeout: 15000 });
+    expect(await card.textContent()).toContain("144");
+
+    // The editor: a new price (once the toast has gone, for the shot).
+    await expect.poll(() => seller.locator(".toast").count(), { timeout: 6000 }).toBe(0);
+    await row.getByRole("button", { name: "Изменить" }).click();
+    const editor = seller.getByRole("dialog", { name: "Редактировать" });
+    await editor.waitFor();
+    expect(await editor.getByLabel("Цена (₽)").inputValue()).toBe("144");
+    await editor.getByLabel("Цена (₽)").fill("150");
+    await shot(seller, "seller-ads-editor.png");
+    await editor.getByRole("button", { name: "Сохранить изменения" }).click();
+    await expect.poll(() => editor.count()).toBe(0);
+    await expect.poll(() => seller.locator(".toast").textContent()).toContain("Объявление обновлено!");
+    await expect.poll(() => row.textContent()).toContain("₽ 150 · 0 заказов");
+    await expect.poll(() => card.textContent(), { timeout: 15000 }).toContain("150");
+    expect((await storedOffers(seller))[0].data.price).toBe(150);
+    await seller.waitForTimeout(2800); // the toast leaves before the dashboard's shot
+    await shot(seller, "seller-ads-dashboard.png");
+
+    // Deleting: confirm, then the row and the consumer's card go.
+    await row.getByRole("button", { name: "Удалить" }).click();
+    const ask = seller.getByRole("alertdialog");
+    expect(await ask.textContent()).toContain("Удалить объявление? Это нельзя отменить.");
+    await shot(seller, "seller-ads-delete.png");
+    await ask.getByRole("button", { name: "Удалить" }).click();
+    await expect.poll(() => seller.locator(".toast").textContent()).toContain("Объявление удалено");
+    await expect.poll(() => row.count()).toBe(0);
+    await expect.poll(() => card.count(), { timeout: 15000 }).toBe(0);
+    expect(await storedOffers(seller)).toHaveLength(0);
+
+    await seller.context().close();
+    await consumer.context().close();
+  });
+
+  it.each([390, 360])("draws the demo café's dashboard at %i px without sideways overflow", async (width) => {
+    const seller = await phonePage(browser, { geolocation: MOSCOW, width });
+    await signInThroughApp(seller, server, CAFE);
+    await seller.locator('[data-testid="seller-ad-row"]').first().waitFor({ timeout: 20000 });
+    const overflow = await seller.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+    expect(overflow).toBeLessThanOrEqual(0);
+    await shot(seller, `seller-ads-demo-${width}.png`);
+    await seller.context().close();
+  });
+});
