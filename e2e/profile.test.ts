@@ -8,6 +8,8 @@ import {
   type AppServer,
   apiPost,
   launchBrowser,
+  linkIn,
+  outbox,
   phonePage,
   signInThroughApp,
   startAppServer,
@@ -55,6 +57,17 @@ describe("consumer profile", () => {
     await page.getByText("Мария Иванова").waitFor();
     await page.getByText("Активна · 10км").waitFor();
     await shot(page, "consumer-profile");
+    await page.screenshot({ path: join(SHOTS, "consumer-profile-full.png"), fullPage: true });
+
+    // The privacy panel asks before deleting; Отмена leaves everything as it was.
+    await page.getByRole("button", { name: /Конфиденциальность/ }).click();
+    const privacy = page.getByRole("dialog", { name: "Конфиденциальность" });
+    await privacy.getByText("Zelvory v2.0 · Zelvory Cloud").waitFor();
+    await privacy.getByRole("button", { name: "Удалить аккаунт" }).click();
+    await privacy.getByText("Удалить аккаунт?").waitFor();
+    await shot(page, "privacy-panel");
+    await privacy.getByRole("button", { name: "Отмена" }).click();
+    await privacy.getByRole("button", { name: "Назад" }).click();
 
     // The geolocation panel: the radius chip is written and shown once stored.
     await page.getByRole("button", { name: /Геолокация/ }).click();
@@ -151,6 +164,49 @@ describe("seller shop tab", () => {
 
     await page.getByRole("button", { name: /Выйти из аккаунта/ }).click();
     await page.getByRole("button", { name: "Войти", exact: true }).waitFor({ timeout: 20_000 });
+    await page.context().close();
+  });
+});
+
+describe("account deletion", () => {
+  it("deletes the account from the privacy panel and starts again at the sign-in screen", async () => {
+    const email = `delete-me-${Date.now().toString(36)}@e2e.zelvory.app`;
+    const password = "udalit-vse-7";
+    await apiPost(server, "/api/auth/signup", {
+      email,
+      password,
+      name: "Олег Удалов",
+      role: "consumer",
+      phone: "+79991234500",
+    });
+    let link = "";
+    await expect
+      .poll(async () => {
+        const mail = (await outbox(server, email)).find((m) => m.body.includes("/auth/verify"));
+        link = mail ? linkIn(mail, "/auth/verify") : "";
+        return link;
+      })
+      .not.toBe("");
+    expect((await fetch(link)).status).toBe(200);
+
+    const page = await phonePage(browser, { geolocation: MOSCOW });
+    await signInThroughApp(page, server, { email, password });
+    await tab(page, "Профиль").click();
+    await page.getByRole("button", { name: /Конфиденциальность/ }).click();
+    const privacy = page.getByRole("dialog", { name: "Конфиденциальность" });
+    await privacy.getByText("Олег Удалов").waitFor();
+    await privacy.getByRole("button", { name: "Удалить аккаунт" }).click();
+    await privacy.getByRole("button", { name: "Удалить", exact: true }).click();
+
+    // The app reloads signed out; the account no longer signs in.
+    await page.getByRole("button", { name: "Войти", exact: true }).waitFor({ timeout: 20_000 });
+    expect(await page.evaluate(() => localStorage.getItem("zelvory-session"))).toBeNull();
+    const res = await fetch(`${server.url}/api/auth/signin`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ email, password }),
+    });
+    expect(res.ok).toBe(false);
     await page.context().close();
   });
 });
