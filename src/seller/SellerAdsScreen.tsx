@@ -54,14 +54,8 @@ const THUMB: CSSProperties = {
   color: "#fff",
 };
 
-// A badge stays on one line and is cut rather than pushed under the buttons at 360 px.
-const NOWRAP: CSSProperties = {
-  display: "inline-block",
-  maxWidth: "100%",
-  whiteSpace: "nowrap",
-  overflow: "hidden",
-  textOverflow: "ellipsis",
-};
+// A badge stays on one line; the row gives it the width (the buttons sit below).
+const NOWRAP: CSSProperties = { whiteSpace: "nowrap" };
 const ROW_BTN: CSSProperties = { padding: "6px 10px", minHeight: 32, fontSize: 12.5 };
 
 function Counter({ value, caption }: { value: number; caption: string }) {
@@ -181,7 +175,8 @@ export function SellerAdsScreen({
                 data-testid="seller-ad-row"
                 style={{
                   display: "flex",
-                  gap: 12,
+                  flexWrap: "wrap",
+                  gap: "10px 12px",
                   padding: 12,
                   alignItems: "flex-start",
                   opacity: dimmed ? 0.55 : 1,
@@ -248,21 +243,14 @@ export function SellerAdsScreen({
                   </div>
                 </div>
                 <div
-                  style={{
-                    display: "flex",
-                    flexDirection: "column",
-                    alignItems: "flex-end",
-                    gap: 6,
-                    flex: "none",
-                  }}
+                  className="display"
+                  data-testid="earnings"
+                  style={{ color: "var(--accent)", fontSize: 16, flex: "none", whiteSpace: "nowrap" }}
                 >
-                  <div
-                    className="display"
-                    data-testid="earnings"
-                    style={{ color: "var(--accent)", fontSize: 16 }}
-                  >
-                    {`₽ ${roundRub(netEarnings(own, isPartnerUser))}`}
-                  </div>
+                  {`₽ ${roundRub(netEarnings(own, isPartnerUser))}`}
+                </div>
+                {/* Under the earnings, side by side, so the badges keep the row's width at 360 px. */}
+                <div style={{ flexBasis: "100%", display: "flex", justifyContent: "flex-end", gap: 6 }}>
                   <button
                     type="button"
                     className="btn btn-secondary btn-sm"
