@@ -206,10 +206,11 @@ export function matchOffers(offers: TableOffer[], wish: Wish, limit = 3): TableO
 
 function distanceLabel(k: number | null): string {
   if (k === null) return "";
-  return k < 1 ? `, ${Math.round(k * 1000)} м от тебя` : `, ${k.toFixed(1)} км от тебя`;
+  // No-break spaces keep "₽ 290" and "1.2 км" whole when the bubble wraps.
+  return k < 1 ? `, ${Math.round(k * 1000)}\u00a0м от тебя` : `, ${k.toFixed(1)}\u00a0км от тебя`;
 }
 
-const price = (p: number) => `₽ ${Math.round(p)}`;
+const price = (p: number) => `₽\u00a0${Math.round(p)}`;
 
 const GREETING = /^(привет|здравствуй|здравствуйте|добрый|хай|hello|hi|салют)/;
 

@@ -44,7 +44,7 @@ export function SuggestedAdCard({
   return (
     <div
       className={svc ? "card service-card ai-offer" : "card ai-offer"}
-      style={{ display: "flex", alignItems: "center", gap: 10, padding: 8, borderRadius: 14 }}
+      style={{ display: "flex", alignItems: "center", gap: 8, padding: 8, borderRadius: 14 }}
     >
       <button
         type="button"
@@ -102,7 +102,7 @@ export function SuggestedAdCard({
       <button
         type="button"
         className={svc ? "btn btn-svc btn-sm" : "btn btn-primary btn-sm"}
-        style={{ flex: "none" }}
+        style={{ flex: "none", padding: "6px 11px", fontSize: 12.5 }}
         onClick={() => {
           haptic("medium");
           onOrder(ad);
@@ -265,13 +265,16 @@ export function AssistantScreen({ ads, geo, onDetail, onOrder }: AssistantScreen
   const empty = conversation.length === 0;
 
   return (
-    <div className="assistant-screen" style={{ position: "relative" }}>
+    // The screen is one viewport tall and the messages scroll inside it, so the
+    // header stays in place above them.
+    <div
+      className="assistant-screen"
+      style={{ display: "flex", flexDirection: "column", height: "100dvh", overflow: "hidden" }}
+    >
       <header
         className="row"
         style={{
-          position: "sticky",
-          top: 0,
-          zIndex: 5,
+          flex: "none",
           padding: "calc(12px + var(--safe-top)) 16px 12px",
           background: "var(--bg)",
           borderBottom: "1px solid var(--border)",
@@ -299,11 +302,14 @@ export function AssistantScreen({ ads, geo, onDetail, onOrder }: AssistantScreen
         role="log"
         aria-live="polite"
         style={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: "auto",
+          overscrollBehavior: "contain",
           display: "flex",
           flexDirection: "column",
           gap: 10,
-          padding: "16px 16px calc(var(--tab-space) + 120px)",
-          minHeight: "calc(100dvh - 64px)",
+          padding: "16px 16px 0",
         }}
       >
         {empty && !waiting ? (
@@ -358,7 +364,12 @@ export function AssistantScreen({ ads, geo, onDetail, onOrder }: AssistantScreen
             </div>
           </div>
         ) : null}
-        <div ref={endRef} />
+        {/* Room for the input row above the tab bar; scrolled to, so the last card clears it. */}
+        <div
+          ref={endRef}
+          aria-hidden="true"
+          style={{ flex: "none", height: "calc(var(--tab-space) + 118px)" }}
+        />
       </div>
 
       <div
