@@ -99,6 +99,17 @@ describe("PhotoPicker", () => {
     expect(thumbs()).toHaveLength(1);
   });
 
+  it("refuses a batch chosen while one is compressing; the first is kept whole", async () => {
+    const user = userEvent.setup();
+    let last: string[] = [];
+    render(<Host initial={[photoUrl(1, 1), photoUrl(2, 2), photoUrl(3, 3)]} onList={(l) => (last = l)} />);
+    await user.upload(input(), [photoFile(4000, 3000), photoFile(3000, 4000)]);
+    await user.upload(input(), [photoFile(10, 10), photoFile(20, 20)]);
+    await waitFor(() => expect(thumbs()).toHaveLength(5));
+    expect(last.slice(3)).toEqual(["data:image/jpeg;fake,800x600@0.75", "data:image/jpeg;fake,450x600@0.75"]);
+    expect(input().value).toBe("");
+  });
+
   it("shows a spinner while compressing", async () => {
     const user = userEvent.setup();
     render(<Host />);
