@@ -9,7 +9,7 @@ import { RateLimiter } from "../auth/limits";
 import { loadConfig } from "../config";
 import type { AppError } from "../errors";
 import { startTestServer, type TestServer } from "../test/harness";
-import { aiRoutes, MAX_CONTENT, MAX_MESSAGES } from "./routes";
+import { aiRoutes, MAX_CONTENT, MAX_MESSAGES, MAX_SYSTEM_CONTENT } from "./routes";
 
 const KEY = "sk-test-9f8e7d6c5b4a-SECRET";
 
@@ -104,7 +104,11 @@ describe("POST /api/ai offline", () => {
     ["messages missing", { model: "gpt-4" }],
     ["an unknown role", { messages: [{ role: "tool", content: "x" }] }],
     ["content that is not text", { messages: [{ role: "user", content: 5 }] }],
-    ["too long a message", { messages: [{ role: "user", content: "я".repeat(MAX_CONTENT + 1) }] }],
+    ["too long a question", { messages: [{ role: "user", content: "я".repeat(MAX_CONTENT + 1) }] }],
+    [
+      "too long a system prompt",
+      { messages: [{ role: "system", content: "я".repeat(MAX_SYSTEM_CONTENT + 1) }] },
+    ],
     [
       "too many messages",
       { messages: Array.from({ length: MAX_MESSAGES + 1 }, () => ({ role: "user", content: "a" })) },
@@ -114,6 +118,25 @@ describe("POST /api/ai offline", () => {
     expect(res.status).toBe(400);
     expect(res.json.error.code).toBe("request/invalid");
     expect(res.json.choices).toBeUndefined();
+  });
+
+  it("accepts a prompt of 25 offers with the longest titles and addresses", async () => {
+    const ads = Array.from({ length: 25 }, (_, i) =>
+      mapAd(`long${i}`, {
+        title: "Кофе ".repeat(100),
+        address: "Улица ".repeat(83),
+        price: 100,
+        category: "Кофейня",
+      }),
+    );
+    const { candidates, extraRule } = selectCandidates(ads, null);
+    const res = await post(server.url, {
+      messages: [
+        { role: "system", content: buildSystemPrompt(candidates, extraRule) },
+        { role: "user", content: "кофе" },
+      ],
+    });
+    expect(res.status).toBe(200);
   });
 
   it("refuses a body that is not JSON", async () => {

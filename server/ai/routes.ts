@@ -17,16 +17,19 @@ export const PROVIDER_TIMEOUT_MS = 35_000;
 
 /** The app sends a system prompt and at most six entries; a little room beyond that. */
 export const MAX_MESSAGES = 12;
-export const MAX_CONTENT = 16_000;
+/** 25 offer lines with long titles and addresses fit. */
+export const MAX_SYSTEM_CONTENT = 40_000;
+/** A question or a shown reply. */
+export const MAX_CONTENT = 8_000;
 const BODY_LIMIT = 256 * 1024;
 
 export const aiRequestSchema = z.object({
   messages: z
     .array(
-      z.object({
-        role: z.enum(["system", "user", "assistant"]),
-        content: z.string().max(MAX_CONTENT),
-      }),
+      z.discriminatedUnion("role", [
+        z.object({ role: z.literal("system"), content: z.string().max(MAX_SYSTEM_CONTENT) }),
+        z.object({ role: z.enum(["user", "assistant"]), content: z.string().max(MAX_CONTENT) }),
+      ]),
     )
     .min(1)
     .max(MAX_MESSAGES),

@@ -29,6 +29,8 @@ export const FAILURE_PREFIX = "Не удалось получить ответ: 
 export const FAILURE_FALLBACK = "проверь интернет и попробуй снова.";
 
 const INPUT_MAX_HEIGHT = 120;
+/** The server takes questions up to 8000 characters; a request is a few words. */
+const INPUT_MAX_LENGTH = 2000;
 
 export function SuggestedAdCard({
   ad,
@@ -393,6 +395,7 @@ export function AssistantScreen({ ads, geo, onDetail, onOrder }: AssistantScreen
             className="input"
             rows={1}
             placeholder="Что ищешь?"
+            maxLength={INPUT_MAX_LENGTH}
             aria-label="Сообщение для ZelvAI"
             value={input}
             onChange={(e) => setInput(e.target.value)}
