@@ -205,6 +205,58 @@ describe("seller offers", () => {
     await consumer.context().close();
   });
 
+  it("lets a partner publish a premium service and switch premium off in the editor", async () => {
+    const partner = await phonePage(browser, { geolocation: MOSCOW });
+    await signInThroughApp(partner, server, { email: "partner@demo.zelvory.app", password: PASSWORD });
+    await partner.getByRole("heading", { name: "Мои Объявления" }).waitFor({ timeout: 20000 });
+    await partner.getByRole("button", { name: "Создать" }).first().click();
+    const form = partner.getByRole("dialog", { name: "Новое объявление" });
+    await form.getByRole("button", { name: "Услуга / запись" }).click();
+
+    // Nothing filled in: every message under its field, nothing sent.
+    await form.getByRole("button", { name: "Опубликовать услугу" }).click();
+    for (const text of [
+      "Введите название",
+      "Укажите корректную цену",
+      "Укажите адрес на карте",
+      "Укажите дату и время свободного окна",
+    ])
+      await form.getByText(text).waitFor();
+
+    const title = "Стрижка в окошко e2e";
+    await form.getByLabel("Название").fill(title);
+    await form.getByLabel("Цена (₽)").fill("1500");
+    await form.getByLabel("Свободное окно").fill("Сегодня 18:30");
+    await form.getByRole("button", { name: /Адрес на карте/ }).click();
+    const picker = partner.getByRole("dialog", { name: "Укажите расположение" });
+    const confirm = picker.getByRole("button", { name: "✓ Подтвердить место" });
+    await expect.poll(() => confirm.isEnabled(), { timeout: 10000 }).toBe(true);
+    await confirm.click();
+    await form.getByRole("checkbox", { name: "Премиум размещение" }).check();
+    await form.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await shot(partner, "seller-ads-form-partner.png");
+    await form.getByRole("button", { name: "Опубликовать услугу" }).click();
+    await expect
+      .poll(() => partner.locator(".toast").textContent(), { timeout: 15000 })
+      .toContain("Объявление опубликовано с премиумом!");
+
+    const row = partner.locator('[data-testid="seller-ad-row"]', { hasText: title });
+    await row.waitFor();
+    expect(await row.getByLabel("Премиум").count()).toBe(1);
+    expect(await row.textContent()).toContain("Топ до ");
+
+    await row.getByRole("button", { name: "Изменить" }).click();
+    const editor = partner.getByRole("dialog", { name: "Редактировать" });
+    expect(await editor.getByLabel("Количество").count()).toBe(0);
+    await editor.getByRole("button", { name: "Выключить" }).click();
+    await expect.poll(() => partner.locator(".toast").textContent()).toContain("Объявление обновлено!");
+    await editor.getByRole("button", { name: "Включить" }).waitFor();
+    await editor.getByRole("button", { name: "Закрыть", exact: true }).click();
+    await expect.poll(() => row.getByLabel("Премиум").count()).toBe(0);
+    expect(await row.textContent()).not.toContain("Топ до");
+    await partner.context().close();
+  });
+
   it.each([390, 360])("draws the demo café's dashboard at %i px without sideways overflow", async (width) => {
     const seller = await phonePage(browser, { geolocation: MOSCOW, width });
     await signInThroughApp(seller, server, CAFE);
