@@ -105,6 +105,7 @@ describe("offlineReply", () => {
     ["Нужен массаж", "mas"],
     ["есть занятия по английскому?", "eng"],
     ["хочется свежего хлеба", "bag"],
+    ["Что-нибудь вкусное", "ecl"],
   ])("answers %j citing the matching offer first", (question, id) => {
     const text = offlineReply(question, parseOfferTable(prompt()));
     expect(cited(text)[0]).toBe(id);
