@@ -257,13 +257,23 @@ describe("seller offers", () => {
     await partner.context().close();
   });
 
-  it.each([390, 360])("draws the demo café's dashboard at %i px without sideways overflow", async (width) => {
-    const seller = await phonePage(browser, { geolocation: MOSCOW, width });
-    await signInThroughApp(seller, server, CAFE);
-    await seller.locator('[data-testid="seller-ad-row"]').first().waitFor({ timeout: 20000 });
-    const overflow = await seller.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
-    expect(overflow).toBeLessThanOrEqual(0);
-    await shot(seller, `seller-ads-demo-${width}.png`);
-    await seller.context().close();
-  });
+  it.each([
+    [390, "dark"],
+    [360, "light"],
+  ] as const)(
+    "draws the demo café's dashboard and form at %i px (%s) without sideways overflow",
+    async (width, colorScheme) => {
+      const seller = await phonePage(browser, { geolocation: MOSCOW, width, colorScheme });
+      await signInThroughApp(seller, server, CAFE);
+      await seller.locator('[data-testid="seller-ad-row"]').first().waitFor({ timeout: 20000 });
+      const overflow = () => seller.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+      expect(await overflow()).toBeLessThanOrEqual(0);
+      await shot(seller, `seller-ads-demo-${width}-${colorScheme}.png`);
+      await seller.getByRole("button", { name: "Создать" }).first().click();
+      await seller.getByRole("dialog", { name: "Новое объявление" }).waitFor();
+      expect(await overflow()).toBeLessThanOrEqual(0);
+      await shot(seller, `seller-ads-form-${width}-${colorScheme}.png`);
+      await seller.context().close();
+    },
+  );
 });
