@@ -203,7 +203,13 @@ export function SellerAdsScreen({
                       {ad.title}
                     </span>
                     {ad.premium ? (
-                      <Icons.StarF size={14} style={{ color: "var(--amber)" }} aria-label="Премиум" />
+                      <span
+                        role="img"
+                        aria-label="Премиум"
+                        style={{ display: "inline-flex", color: "var(--amber)" }}
+                      >
+                        <Icons.StarF size={14} />
+                      </span>
                     ) : null}
                   </div>
                   <div className="text2" style={{ fontSize: 13 }}>
