@@ -8,7 +8,7 @@ import type { AppServices } from "../app";
 import { RateLimiter } from "../auth/limits";
 import { loadConfig } from "../config";
 import type { AppError } from "../errors";
-import { startTestServer, type TestServer } from "../test/harness";
+import { createUser, startTestServer, type TestServer } from "../test/harness";
 import { aiRoutes, MAX_CONTENT, MAX_MESSAGES, MAX_SYSTEM_CONTENT } from "./routes";
 
 const KEY = "sk-test-9f8e7d6c5b4a-SECRET";
@@ -45,10 +45,19 @@ const ask = (question: string, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
+/** A signed-in user's session on each test server, by its address. */
+const tokens = new Map<string, string>();
+
+async function withUser(server: TestServer): Promise<TestServer> {
+  tokens.set(server.url, (await createUser(server)).token);
+  return server;
+}
+
 async function post(base: string, body: unknown, raw = false) {
+  const token = tokens.get(base);
   const res = await fetch(`${base}/api/ai`, {
     method: "POST",
-    headers: { "content-type": "application/json" },
+    headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
     body: raw ? (body as string) : JSON.stringify(body),
   });
   const text = await res.text();
@@ -93,7 +102,7 @@ async function startFakeProvider(): Promise<FakeProvider> {
 describe("POST /api/ai offline", () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await withUser(await startTestServer());
   });
   afterAll(async () => {
     await server?.close();
@@ -180,7 +189,7 @@ describe("POST /api/ai forwarding to the provider", () => {
   let provider: FakeProvider;
   beforeAll(async () => {
     provider = await startFakeProvider();
-    server = await startTestServer({ aiProviderUrl: provider.url, aiProviderKey: KEY });
+    server = await withUser(await startTestServer({ aiProviderUrl: provider.url, aiProviderKey: KEY }));
   });
   afterAll(async () => {
     await server?.close();
@@ -231,7 +240,9 @@ describe("POST /api/ai forwarding to the provider", () => {
   });
 
   it("answers offline when only the URL is set, without calling the provider", async () => {
-    const urlOnly = await startTestServer({ aiProviderUrl: provider.url, aiProviderKey: null });
+    const urlOnly = await withUser(
+      await startTestServer({ aiProviderUrl: provider.url, aiProviderKey: null }),
+    );
     try {
       const before = provider.requests.length;
       const res = await post(urlOnly.url, ask("хочу кофе"));
@@ -246,13 +257,23 @@ describe("POST /api/ai forwarding to the provider", () => {
 describe("POST /api/ai rate limit", () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await withUser(await startTestServer());
   });
   afterAll(async () => {
     await server?.close();
   });
 
-  it("answers 429 once a client has asked 20 times in a minute, bad requests counted too", async () => {
+  it("answers only signed-in users", async () => {
+    const res = await fetch(`${server.url}/api/ai`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(ask("кофе")),
+    });
+    expect(res.status).toBe(401);
+    expect((await res.json()).error.code).toBe("auth/unauthenticated");
+  });
+
+  it("answers 429 once a user has asked 20 times in a minute, bad requests counted too", async () => {
     for (let i = 0; i < 19; i++) expect((await post(server.url, ask("кофе"))).status).toBe(200);
     expect((await post(server.url, { messages: [] })).status).toBe(400);
     const res = await post(server.url, ask("кофе"));
@@ -272,7 +293,10 @@ describe("POST /api/ai logging", () => {
       reply.status((error as AppError).status ?? 500).send({ error: { message: (error as Error).message } }),
     );
     const config = { ...loadConfig({}), aiProviderUrl: provider.url, aiProviderKey: KEY };
-    await aiRoutes(app, { config } as AppServices, { limiter: new RateLimiter(100, 60_000) });
+    await aiRoutes(app, { config } as AppServices, {
+      limiter: new RateLimiter(100, 60_000),
+      authenticate: async () => "u1",
+    });
     try {
       for (const answer of [
         { status: 500, body: `upstream said ${KEY}` },

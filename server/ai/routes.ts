@@ -1,12 +1,13 @@
 // POST /api/ai: the assistant's chat completion. The provider's key stays here;
 // the model and the generation limits are ours, whatever the client asks for.
 import { randomBytes } from "node:crypto";
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
 import type { AppServices } from "../app";
 import { RateLimiter } from "../auth/limits";
+import { bearerToken, resolveCaller } from "../auth/sessions";
 import type { ServerConfig } from "../config";
-import { AppError } from "../errors";
+import { AppError, unauthenticated } from "../errors";
 import { offlineReply, parseOfferTable } from "./offline";
 
 export const AI_MODEL = "llama3.1-8b";
@@ -36,9 +37,11 @@ export const aiRequestSchema = z.object({
 });
 
 export interface AiRouteOptions {
-  /** Requests per client address and window. */
+  /** Requests per signed-in user and window. */
   limiter?: RateLimiter;
   fetchImpl?: typeof fetch;
+  /** The uid behind a request, or null; by default its bearer session. */
+  authenticate?: (request: FastifyRequest) => Promise<string | null>;
 }
 
 const failure = (code: string, message: string, status: number) => new AppError(code, message, status);
@@ -114,12 +117,21 @@ export async function aiRoutes(
   // Each question costs a provider call: 20 a minute is a brisk conversation.
   const limiter = options.limiter ?? new RateLimiter(20, 60_000);
   const fetchImpl = options.fetchImpl ?? fetch;
+  // Every question spends the provider's quota: only signed-in users may ask.
+  const authenticate =
+    options.authenticate ??
+    (async (request: FastifyRequest) => {
+      const { db, dialect } = services.database;
+      return (await resolveCaller(db, dialect, bearerToken(request.headers.authorization)))?.uid ?? null;
+    });
 
   app.post("/api/ai", { bodyLimit: BODY_LIMIT }, async (request, reply: FastifyReply) => {
-    if (limiter.blocked(request.ip)) {
+    const uid = await authenticate(request);
+    if (!uid) throw unauthenticated();
+    if (limiter.blocked(uid)) {
       throw failure("ai/too-many-requests", "Слишком много запросов к ИИ. Подожди минуту.", 429);
     }
-    limiter.hit(request.ip);
+    limiter.hit(uid);
     const parsed = aiRequestSchema.safeParse(request.body ?? {});
     if (!parsed.success) {
       const issue = parsed.error.issues[0];

@@ -1,6 +1,7 @@
 // The assistant's only network call: one conversation in, the reply text out.
 // Every failure becomes one Russian message that the screen shows as it is.
 import { aiEndpoint } from "../config/backend";
+import { backend } from "../data/backend";
 
 export type ChatRole = "system" | "user" | "assistant";
 
@@ -36,7 +37,7 @@ async function attempt(messages: ChatMessage[], limitMs: number, signal?: AbortS
     try {
       res = await fetch(chatEndpoint(), {
         method: "POST",
-        headers: { "Content-Type": "application/json" },
+        headers: { "Content-Type": "application/json", ...backend().authHeaders() },
         body: JSON.stringify({
           model: AI_MODEL,
           messages,

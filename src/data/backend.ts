@@ -123,6 +123,11 @@ export class BackendClient {
     return this.settled ? Promise.resolve() : new Promise((r) => this.settledWaiters.push(r));
   }
 
+  /** The session header for requests outside the data operations (the assistant). */
+  authHeaders(): Record<string, string> {
+    return this.session ? { authorization: `Bearer ${this.session.token}` } : {};
+  }
+
   get currentUser(): AuthUser | null {
     return this.session?.user ?? null;
   }
