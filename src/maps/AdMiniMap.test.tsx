@@ -99,6 +99,23 @@ describe("AdMiniMap", () => {
     expect(document.querySelector(".ya-route-info")).toBeNull();
   });
 
+  it("works with the provider's own promises (only then): a route fills the box, a failure is ignored", async () => {
+    fake = createFakeYmaps({ bare: true });
+    const first = render(<AdMiniMap ad={AD} userCoords={USER} />);
+    await waitFor(() => expect(fake.routes).toHaveLength(1));
+    await act(async () => fake.routes[0].resolve(fakeRoute([{ metres: 850, seconds: 660 }])));
+    expect(document.querySelector(".ya-route-info")).toHaveTextContent("Пешком11 мин");
+    // The map was fully built, so leaving the sheet destroys it.
+    first.unmount();
+    expect(fake.maps[0].destroyed).toBe(true);
+
+    fake = createFakeYmaps({ bare: true });
+    const { container } = render(<AdMiniMap ad={AD} userCoords={USER} />);
+    await waitFor(() => expect(fake.routes).toHaveLength(1));
+    await act(async () => fake.routes[0].reject(new Error("нет маршрута")));
+    expect(container.querySelector(".ya-route-info")).toBeNull();
+  });
+
   it("ignores a route that arrives after the map went away", async () => {
     const { unmount } = render(<AdMiniMap ad={AD} userCoords={USER} />);
     await waitFor(() => expect(fake.routes).toHaveLength(1));

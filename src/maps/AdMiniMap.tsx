@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import type { Ad } from "../data/records";
-import type { MapApi, MapObject } from "./api";
+import type { MapApi, MapObject, RouteObject } from "./api";
 import { type Coords, formatDuration, formatMeters } from "./geo";
 import { MAP_OPTIONS, MapLoader, MapStyles } from "./MapLoader";
 import { BOUNDS_MARGIN, balloonContent, hasPoint, ROUTE_STYLE, USER_PRESET } from "./mapContent";
@@ -51,8 +51,8 @@ export function buildMiniMap(
       ],
       { checkZoomRange: true, zoomMargin: BOUNDS_MARGIN },
     );
-    api
-      .route([user, point], { routingMode: "pedestrian" })
+    // The provider's own promise kind lacks catch in some versions: wrap it.
+    new Promise<RouteObject>((resolve) => resolve(api.route([user, point], { routingMode: "pedestrian" })))
       .then((route) => {
         if (!alive()) return;
         map.geoObjects.add(route);

@@ -106,6 +106,23 @@ describe("LocationPicker", () => {
     expect(marker.coords).toEqual([55.7558, 37.6173]);
   });
 
+  it.each([
+    [
+      "an answer",
+      (p: FakeYmaps["geocodes"][0]) => p.resolve(geocodeAnswer(["Москва, Тверская улица"])),
+      "Москва, Тверская улица",
+    ],
+    ["a failure", (p: FakeYmaps["geocodes"][0]) => p.reject(new Error("сбой")), "Адрес не выбран"],
+  ])("works with the provider's own promises (only then) and %s of the lookup", async (_, answer, shown) => {
+    fake = createFakeYmaps({ bare: true });
+    render(<LocationPicker onConfirm={() => {}} onClose={() => {}} />);
+    await ready();
+    expect(fake.geocodes).toHaveLength(1);
+    await act(async () => answer(fake.geocodes[0]));
+    expect(screen.getByTestId("picker-address")).toHaveTextContent(shown);
+    expect(screen.getByText("Переместите маркер в точное место")).toBeInTheDocument();
+  });
+
   it("keeps the old address when the new point cannot be named, and confirms the new point with it", async () => {
     const onConfirm = vi.fn();
     render(

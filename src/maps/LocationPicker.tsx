@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import { haptic } from "../ui/haptic";
-import type { MapApi, MapObject, PlacemarkObject } from "./api";
+import type { GeocodeAnswer, MapApi, MapObject, PlacemarkObject } from "./api";
 import type { Coords } from "./geo";
 import { MAP_OPTIONS, MapLoader, MapStyles } from "./MapLoader";
 
@@ -54,8 +54,8 @@ export function LocationPicker({
     const service = api.current;
     if (!service) return;
     setGeocoding(true);
-    service
-      .geocode([at.lat, at.lng], { results: 1 })
+    // The provider answers with its own promise kind, which has no finally: wrap it.
+    new Promise<GeocodeAnswer>((resolve) => resolve(service.geocode([at.lat, at.lng], { results: 1 })))
       .then((res) => {
         const first = res?.geoObjects?.get(0);
         if (alive.current && first) setAddress(first.getAddressLine());

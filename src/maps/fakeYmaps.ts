@@ -168,7 +168,19 @@ export function geocodeAnswer(lines: string[]): GeocodeAnswer {
   };
 }
 
-export function createFakeYmaps() {
+/**
+ * A promise reduced to `then`, as the provider's own promises are (they lack finally and,
+ * in older versions, catch); every `then` gives such a promise again.
+ */
+export function bareThenable<T>(p: Promise<T>): Promise<T> {
+  return {
+    // biome-ignore lint/suspicious/noThenProperty: imitates the provider's promise kind
+    then: (ok?: (v: T) => unknown, fail?: (e: unknown) => unknown) => bareThenable(p.then(ok, fail)),
+  } as unknown as Promise<T>;
+}
+
+export function createFakeYmaps({ bare = false }: { bare?: boolean } = {}) {
+  const wrap = <T>(p: Promise<T>) => (bare ? bareThenable(p) : p);
   const maps: FakeMap[] = [];
   const placemarks: FakePlacemark[] = [];
   const templates: string[] = [];
@@ -202,10 +214,14 @@ export function createFakeYmaps() {
       },
     },
     geocode: (request, options) =>
-      new Promise<GeocodeAnswer>((resolve, reject) => geocodes.push({ request, options, resolve, reject })),
+      wrap(
+        new Promise<GeocodeAnswer>((resolve, reject) => geocodes.push({ request, options, resolve, reject })),
+      ),
     route: (points: number[][], params?: RouteParams) =>
-      new Promise<RouteObject>((resolve, reject) =>
-        routes.push({ request: points, options: params, resolve, reject }),
+      wrap(
+        new Promise<RouteObject>((resolve, reject) =>
+          routes.push({ request: points, options: params, resolve, reject }),
+        ),
       ),
   };
   return { api, maps, placemarks, templates, geocodes, routes };
