@@ -153,6 +153,28 @@ describe("completeChat time-outs", () => {
     expect(calls).toHaveLength(1);
   });
 
+  it("ends a call cancelled while the body is read with the time-out message", async () => {
+    const calls: unknown[] = [];
+    vi.stubGlobal(
+      "fetch",
+      vi.fn((_url: string, init: RequestInit) => {
+        calls.push(1);
+        const body = new Promise<string>((_resolve, reject) => {
+          init.signal?.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError")));
+        });
+        return Promise.resolve({ status: 200, text: () => body } as unknown as Response);
+      }),
+    );
+    const controller = new AbortController();
+    const result = completeChat(MESSAGES, controller.signal);
+    const settled = expect(result).rejects.toThrow(TIMEOUT_MESSAGE);
+    await vi.advanceTimersByTimeAsync(0);
+    controller.abort();
+    await vi.advanceTimersByTimeAsync(0);
+    await settled;
+    expect(calls).toHaveLength(1);
+  });
+
   it("ends a cancelled call with the time-out message", async () => {
     const calls = fakeFetch("hang");
     const controller = new AbortController();

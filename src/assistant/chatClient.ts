@@ -53,7 +53,14 @@ async function attempt(messages: ChatMessage[], limitMs: number, signal?: AbortS
     }
     // The body may be slow; only the wait for the answer's head is limited.
     clearTimeout(timer);
-    const text = await res.text();
+    let text: string;
+    try {
+      text = await res.text();
+    } catch (error) {
+      // A cancel while the body streams in ends like any other cancel.
+      if (controller.signal.aborted) throw new AttemptTimeout();
+      throw error;
+    }
     if (res.status < 200 || res.status > 299) {
       console.warn(`[ZelvAI] HTTP ${res.status}:`, text.slice(0, 300));
       throw new Error(`Сервис ИИ временно недоступен (${res.status})`);
