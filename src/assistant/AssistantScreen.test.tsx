@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type Ad, mapAd } from "../data/records";
 import type { GeoState } from "../maps/geo";
-import { AssistantScreen } from "./AssistantScreen";
+import { AssistantScreen, SuggestedAdCard } from "./AssistantScreen";
 import type { ChatMessage } from "./chatClient";
 import { HISTORY_KEY } from "./history";
 
@@ -283,5 +283,39 @@ describe("AssistantScreen keeps the conversation", () => {
     act(() => vi.advanceTimersByTime(1));
     expect(scroll).toHaveBeenCalledWith(expect.objectContaining({ behavior: "smooth" }));
     delete (Element.prototype as Partial<Element>).scrollIntoView;
+  });
+});
+
+describe("SuggestedAdCard", () => {
+  it.each([
+    ["Капучино дня", "К"],
+    ["", "?"],
+    ["🥐 Круассан", "🥐"],
+  ])("without a photo, %j shows the tile %j", (title, tile) => {
+    const { container } = render(
+      <SuggestedAdCard ad={{ ...COFFEE, title, photos: [] }} onDetail={() => {}} onOrder={() => {}} />,
+    );
+    expect(container.querySelector(".deal-ph")?.textContent).toBe(tile);
+  });
+
+  it("shows the first photo, the price after ₽, and keeps order and detail apart", async () => {
+    const onDetail = vi.fn();
+    const onOrder = vi.fn();
+    const user = userEvent.setup();
+    render(
+      <SuggestedAdCard
+        ad={{ ...COFFEE, photos: ["data:image/jpeg;base64,AAAA", "data:image/jpeg;base64,BBBB"] }}
+        onDetail={onDetail}
+        onOrder={onOrder}
+      />,
+    );
+    expect(screen.getByRole("img")).toHaveAttribute("src", "data:image/jpeg;base64,AAAA");
+    expect(screen.getByText("₽150")).toBeInTheDocument();
+    await user.click(screen.getByRole("button", { name: "Заказать" }));
+    expect(onOrder).toHaveBeenCalledTimes(1);
+    expect(onDetail).not.toHaveBeenCalled();
+    await user.click(screen.getByText("Мясницкая, 24"));
+    expect(onDetail).toHaveBeenCalledTimes(1);
+    expect(onOrder).toHaveBeenCalledTimes(1);
   });
 });

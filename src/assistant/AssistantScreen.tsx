@@ -32,6 +32,11 @@ const INPUT_MAX_HEIGHT = 120;
 /** The server takes questions up to 8000 characters; a request is a few words. */
 const INPUT_MAX_LENGTH = 2000;
 
+/** The title's first character, whole even when it is an emoji (two code units). */
+function firstChar(title: string | null | undefined): string {
+  return [...(title ?? "")][0] ?? "?";
+}
+
 export function SuggestedAdCard({
   ad,
   onDetail,
@@ -82,7 +87,7 @@ export function SuggestedAdCard({
             <img src={photo} alt={ad.title} style={{ width: "100%", height: "100%", objectFit: "cover" }} />
           ) : (
             <span className="deal-ph" style={{ fontSize: 22 }}>
-              {ad.title ? ad.title.charAt(0) : "?"}
+              {firstChar(ad.title)}
             </span>
           )}
         </span>
