@@ -132,7 +132,8 @@ describe("AdminPanel loading", () => {
 describe("AdminPanel header and rows", () => {
   it("has the heading and a sign-out button", async () => {
     const { user, onLogout } = await setup();
-    expect(screen.getByText("Панель")).toBeInTheDocument();
+    // The caption reads as written, not upper-cased by the style.
+    expect(screen.getByText("Панель")).not.toHaveStyle({ textTransform: "uppercase" });
     expect(screen.getByRole("heading", { level: 1 })).toHaveTextContent("Администратор Zelvory");
     await user.click(screen.getByRole("button", { name: "Выйти" }));
     expect(onLogout).toHaveBeenCalledTimes(1);

@@ -114,10 +114,7 @@ export function AdminPanel({ onLogout }: AdminPanelProps) {
       {message ? <MessageStrip key={message.key} text={message.text} /> : null}
       <header className="page-header" style={{ alignItems: "flex-start" }}>
         <div style={{ minWidth: 0 }}>
-          <div
-            className="page-sub"
-            style={{ fontWeight: 600, letterSpacing: "0.04em", textTransform: "uppercase", fontSize: 11.5 }}
-          >
+          <div className="page-sub" style={{ fontWeight: 600, letterSpacing: "0.04em", fontSize: 11.5 }}>
             Панель
           </div>
           <h1 className="page-title" style={{ margin: "2px 0 0" }}>
