@@ -173,6 +173,8 @@ describe("DealCard: rating, expiry, picture", () => {
     );
     expect(card({ title: "эклер", photos: [""] }).root.querySelector(".deal-ph")).toHaveTextContent(/^Э$/);
     expect(card({ title: "", photos: [] }).root.querySelector(".deal-ph")).toHaveTextContent(/^\?$/);
+    // A title that starts with an emoji keeps the whole emoji, not half of its surrogate pair.
+    expect(card({ title: "🥐 круассан", photos: [] }).root.querySelector(".deal-ph")?.textContent).toBe("🥐");
   });
 
   it("shows the address and the seller on one line", () => {

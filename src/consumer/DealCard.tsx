@@ -22,8 +22,11 @@ export function shownRating(ad: Ad): { value: number; count: number } {
   return { value: ad.avgRating || 0, count: ad.ratingCount || 0 };
 }
 
-export function initialOf(text: string): string {
-  return text ? text.charAt(0).toUpperCase() : "?";
+/** The first character in upper case, "?" for empty text; a leading emoji stays whole. */
+export function initialOf(text: string | null | undefined): string {
+  if (!text) return "?";
+  const first = text.codePointAt(0) ?? 0;
+  return String.fromCodePoint(first).toUpperCase();
 }
 
 export function Stars({ value, size = 13 }: { value: number; size?: number }) {

@@ -269,7 +269,7 @@ export function SellerStorefront({
               boxShadow: "0 8px 24px rgba(34, 197, 94, 0.3)",
             }}
           >
-            {shownName.charAt(0).toUpperCase()}
+            {initialOf(shownName)}
           </div>
           <h2
             className="display"

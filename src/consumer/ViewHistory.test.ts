@@ -53,5 +53,10 @@ describe("useViewHistory", () => {
     expect(renderHook(() => useViewHistory()).result.current.history.map((e) => e.id)).toEqual(["x"]);
     localStorage.setItem(HISTORY_KEY, "[broken");
     expect(renderHook(() => useViewHistory()).result.current.history).toEqual([]);
+    localStorage.setItem(
+      HISTORY_KEY,
+      JSON.stringify([null, 5, "x", { title: "без id" }, { id: "ok", title: "Эклер" }]),
+    );
+    expect(renderHook(() => useViewHistory()).result.current.history).toEqual([{ id: "ok", title: "Эклер" }]);
   });
 });

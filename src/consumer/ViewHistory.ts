@@ -30,7 +30,13 @@ export function readHistory(): HistoryEntry[] {
     const raw = localStorage.getItem(HISTORY_KEY);
     if (raw === null) return [];
     const parsed: unknown = JSON.parse(raw);
-    return Array.isArray(parsed) ? (parsed as HistoryEntry[]) : [];
+    // Entries that are not objects with an id (a hand-edited or foreign value) are left out,
+    // so the history list never draws a row it cannot read.
+    return Array.isArray(parsed)
+      ? parsed.filter(
+          (e): e is HistoryEntry => typeof e === "object" && e !== null && typeof e.id === "string",
+        )
+      : [];
   } catch {
     return [];
   }
