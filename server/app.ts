@@ -1,11 +1,12 @@
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
+import type { Writable } from "node:stream";
 import compress from "@fastify/compress";
 import helmet from "@fastify/helmet";
 import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import websocket from "@fastify/websocket";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
 import { aiRoutes } from "./ai/routes";
 import { authRoutes } from "./auth/routes";
 import type { ServerConfig } from "./config";
@@ -34,9 +35,23 @@ export function publicConfig(config: ServerConfig) {
   };
 }
 
+/**
+ * A request as the log shows it. The query string is left out: verification and
+ * reset links carry their single-use token there, and a log is no place for it.
+ */
+export function requestLogView(request: FastifyRequest) {
+  return {
+    method: request.method,
+    url: request.url.split("?")[0],
+    host: request.host,
+    remoteAddress: request.ip,
+  };
+}
+
 export async function buildApp(
   config: ServerConfig,
   database: Database_,
+  opts: { logStream?: Writable } = {},
 ): Promise<{ app: FastifyInstance; services: AppServices }> {
   const bus = new ChangeBus();
   const closers: (() => Promise<void>)[] = [];
@@ -46,7 +61,14 @@ export async function buildApp(
     closers.push(() => relay.stop());
   }
   const app = Fastify({
-    logger: config.logLevel === "silent" ? false : { level: config.logLevel },
+    logger:
+      config.logLevel === "silent"
+        ? false
+        : {
+            level: config.logLevel,
+            serializers: { req: requestLogView },
+            ...(opts.logStream ? { stream: opts.logStream } : {}),
+          },
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
   });

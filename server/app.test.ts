@@ -1,0 +1,93 @@
+import { Writable } from "node:stream";
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { AUTH_PATHS } from "../protocol/auth";
+import { buildApp } from "./app";
+import { loadConfig, type ServerConfig } from "./config";
+import { type Database_, openDatabase } from "./db/connect";
+import { createTestStore, type TestStore } from "./test/harness";
+
+let store: TestStore;
+let database: Database_;
+let app: FastifyInstance;
+const logLines: string[] = [];
+
+const config: ServerConfig = {
+  ...loadConfig({}),
+  port: 0,
+  logLevel: "info",
+  staticDir: null,
+  aiProviderUrl: "https://llm.example.com/v1/chat/completions",
+  aiProviderKey: "sk-server-held-key",
+  smtpUrl: null,
+};
+
+beforeAll(async () => {
+  store = await createTestStore();
+  database = await openDatabase(store.url);
+  const logStream = new Writable({
+    write(chunk, _encoding, done) {
+      logLines.push(String(chunk));
+      done();
+    },
+  });
+  ({ app } = await buildApp({ ...config, databaseUrl: store.url }, database, { logStream }));
+  await app.ready();
+});
+afterAll(async () => {
+  await app.close();
+  await database.close();
+  await store.remove();
+});
+
+describe("request log", () => {
+  it.each(["/auth/verify?token=SECRET-VERIFY-TOKEN", "/auth/reset?token=SECRET-RESET-TOKEN"])(
+    "names the path of %s but not its token",
+    async (url) => {
+      const from = logLines.length;
+      await app.inject({ method: "GET", url });
+      const log = logLines.slice(from).join("");
+      expect(log).toContain(url.split("?")[0]);
+      expect(log).not.toContain("SECRET");
+    },
+  );
+
+  it("never writes the bearer token of a request", async () => {
+    const from = logLines.length;
+    await app.inject({
+      method: "POST",
+      url: "/api/data/fetchAds",
+      headers: { authorization: "Bearer SECRET-SESSION-TOKEN", "content-type": "application/json" },
+      payload: "{}",
+    });
+    await app.inject({ method: "GET", url: AUTH_PATHS.me, headers: { authorization: "Bearer SECRET-2" } });
+    const log = logLines.slice(from).join("");
+    expect(log).toContain("/api/data/fetchAds");
+    expect(log).not.toContain("SECRET");
+  });
+});
+
+describe("headers and public settings", () => {
+  it("sends a content security policy and the usual protective headers", async () => {
+    const res = await app.inject({ method: "GET", url: "/api/health" });
+    const csp = String(res.headers["content-security-policy"]);
+    expect(csp).toContain("default-src 'self'");
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).toContain("object-src 'none'");
+    expect(csp).toMatch(/script-src 'self' https:\/\/api-maps\.yandex\.ru/);
+    expect(csp).not.toContain("'unsafe-eval'");
+    expect(csp).not.toMatch(/script-src[^;]*'unsafe-inline'/);
+    expect(res.headers["x-content-type-options"]).toBe("nosniff");
+    expect(res.headers["referrer-policy"]).toBe("no-referrer");
+    expect(res.headers["x-powered-by"]).toBeUndefined();
+  });
+
+  it("serves the app's public settings without any server-held secret", async () => {
+    const res = await app.inject({ method: "GET", url: "/config.json" });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ aiEndpoint: "/api/ai", localMode: true });
+    expect(res.body).not.toContain("sk-server-held-key");
+    expect(res.body).not.toContain("llm.example.com");
+    expect(res.body).not.toContain(config.demoPassword);
+  });
+});
