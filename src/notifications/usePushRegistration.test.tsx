@@ -98,4 +98,19 @@ describe("usePushRegistration", () => {
     unmount();
     expect(remove).toHaveBeenCalledTimes(2);
   });
+  it("a registration that ends after the profile changed stores nothing and answers no message", async () => {
+    bridge.native = true;
+    let finish: (token: string | null) => void = () => {};
+    register.mockImplementationOnce(() => new Promise((resolve) => (finish = resolve)));
+    const { rerender, showToast, switchTab } = mount({ id: "U1", role: "consumer" });
+    const oldHandler = handler();
+    rerender({ profile: { id: "U2", role: "consumer" } });
+    finish("late-token");
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(save).not.toHaveBeenCalledWith("U1", expect.anything());
+    oldHandler({ title: "Заказ погашен" }, true);
+    expect(showToast).not.toHaveBeenCalled();
+    expect(switchTab).not.toHaveBeenCalled();
+  });
 });

@@ -20,6 +20,9 @@ export function usePushRegistration(
 
   useEffect(() => {
     if (!profileId) return;
+    // Once this profile is gone, a registration still under way must neither store
+    // its token on it nor answer messages (the next profile registers its own).
+    let current = true;
     let native = false;
     try {
       native = Capacitor.isNativePlatform();
@@ -28,6 +31,7 @@ export function usePushRegistration(
     }
     if (native) {
       const onMessage = (message: PushMessage, tapped?: boolean) => {
+        if (!current) return;
         const { role, showToast: toast, switchTab: toTab } = latest.current;
         const title = pushTitle(message);
         if (title) toast(title);
@@ -36,12 +40,13 @@ export function usePushRegistration(
       };
       registerPush(onMessage).then(
         (token) => {
-          if (token) saveFcmToken(profileId, token).catch(() => {});
+          if (token && current) saveFcmToken(profileId, token).catch(() => {});
         },
         () => {},
       );
     }
     return () => {
+      current = false;
       removePushListeners().catch(() => {});
     };
   }, [profileId]);
