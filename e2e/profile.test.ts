@@ -210,3 +210,44 @@ describe("account deletion", () => {
     await page.context().close();
   });
 });
+
+describe("consumer profile at 360 px", () => {
+  it("shows the whole spent sum in its counter, however many roubles", async () => {
+    const page = await phonePage(browser, {
+      geolocation: MOSCOW,
+      width: 360,
+      height: 780,
+      colorScheme: "light",
+    });
+    await signInThroughApp(page, server, CONSUMER);
+    await page.getByText("Показываем в радиусе").waitFor({ timeout: 20_000 });
+    const token = await storedToken(page);
+    const { result: ads } = await apiPost<{ result: { id: string; data: Record<string, unknown> }[] }>(
+      server,
+      "/api/data/fetchAds",
+      {},
+      token,
+    );
+    // The café's counters are checked above; book elsewhere, the dearest goods first.
+    const dear = ads
+      .filter((a) => a.data.type === "goods" && a.data.seller_name !== CAFE_NAME)
+      .sort((a, b) => Number(b.data.price) - Number(a.data.price))
+      .slice(0, 2);
+    for (const ad of dear) {
+      const card = page.locator(`[data-ad-id="${ad.id}"]`).first();
+      await card.getByRole("button", { name: "Заказать" }).click();
+      const sheet = page.getByRole("dialog", { name: "Подтверждение заказа" });
+      await sheet.getByRole("button", { name: "Забронировать" }).click();
+      await sheet.waitFor({ state: "detached" });
+      await tab(page, "Главная").click();
+    }
+
+    await tab(page, "Профиль").click();
+    const figure = page.getByText("Потрачено", { exact: true }).locator("..").locator(".display");
+    await expect.poll(() => figure.textContent()).toMatch(/^₽ \d{4,}$/);
+    const cut = await figure.evaluate((el) => el.scrollWidth > el.clientWidth);
+    expect(cut).toBe(false);
+    await shot(page, "consumer-profile-360-light");
+    await page.context().close();
+  });
+});

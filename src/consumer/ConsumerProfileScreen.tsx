@@ -57,6 +57,19 @@ export function geoLine(geo: Pick<GeoState, "status">, prefs: Prefs | null | und
   return "Отключена";
 }
 
+/**
+ * The counters are a third of a 360 px screen wide and their display face is
+ * broad: a figure longer than five characters ("₽ 990") is set smaller so it
+ * shows whole instead of ending in an ellipsis.
+ */
+export function figureScale(text: string): number {
+  return Math.min(1, 5 / Math.max(1, text.length));
+}
+
+function Figure({ text }: { text: string }) {
+  return <span style={{ fontSize: `${figureScale(text)}em` }}>{text}</span>;
+}
+
 export function viewedDate(ms: number): string {
   return new Date(ms).toLocaleDateString("ru-RU", { day: "numeric", month: "short" });
 }
@@ -211,7 +224,7 @@ export function ConsumerProfileScreen({
 
       <div style={counterGrid(3)}>
         <Counter value={counters.count} caption="Заказов" />
-        <Counter value={rub(counters.spent)} caption="Потрачено" />
+        <Counter value={<Figure text={rub(counters.spent)} />} caption="Потрачено" />
         <Counter value={counters.active} caption="Активных" />
       </div>
 
