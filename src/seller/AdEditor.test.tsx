@@ -187,6 +187,7 @@ describe("AdEditor", () => {
   it.each([
     ["the failure's message", new Error("Объявление не найдено"), "Объявление не найдено"],
     ["a fallback", new Error(""), "Ошибка сохранения"],
+    ["the message of a plain failure object", { message: "Нет соединения" }, "Нет соединения"],
   ])("stays open with %s when saving fails", async (_n, error, text) => {
     const { user, onClose } = setup(offer(), { onSave: () => Promise.reject(error) });
     await user.click(saveButton());

@@ -13,6 +13,7 @@ import {
   earliestExpiry,
   expiryInPast,
   FUTURE_DATE_MESSAGE,
+  failureMessage,
   isValidPrice,
   PRICE_MESSAGE,
   readDecimal,
@@ -92,8 +93,7 @@ export function AdEditor({ ad: adAtOpening, onClose, onSave, isPartnerUser = fal
       await onSave(ad.id, { ...editorChanges(ad, { price, quantity, expiry, premium }) });
       onClose();
     } catch (e) {
-      const message = e instanceof Error ? e.message : typeof e === "string" ? e : "";
-      setErrors({ global: message || "Ошибка сохранения" });
+      setErrors({ global: failureMessage(e) || "Ошибка сохранения" });
     } finally {
       running.current = false;
       setBusy(false);

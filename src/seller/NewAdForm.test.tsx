@@ -346,6 +346,8 @@ describe("NewAdForm", () => {
   it.each([
     ["the failure's message", new Error("Недостаточно прав (permission)"), "Недостаточно прав (permission)"],
     ["a fallback when it has none", new Error(""), "Не удалось опубликовать."],
+    ["the message of a plain failure object", { message: "Нет соединения" }, "Нет соединения"],
+    ["a fallback for a failure without any message", null, "Не удалось опубликовать."],
   ])("shows %s when publishing fails, and keeps the values", async (_n, error, text) => {
     const { user, onPublish } = setup({ onPublish: async () => Promise.reject(error) });
     await fillValid(user);

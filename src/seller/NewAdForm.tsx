@@ -19,6 +19,7 @@ import {
   earliestExpiry,
   expiryInPast,
   FUTURE_DATE_MESSAGE,
+  failureMessage,
   isValidPrice,
   PRICE_MESSAGE,
   readDecimal,
@@ -175,8 +176,7 @@ export function NewAdForm({ onClose, onPublish, sellerName, isPartnerUser = fals
       if (expiry !== "") payload.expiresAt = expiry;
       await onPublish(payload);
     } catch (e) {
-      const message = e instanceof Error ? e.message : typeof e === "string" ? e : "";
-      setErrors({ global: message || "Не удалось опубликовать." });
+      setErrors({ global: failureMessage(e) || "Не удалось опубликовать." });
     } finally {
       running.current = false;
       setBusy(false);

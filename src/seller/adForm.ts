@@ -70,3 +70,13 @@ export const DAY_MS = 86_400_000;
 
 export const FUTURE_DATE_MESSAGE = "Дата должна быть в будущем";
 export const PRICE_MESSAGE = "Укажите корректную цену";
+
+/**
+ * The message a failed save carries: an Error's, or a plain failure object's
+ * (what some layers reject with), or a bare text; "" when it has none.
+ */
+export function failureMessage(e: unknown): string {
+  if (typeof e === "string") return e;
+  const message = (e as { message?: unknown } | null | undefined)?.message;
+  return typeof message === "string" ? message : "";
+}
