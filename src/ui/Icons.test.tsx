@@ -73,6 +73,11 @@ describe("Icons", () => {
     expect(svg.querySelectorAll("path, circle, rect").length).toBeGreaterThan(0);
     const expectedFill = ["Heart", "Star", "StarF"].includes(name) ? "currentColor" : "none";
     expect(svg.getAttribute("fill")).toBe(expectedFill);
+    // 2.2 for most, 2, 2.5 or 3 for a few
+    const widths = [svg, ...svg.querySelectorAll("[stroke-width]")].map((el) =>
+      el.getAttribute("stroke-width"),
+    );
+    for (const w of widths) expect(["2", "2.2", "2.5", "3"]).toContain(w);
   });
 
   it("takes a size and passes other attributes through", () => {

@@ -306,7 +306,7 @@ export const Icons = {
       <path d="M11.1 12.4 20 3.5M16.5 7l3 3M14 9.5l2 2" />
     </>,
   ),
-  StarF: icon(<path d={STAR} />, { strokeWidth: 1, filled: true }),
+  StarF: icon(<path d={STAR} />, { strokeWidth: 2, filled: true }),
   Fire: icon(
     <path d="M12 21.2c-3.9 0-7-2.7-7-6.5 0-3.3 2.2-5.3 3.6-7.1.3 1.9 1.3 3 2.3 3.5.4-3.4 1.8-5.9 3.9-7.3-.1 3.3 4.2 5.6 4.2 10.9 0 3.8-3.1 6.5-7 6.5z" />,
   ),

@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-const native = vi.hoisted(() => ({ isNative: false, impact: vi.fn() }));
+const native = vi.hoisted(() => ({ isNative: false, hasPlugin: true, impact: vi.fn() }));
 
 vi.mock("@capacitor/core", () => ({
-  Capacitor: { isNativePlatform: () => native.isNative },
+  Capacitor: {
+    isNativePlatform: () => native.isNative,
+    isPluginAvailable: (name: string) => native.hasPlugin && name === "Haptics",
+  },
 }));
 vi.mock("@capacitor/haptics", () => ({
   Haptics: { impact: native.impact },
@@ -21,6 +24,7 @@ function setVibrate(value: unknown) {
 describe("haptic", () => {
   beforeEach(() => {
     native.isNative = false;
+    native.hasPlugin = true;
     native.impact.mockReset();
     native.impact.mockResolvedValue(undefined);
   });
@@ -55,6 +59,16 @@ describe("haptic", () => {
     haptic(strength);
     expect(native.impact).toHaveBeenCalledExactlyOnceWith({ style });
     expect(vibrate).not.toHaveBeenCalled();
+  });
+
+  it("in a phone shell without the haptics plugin, vibrates instead", () => {
+    native.isNative = true;
+    native.hasPlugin = false;
+    const vibrate = vi.fn(() => true);
+    setVibrate(vibrate);
+    haptic("medium");
+    expect(vibrate).toHaveBeenCalledExactlyOnceWith(12);
+    expect(native.impact).not.toHaveBeenCalled();
   });
 
   it.each([

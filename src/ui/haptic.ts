@@ -16,13 +16,13 @@ function strengthOf(strength: string): HapticStrength {
 }
 
 /**
- * A short tap of feedback: the phone's haptics engine inside the native shell,
- * else the browser's vibration. Feedback is a nicety, so it never fails.
+ * A short tap of feedback: the phone's haptics engine when the native shell
+ * offers its plugin, else the device's vibration. Feedback is a nicety, so it never fails.
  */
 export function haptic(strength: HapticStrength | (string & {}) = "light"): void {
   const s = strengthOf(strength);
   try {
-    if (Capacitor.isNativePlatform()) {
+    if (Capacitor.isNativePlatform() && Capacitor.isPluginAvailable("Haptics")) {
       Haptics.impact({ style: IMPACT[s] }).catch(() => {});
       return;
     }

@@ -56,7 +56,8 @@ describe("swipeToClose on SheetHandle", () => {
     ["60 px after 400 ms snaps back (0.15 px/ms)", 60, 400, false],
     ["90 px exactly, slowly, snaps back", 90, 1000, false],
     ["a tap does nothing", 0, 30, false],
-    ["a 4 px jitter in 2 ms is not a flick", 4, 2, false],
+    ["a short 4 px flick in 2 ms closes (2 px/ms)", 4, 2, true],
+    ["0.65 px/ms exactly snaps back", 65, 100, false],
   ])("%s", (_case, by, ms, closes) => {
     const { onClose, drag } = setup();
     drag(by, ms);

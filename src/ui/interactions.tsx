@@ -3,10 +3,8 @@ import { type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } f
 /** How far the sheet follows the finger, and how much it lags behind it. */
 const MAX_PULL_PX = 220;
 const PULL_RATIO_PCT = 55;
-/** A flick faster than this closes the sheet whatever its length… */
+/** A flick faster than this closes the sheet whatever its length. */
 const CLOSE_VELOCITY = 0.65; // px per ms
-/** …as long as the finger really travelled, so a jittery tap never closes it. */
-const FLICK_MIN_PX = 10;
 const SNAP_BACK = "transform 0.22s ease";
 const SNAP_BACK_MS = 240;
 
@@ -95,7 +93,7 @@ export function useSwipeToClose(onClose: () => void, threshold = 90): SwipeHandl
       release(e);
       const distance = e.clientY - g.startY;
       const velocity = distance / Math.max(1, Date.now() - g.startAt);
-      if (distance > threshold || (velocity > CLOSE_VELOCITY && distance >= FLICK_MIN_PX)) {
+      if (distance > threshold || velocity > CLOSE_VELOCITY) {
         closeRef.current();
       } else {
         snapBack(g.sheet);
