@@ -62,6 +62,19 @@ describe("QrCanvas", () => {
     expect(toCanvas.mock.calls.map((c) => c[1])).toEqual(["ZV1", "ZV2"]);
   });
 
+  it("clears a code drawn earlier when the value becomes empty", () => {
+    // The real encoder sizes the surface to the drawing; resizing it back wipes it.
+    vi.spyOn(QRCode, "toCanvas").mockImplementation((async (c: HTMLCanvasElement) => {
+      c.width = 999;
+      c.height = 999;
+    }) as never);
+    const { container, rerender } = render(<QrCanvas value="ZV1" size={120} />);
+    const canvas = container.querySelector("canvas") as HTMLCanvasElement;
+    expect(canvas.width).toBe(999);
+    rerender(<QrCanvas value="" size={120} />);
+    expect([canvas.width, canvas.height]).toEqual([120, 120]);
+  });
+
   it("with these settings an order id decodes to exactly itself", () => {
     const id = newOrderId();
     const { data, side } = rasterise(id);

@@ -21,7 +21,15 @@ export function QrCanvas({ value, size = 200 }: QrCanvasProps) {
 
   useEffect(() => {
     const canvas = ref.current;
-    if (!canvas || !value) return;
+    if (!canvas) return;
+    if (!value) {
+      // Setting the size clears the surface: a code drawn for an earlier value must not linger.
+      canvas.width = size;
+      canvas.height = size;
+      canvas.style.width = `${size}px`;
+      canvas.style.height = `${size}px`;
+      return;
+    }
     // Drawn at the screen's pixel density so the modules stay sharp, then shown at `size`.
     const density = Math.max(1, Math.min(3, Math.round(window.devicePixelRatio || 1)));
     let current = true;
