@@ -13,6 +13,8 @@ const MAX_SUBSCRIPTIONS = 16;
 /** A client that lets this much pile up unread is dropped. */
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 const MAX_MESSAGE_BYTES = 16 * 1024;
+/** A socket that has not authenticated within this many ms is closed (tests shorten it). */
+export const liveTimeouts = { authMs: 10_000 };
 
 interface Subscription {
   query: LiveQuery;
@@ -38,13 +40,25 @@ export function originAllowed(request: FastifyRequest, services: Services): bool
 }
 
 export async function liveRoutes(app: FastifyInstance, services: Services): Promise<void> {
-  app.get("/api/live", { websocket: true }, (socket, request) => {
-    if (!originAllowed(request, services)) {
-      socket.close(4403, "origin");
-      return;
-    }
-    new LiveConnection(socket, services);
-  });
+  app.get(
+    "/api/live",
+    {
+      websocket: true,
+      // A page of another site is refused before the upgrade: it never gets a socket.
+      preValidation: async (request, reply) => {
+        if (!originAllowed(request, services)) {
+          return reply
+            .status(403)
+            .send({
+              error: { code: "data/permission-denied", message: "Недопустимый источник (permission denied)" },
+            });
+        }
+      },
+    },
+    (socket) => {
+      new LiveConnection(socket, services);
+    },
+  );
 }
 
 class LiveConnection {
@@ -54,11 +68,13 @@ class LiveConnection {
   private readonly stops: (() => void)[] = [];
   /** Messages are handled one after another, so a subscription never overtakes its authentication. */
   private queue: Promise<void> = Promise.resolve();
+  private authTimer: ReturnType<typeof setTimeout> | null;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly services: Services,
   ) {
+    this.authTimer = setTimeout(() => socket.close(4401, "auth"), liveTimeouts.authMs);
     socket.on("message", (raw, isBinary) => {
       if (isBinary || (raw as Buffer).length > MAX_MESSAGE_BYTES)
         return this.fail("request/invalid", "bad frame");
@@ -69,6 +85,12 @@ class LiveConnection {
         message = parsed.data;
       } catch {
         return this.fail("request/invalid", "Неверное сообщение");
+      }
+      // The first message authenticates; anything else first ends the connection.
+      if (this.authTimer !== null) {
+        if (message.type !== "auth") return socket.close(4401, "auth");
+        clearTimeout(this.authTimer);
+        this.authTimer = null;
       }
       this.queue = this.queue
         .then(() => this.handle(message))
@@ -176,6 +198,7 @@ class LiveConnection {
   }
 
   private dispose(): void {
+    if (this.authTimer !== null) clearTimeout(this.authTimer);
     for (const stop of this.stops) stop();
     this.subs.clear();
   }

@@ -1,0 +1,107 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import type { ServerMessage } from "../../protocol/live";
+import { createUser, startTestServer, type TestServer } from "../test/harness";
+import { openLive, waitFor } from "../test/live";
+import { liveTimeouts } from "./socket";
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer({ allowedOrigins: ["capacitor://localhost"] });
+});
+afterAll(() => server.close());
+
+const liveUrl = () => `${server.url.replace("http", "ws")}/api/live`;
+
+/** Opens a socket with the given Origin: resolves "open", or the HTTP status of a refused upgrade. */
+function handshake(origin: string | undefined): Promise<{ outcome: "open" | number; ws: WebSocket }> {
+  const ws = new WebSocket(liveUrl(), origin ? { origin } : {});
+  return new Promise((resolve) => {
+    ws.once("open", () => resolve({ outcome: "open", ws }));
+    ws.once("unexpected-response", (_req, res) => resolve({ outcome: res.statusCode ?? 0, ws }));
+    ws.once("error", () => resolve({ outcome: -1, ws }));
+  });
+}
+
+describe("live socket handshake", () => {
+  it.each([
+    ["the server's own origin", () => server.url, "open"],
+    ["a configured app origin", () => "capacitor://localhost", "open"],
+    ["no origin (not a browser)", () => undefined, "open"],
+    ["another site", () => "https://evil.example", 403],
+    ["another port of the same host", () => server.url.replace(/:\d+$/, ":1"), 403],
+    ["an opaque origin", () => "null", 403],
+  ] as const)("with %s: %s", async (_name, origin, expected) => {
+    const { outcome, ws } = await handshake(origin());
+    expect(outcome).toBe(expected);
+    ws.terminate();
+  });
+});
+
+describe("live socket authentication", () => {
+  const authMs = liveTimeouts.authMs;
+  afterEach(() => {
+    liveTimeouts.authMs = authMs;
+  });
+
+  function collect(ws: WebSocket) {
+    const messages: ServerMessage[] = [];
+    ws.on("message", (m) => messages.push(JSON.parse(String(m))));
+    const closed = new Promise<number>((resolve) => ws.on("close", (code) => resolve(code)));
+    return { messages, closed };
+  }
+
+  it("closes a socket whose first message is not the authentication", async () => {
+    const user = await createUser(server);
+    const { ws } = await handshake(undefined);
+    const { messages, closed } = collect(ws);
+    ws.send(
+      JSON.stringify({ v: 1, type: "sub", id: "n", query: "notifications.mine", params: { uid: user.uid } }),
+    );
+    expect(await closed).toBe(4401);
+    expect(messages.filter((m) => m.type === "report")).toEqual([]);
+  });
+
+  it("closes a socket that never authenticates", async () => {
+    liveTimeouts.authMs = 100;
+    const { ws } = await handshake(undefined);
+    const { closed } = collect(ws);
+    expect(await closed).toBe(4401);
+  });
+
+  it("keeps an authenticated socket past the time limit", async () => {
+    liveTimeouts.authMs = 100;
+    const user = await createUser(server);
+    const live = await openLive(server, user.token);
+    await new Promise((r) => setTimeout(r, 300));
+    await live.subscribe("n", "notifications.mine", { uid: user.uid });
+    expect(live.reports("n")[0]).toMatchObject({ initial: true, changes: [] });
+    live.close();
+  });
+
+  it("answers a subscription without a valid session with an error and no data", async () => {
+    const live = await openLive(server, "not-a-session");
+    expect(live.messages.find((m) => m.type === "ready")).toMatchObject({ uid: null });
+    await live.subscribe("a", "ads.active", {});
+    await waitFor(() => live.messages.some((m) => m.type === "error"));
+    expect(live.messages.find((m) => m.type === "error")).toMatchObject({
+      id: "a",
+      code: "auth/unauthenticated",
+    });
+    expect(live.reports()).toEqual([]);
+    live.close();
+  });
+
+  it("caps the subscriptions of one connection", async () => {
+    const user = await createUser(server);
+    const live = await openLive(server, user.token);
+    for (let i = 0; i < 16; i++) await live.subscribe(`s${i}`, "ads.active", {});
+    await live.subscribe("one-too-many", "ads.active", {});
+    expect(live.messages.find((m) => m.type === "error")).toMatchObject({
+      id: "one-too-many",
+      code: "request/invalid",
+    });
+    expect(live.reports()).toHaveLength(16);
+    live.close();
+  });
+});
