@@ -1,4 +1,6 @@
 // The consumer's home feed against the real server with the demo marketplace.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -6,6 +8,7 @@ import {
   apiPost,
   launchBrowser,
   phonePage,
+  SHOTS_DIR,
   signInThroughApp,
   startAppServer,
   storedToken,
@@ -134,6 +137,87 @@ describe("home feed, position denied", () => {
     await page.getByText("Показываем в радиусе 10км").waitFor({ timeout: 15000 });
     await expect.poll(() => page.locator(".tag-dist").count()).toBeGreaterThan(0);
     expect(await cards(page).count()).toBeLessThanOrEqual(denied);
+    await page.context().close();
+  });
+});
+
+/** How far the page or one element reaches past its own width, in px (0 when it fits). */
+async function sideways(page: Page, selector = "html"): Promise<number> {
+  return page
+    .locator(selector)
+    .first()
+    .evaluate((el) => el.scrollWidth - el.clientWidth);
+}
+
+/** A real touch drag through the browser's input pipeline, straight down by `travel` px. */
+async function dragDown(page: Page, x: number, y: number, travel: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+  for (let step = 1; step <= 10; step++) {
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: [{ x, y: y + (travel * step) / 10 }],
+    });
+  }
+  await page.locator(".pull-indicator").getByText("Отпустите").waitFor();
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+describe("home feed on a 360 px phone", () => {
+  it("fits without sideways scrolling, reloads on a pull, and the detail sheet and storefront fit too", async () => {
+    mkdirSync(SHOTS_DIR, { recursive: true });
+    const page = await phonePage(browser, {
+      geolocation: MOSCOW,
+      width: 360,
+      height: 740,
+      colorScheme: "light",
+    });
+    await signIn(page);
+    await page.getByText("Показываем в радиусе 10км").waitFor();
+    await page.getByRole("region", { name: "Все предложения" }).waitFor();
+    expect(await sideways(page)).toBe(0);
+    // Every card keeps its contents inside its own frame.
+    const spill = await page.evaluate(() =>
+      [...document.querySelectorAll("article.deal-card")].flatMap((card) => {
+        const box = card.getBoundingClientRect();
+        return [...card.querySelectorAll(".tags, .deal-title, .deal-meta, .price-row, .price-row button")]
+          .filter((el) => el.getBoundingClientRect().right > box.right + 0.5)
+          .map((el) => `${card.querySelector(".deal-title")?.textContent}: ${el.className || el.tagName}`);
+      }),
+    );
+    expect(spill).toEqual([]);
+    await page.screenshot({ path: join(SHOTS_DIR, "feed-360-light.png") });
+
+    // A pull from the top of the page reloads the offers.
+    const reloads: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().endsWith("/api/data/fetchAds")) reloads.push(r.url());
+    });
+    await dragDown(page, 180, 260, 240);
+    await expect.poll(() => reloads.length).toBe(1);
+    await expect.poll(() => page.locator(".pull-indicator").count()).toBe(0);
+
+    // A service with its slot, discount and commission on the detail sheet.
+    await page.getByRole("button", { name: "Услуги", exact: true }).click();
+    const service = page.locator("article.deal-card.service-card").first();
+    const seller = ((await service.locator(".deal-meta").textContent()) ?? "").split(" · ").pop() ?? "";
+    await service.locator(".deal-title").click();
+    const sheet = page.getByRole("dialog");
+    await sheet.getByRole("button", { name: /^Записаться — ₽ \d+$/ }).waitFor();
+    await sheet.getByText(/^\d+% Zelvory$/).waitFor();
+    expect(await sideways(page, ".sheet")).toBe(0);
+    await page.waitForTimeout(450);
+    await page.screenshot({ path: join(SHOTS_DIR, "detail-sheet-360-light.png") });
+
+    // Its seller line opens the storefront over everything.
+    await sheet.getByRole("button", { name: seller, exact: true }).click();
+    const store = page.getByRole("dialog", { name: "Профиль продавца" });
+    await store.getByText("Актуальные предложения").waitFor();
+    await store.locator("[data-ad-id]").first().waitFor();
+    expect(await sideways(page, '[data-screen="SellerStorefront"]')).toBe(0);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: join(SHOTS_DIR, "storefront-360-light.png") });
     await page.context().close();
   });
 });
