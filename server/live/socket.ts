@@ -47,11 +47,9 @@ export async function liveRoutes(app: FastifyInstance, services: Services): Prom
       // A page of another site is refused before the upgrade: it never gets a socket.
       preValidation: async (request, reply) => {
         if (!originAllowed(request, services)) {
-          return reply
-            .status(403)
-            .send({
-              error: { code: "data/permission-denied", message: "Недопустимый источник (permission denied)" },
-            });
+          return reply.status(403).send({
+            error: { code: "data/permission-denied", message: "Недопустимый источник (permission denied)" },
+          });
         }
       },
     },
