@@ -24,14 +24,15 @@ function handshake(origin: string | undefined): Promise<{ outcome: "open" | numb
 }
 
 describe("live socket handshake", () => {
-  it.each([
+  type Row = [name: string, origin: () => string | undefined, expected: "open" | number];
+  it.each<Row>([
     ["the server's own origin", () => server.url, "open"],
     ["a configured app origin", () => "capacitor://localhost", "open"],
     ["no origin (not a browser)", () => undefined, "open"],
     ["another site", () => "https://evil.example", 403],
     ["another port of the same host", () => server.url.replace(/:\d+$/, ":1"), 403],
     ["an opaque origin", () => "null", 403],
-  ] as const)("with %s: %s", async (_name, origin, expected) => {
+  ])("with %s: %s", async (_name, origin, expected) => {
     const { outcome, ws } = await handshake(origin());
     expect(outcome).toBe(expected);
     ws.terminate();
