@@ -1,8 +1,9 @@
+import { renderHook, waitFor } from "@testing-library/react";
 import type { SetStateAction } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as DataService from "../data/DataService";
 import { type Ad, mapAd, mapOrder, type Order, type Profile } from "../data/records";
-import { createActions, roundRating } from "./actions";
+import { createActions, roundRating, useAppActions } from "./actions";
 import type { AppActionContext } from "./appContext";
 
 vi.mock("../data/DataService", () => ({
@@ -362,5 +363,32 @@ describe("renewPremiums", () => {
     });
     await expect(actions.renewPremiums()).resolves.toBeUndefined();
     expect(ctx.myAds.map((a) => a.premiumUntil === past)).toEqual([true, false]);
+  });
+});
+
+describe("useAppActions", () => {
+  it("renews as soon as the own offers arrive and again whenever their number changes", async () => {
+    const past = "2000-01-01T00:00:00.000Z";
+    const due = ad("a1", { premium: true, premium_until: past, auto_renew: true });
+    ds.updateAd.mockResolvedValue(undefined);
+    const { ctx } = fakeApp();
+    const { rerender } = renderHook((myAds: Ad[]) => useAppActions({ ...ctx, myAds }), {
+      initialProps: [] as Ad[],
+    });
+    expect(ds.updateAd).not.toHaveBeenCalled();
+
+    rerender([due]);
+    await waitFor(() => expect(ds.updateAd).toHaveBeenCalledTimes(1));
+    expect(ds.updateAd).toHaveBeenCalledWith(
+      "a1",
+      expect.objectContaining({ premium: true, auto_renew: true }),
+    );
+
+    // Same number of entries: no new run.
+    rerender([{ ...due, title: "Другое" }]);
+    rerender([due, ad("a2")]);
+    await waitFor(() => expect(ds.updateAd).toHaveBeenCalledTimes(2));
+    rerender([]);
+    expect(ds.updateAd).toHaveBeenCalledTimes(2);
   });
 });
