@@ -30,6 +30,7 @@ describe("mapScriptUrl", () => {
     ["https://api-maps.yandex.ru", "https://api-maps.yandex.ru/2.1/?apikey=K&lang=ru_RU"],
     ["api-maps.yandex.ru", "https://api-maps.yandex.ru/2.1/?apikey=K&lang=ru_RU"],
     ["https://maps.example.org/", "https://maps.example.org/2.1/?apikey=K&lang=ru_RU"],
+    ["http://maps.example.org", "https://maps.example.org/2.1/?apikey=K&lang=ru_RU"],
   ])("%s → %s", async (host, url) => {
     const { mapScriptUrl } = await freshLoader();
     expect(mapScriptUrl(host, "K")).toBe(url);

@@ -5,10 +5,10 @@ function pageApi(): MapApi | undefined {
   return (window as { ymaps?: unknown }).ymaps as MapApi | undefined;
 }
 
-/** The provider's script address: host over HTTPS, "/2.1/", apikey then lang. */
+/** The provider's script address: host over HTTPS (whatever scheme was configured), "/2.1/", apikey then lang. */
 export function mapScriptUrl(scriptHost: string, apiKey: string): string {
-  const host = /^https?:\/\//i.test(scriptHost) ? scriptHost : `https://${scriptHost}`;
-  return `${host.replace(/\/+$/, "")}/2.1/?apikey=${encodeURIComponent(apiKey)}&lang=ru_RU`;
+  const host = scriptHost.replace(/^[a-z][a-z0-9+.-]*:\/\//i, "").replace(/\/+$/, "");
+  return `https://${host}/2.1/?apikey=${encodeURIComponent(apiKey)}&lang=ru_RU`;
 }
 
 let load: Promise<MapApi> | null = null;
