@@ -7,6 +7,7 @@ import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
+import { z } from "zod";
 import { aiRoutes } from "./ai/routes";
 import { authRoutes } from "./auth/routes";
 import type { ServerConfig } from "./config";
@@ -19,6 +20,9 @@ import { startPgRelay } from "./live/relay";
 import { liveRoutes } from "./live/socket";
 import { createMailer, type Mailer } from "./mail/mailer";
 import { pageRoutes } from "./pages/routes";
+
+// Validation messages reach the user after "Неверные данные: …", so they are Russian.
+z.config(z.locales.ru());
 
 export interface AppServices extends Services {
   mailer: Mailer;

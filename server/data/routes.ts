@@ -16,6 +16,13 @@ export async function dataRoutes(app: FastifyInstance, services: Services): Prom
     },
     async (request) => {
       const name = request.params.op;
+      // Deny by default: nobody without a session learns anything, not even what an argument lacks.
+      const caller = await resolveCaller(
+        services.database.db,
+        services.database.dialect,
+        bearerToken(request.headers.authorization),
+      );
+      if (!caller) throw unauthenticated();
       if (!isOpName(name)) throw new AppError("data/unknown-operation", `Неизвестная операция: ${name}`, 404);
       const parsed = OPS[name].args.safeParse(request.body ?? {});
       if (!parsed.success) {
@@ -26,12 +33,6 @@ export async function dataRoutes(app: FastifyInstance, services: Services): Prom
           400,
         );
       }
-      const caller = await resolveCaller(
-        services.database.db,
-        services.database.dialect,
-        bearerToken(request.headers.authorization),
-      );
-      if (!caller) throw unauthenticated();
       const handler = HANDLERS[name] as (ctx: unknown, args: unknown) => Promise<unknown>;
       const result = await inTransaction(services, (docs, afterCommit) =>
         handler({ docs, caller, now: serverTime(), config: services.config, afterCommit }, parsed.data),

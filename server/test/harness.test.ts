@@ -24,6 +24,28 @@ describe("data endpoint", () => {
     expect(r.error?.code).toBe("auth/unauthenticated");
   });
 
+  it.each([
+    ["no session", null],
+    ["an unknown session", "not-a-token"],
+  ])("with %s refuses before looking at the arguments", async (_name, token) => {
+    const r = await server.call("createAd", { ad: { title: "" } } as any, token);
+    expect(r.status).toBe(401);
+    expect(r.error).toEqual({ code: "auth/unauthenticated", message: "Не авторизован" });
+  });
+
+  it.each([
+    [{ ad: { title: "Пирог", price: -5, category: "Пекарня" } }, "ad.price"],
+    [{ ad: { title: "Пирог", price: 5, category: "Пекарня", expiresAt: "завтра" } }, "ad.expiresAt"],
+    [{ ad: { title: "Пирог", price: 5, category: "Космос" } }, "ad.category"],
+  ])("explains a bad argument %j in Russian", async (args, path) => {
+    const user = await createUser(server, { role: "seller" });
+    const r = await server.call("createAd", args as any, user.token);
+    expect(r.status).toBe(400);
+    expect(r.error?.code).toBe("data/invalid-argument");
+    expect(r.error?.message).toMatch(new RegExp(`^Неверные данные: ${path} — [А-ЯЁ]`));
+    expect(await server.ok("fetchMyAds", { uid: user.uid }, user.token)).toEqual([]);
+  });
+
   it("refuses a 2 MB body and stores nothing of it", async () => {
     const user = await createUser(server, { role: "seller" });
     const res = await fetch(`${server.url}/api/data/updateProfile`, {
