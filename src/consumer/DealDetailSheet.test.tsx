@@ -201,3 +201,43 @@ describe("DealDetailSheet: closing", () => {
     expect(dialog.firstElementChild).toHaveAccessibleName("Потяните вниз, чтобы закрыть");
   });
 });
+
+describe("DealDetailSheet: a small map that cannot be drawn", () => {
+  it.each([
+    [
+      "its code fails to load",
+      () => Promise.reject(new Error("Failed to fetch dynamically imported module")),
+    ],
+    [
+      "it throws while drawing",
+      async () => ({
+        AdMiniMap: () => {
+          throw new Error("ymaps is not defined");
+        },
+      }),
+    ],
+  ])("when %s, leaves the map area empty and the sheet working", async (_, factory) => {
+    vi.resetModules();
+    vi.doMock("../maps/AdMiniMap", factory);
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      // A fresh copy of the sheet (and of React with it), so its lazy map loads through the mock.
+      const rtl = await import("@testing-library/react");
+      const { DealDetailSheet: Fresh } = await import("./DealDetailSheet");
+      const onOrder = vi.fn();
+      const view = rtl.render(
+        <Fresh ad={makeAd({ ...POINT })} onClose={() => {}} onOrder={onOrder} userCoords={HOME} />,
+      );
+      await userEvent.click(view.getByRole("button", { name: "На карте" }));
+      await rtl.waitFor(() => expect(errors).toHaveBeenCalledWith("AdMiniMap:", expect.any(Error)));
+      expect(view.getByRole("dialog")).toBeInTheDocument();
+      expect(view.container.querySelector("[data-map-frame]")).not.toBeNull();
+      await userEvent.click(view.getByRole("button", { name: /^Заказать/ }));
+      expect(onOrder).toHaveBeenCalledTimes(1);
+      view.unmount();
+    } finally {
+      errors.mockRestore();
+      vi.doUnmock("../maps/AdMiniMap");
+    }
+  });
+});

@@ -1,5 +1,5 @@
 // One offer in full, on a bottom sheet. Reads nothing itself: all comes from its opener.
-import { type CSSProperties, lazy, Suspense, useState } from "react";
+import { Component, type CSSProperties, lazy, type ReactNode, Suspense, useState } from "react";
 import { type Ad, commissionLabel, discountInfo, expiryStatus } from "../data/records";
 import { type Coords, distanceKm, formatDistanceKm } from "../maps/geo";
 import { Icons } from "../ui/Icons";
@@ -28,6 +28,24 @@ function MapFrame({ height = 200 }: { height?: number }) {
       style={{ height, borderRadius: 14, background: "var(--surface3)", border: "1px solid var(--border)" }}
     />
   );
+}
+
+/**
+ * A map that cannot be drawn (its code failed to load, or it threw) leaves its area
+ * empty, as every map does when the map service fails, instead of taking the whole
+ * app down with it.
+ */
+class MapGuard extends Component<{ children: ReactNode; height: number }, { failed: boolean }> {
+  state = { failed: false };
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+  componentDidCatch(error: unknown) {
+    console.error("AdMiniMap:", error);
+  }
+  render() {
+    return this.state.failed ? <MapFrame height={this.props.height} /> : this.props.children;
+  }
 }
 
 function hasPoint(ad: Ad): boolean {
@@ -281,9 +299,11 @@ function Sheet({
           {mapOpen ? (
             <div style={{ marginTop: 10 }}>
               {point ? (
-                <Suspense fallback={<MapFrame height={220} />}>
-                  <AdMiniMap ad={ad} userCoords={userCoords} height={220} />
-                </Suspense>
+                <MapGuard height={220}>
+                  <Suspense fallback={<MapFrame height={220} />}>
+                    <AdMiniMap ad={ad} userCoords={userCoords} height={220} />
+                  </Suspense>
+                </MapGuard>
               ) : (
                 <div className="muted" style={{ fontSize: 13, textAlign: "center", padding: "8px 0" }}>
                   Координаты недоступны
