@@ -255,3 +255,51 @@ describe("the seller's scanner", () => {
     await seller.screenshot({ path: join(SHOTS, "5-main-360.png") });
   });
 });
+
+describe("the scanner at 360 px", () => {
+  it("keeps an order card and its cancel question inside the screen for a title of one long word", async () => {
+    const title = "Суперпредложениедлясамыхлюбимыхпокупателей";
+    const created = await api<WireDoc<AdDoc>>(
+      "createAd",
+      {
+        ad: {
+          title,
+          price: 320,
+          category: "Кофейня",
+          type: "goods",
+          address: "Москва",
+          lat: 55.75,
+          lng: 37.61,
+        },
+      },
+      cafe,
+    );
+    const orderId = newOrderId();
+    await api("createOrder", { order: { orderId, adId: created.id } }, consumer);
+
+    await seller.setViewportSize({ width: 360, height: 780 });
+    const field = seller.getByPlaceholder("ID заказа…");
+    await field.fill(orderId);
+    await field.press("Enter");
+    const card = orderCard(seller);
+    await card.getByText(orderId).waitFor(WAIT);
+    const fits = () =>
+      seller.evaluate(() => {
+        const inside = [...document.querySelectorAll<HTMLElement>("[data-testid=order-card], [role=dialog]")];
+        return (
+          document.documentElement.scrollWidth <= 360 &&
+          inside.every((el) => el.scrollWidth <= el.clientWidth)
+        );
+      });
+    expect(await fits()).toBe(true);
+
+    await card.getByRole("button", { name: "Отменить заказ" }).click();
+    const confirm = seller.getByRole("dialog", { name: "Отменить заказ?" });
+    await confirm.getByText(title, { exact: false }).waitFor();
+    await seller.waitForTimeout(400); // the sheet's rise
+    expect(await fits()).toBe(true);
+    await seller.screenshot({ path: join(SHOTS, "6-long-title-360.png") });
+    await confirm.getByRole("button", { name: "Назад" }).click();
+    await card.getByRole("button", { name: "← Назад к сканеру" }).click();
+  });
+});

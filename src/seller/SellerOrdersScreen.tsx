@@ -465,7 +465,8 @@ function OrderCard({
       >
         {order.used ? <Icons.Warn size={56} /> : <Icons.CheckCircle size={56} />}
       </div>
-      <div>
+      {/* a title of one long word wraps inside the card instead of widening it */}
+      <div style={{ maxWidth: "100%", overflowWrap: "anywhere" }}>
         <div className="display" style={{ fontSize: 20, lineHeight: 1.2 }}>
           {order.title}
         </div>
@@ -641,7 +642,10 @@ function CancelConfirm({
 }) {
   return (
     <Sheet onClose={onBack} label="Отменить заказ?">
-      <div className="stack" style={{ alignItems: "center", textAlign: "center", paddingBottom: 8 }}>
+      <div
+        className="stack"
+        style={{ alignItems: "center", textAlign: "center", paddingBottom: 8, overflowWrap: "anywhere" }}
+      >
         <div style={{ color: "var(--red)" }}>
           <Icons.XCircle size={52} />
         </div>
