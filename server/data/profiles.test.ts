@@ -82,6 +82,21 @@ describe("updateProfile and upsertProfile", () => {
     expect(r).toEqual({ id: user.uid, data: expect.objectContaining(fields) });
   });
 
+  it.each([
+    ["another number", "+7 911 000-00-00", false],
+    ["the confirmed number typed differently", "8 (900) 111-22-33", true],
+    ["the same text", "+79001112233", true],
+  ])(
+    "keeps a confirmed phone confirmed only for the number the code went to: %s",
+    async (_l, phone, kept) => {
+      const user = await createUser(server, { profile: { phone: "+79001112233", phone_verified: true } });
+      const { db } = server.services.database;
+      await db.updateTable("accounts").set({ phone: "+79001112233" }).where("uid", "=", user.uid).execute();
+      const r = await server.ok("updateProfile", { uid: user.uid, fields: { phone } }, user.token);
+      expect(r?.data).toMatchObject({ phone, phone_verified: kept });
+    },
+  );
+
   it("creates a missing document", async () => {
     const user = await createUser(server, { profile: null });
     const r = await server.ok(

@@ -1,5 +1,6 @@
 import type { ProfileDoc, WireDoc } from "../../protocol/documents";
 import type { ProfileSummaryDoc, profileOps } from "../../protocol/ops/profiles";
+import { normalizePhone } from "../../protocol/phone";
 import { revokeAllSessions } from "../auth/sessions";
 import type { DocData } from "../db/docstore";
 import { notFound, permissionDenied } from "../errors";
@@ -52,6 +53,19 @@ async function writeOwn(
   if (allowId) changes.id = uid;
   const stored = await ctx.docs.get("profiles", uid, { lock: true });
   if (isPlainObject(changes.prefs)) changes.prefs = mergePrefs(stored?.prefs, changes.prefs);
+  if (
+    typeof changes.phone === "string" &&
+    stored?.phone_verified === true &&
+    changes.phone !== stored.phone
+  ) {
+    // The confirmation belongs to the number the SMS code went to, not to whatever is typed later.
+    const account = await ctx.docs.sql
+      .selectFrom("accounts")
+      .select("phone")
+      .where("uid", "=", uid)
+      .executeTakeFirst();
+    if (normalizePhone(changes.phone) !== account?.phone) changes.phone_verified = false;
+  }
   const after = stored
     ? await ctx.docs.patch("profiles", uid, changes)
     : await ctx.docs.put("profiles", uid, changes);
