@@ -56,6 +56,20 @@ describe("signed-in state", () => {
     expect(localStorage.getItem(SESSION_STORAGE_KEY)).toBeNull();
   });
 
+  it("keeps a sign-in made while the stored session was still being checked", async () => {
+    localStorage.setItem(SESSION_STORAGE_KEY, JSON.stringify({ token: "old", user }));
+    let answerMe: (r: Response) => void = () => {};
+    const fresh = { uid: "u2", email: "c@d.ru", emailVerified: true };
+    useClient({
+      "/api/auth/me": () => new Promise<Response>((r) => (answerMe = r)),
+      "/api/auth/signin": () => json(200, { token: "new", user: fresh }),
+    });
+    await accounts.signIn({ email: fresh.email, password: "secret1" });
+    answerMe(json(401, { error: { code: "auth/unauthenticated", message: "Не авторизован" } }));
+    expect(await accounts.getSession()).toEqual({ user: fresh });
+    expect(JSON.parse(localStorage.getItem(SESSION_STORAGE_KEY) ?? "null")).toMatchObject({ token: "new" });
+  });
+
   it("keeps the stored user when the server cannot be reached", async () => {
     localStorage.setItem(SESSION_STORAGE_KEY, JSON.stringify({ token: "t", user }));
     useClient({

@@ -79,12 +79,15 @@ export class BackendClient {
 
   /** Checks the stored session with the server; offline, the stored user stands. */
   private async restore(): Promise<void> {
-    if (this.session) {
+    const stored = this.session;
+    if (stored) {
       try {
-        const user = await this.fetchMe(this.session.token);
-        if (user) this.session = { ...this.session, user };
-        else this.session = null;
-        this.persist();
+        const user = await this.fetchMe(stored.token);
+        // A sign-in while the check ran has the last word over the stored session.
+        if (this.session?.token === stored.token) {
+          this.session = user ? { ...stored, user } : null;
+          this.persist();
+        }
       } catch {
         // Network failure: keep the user signed in with what we knew.
       }
