@@ -121,3 +121,66 @@ it("a seller without notifications sees the empty center, in the light theme too
   await page.screenshot({ path: `${SHOTS}/center-empty-light.png` });
   await page.context().close();
 });
+
+/** What lies on top at the middle of the toast (which itself lets taps through). */
+async function onTopOfToast(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const toast = document.querySelector<HTMLElement>(".toast");
+    if (!toast) return "no toast";
+    const box = toast.getBoundingClientRect();
+    toast.style.pointerEvents = "auto";
+    const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    toast.style.pointerEvents = "";
+    if (!top) return "nothing";
+    if (top.closest(".toast")) return "toast";
+    return top.closest<HTMLElement>("[role=dialog]")?.getAttribute("aria-label") ?? top.tagName;
+  });
+}
+
+it("the toast lies above the new-ad form and its location picker, and beneath the notification center", async () => {
+  const [consumer, cafe] = await Promise.all([signIn(CONSUMER), signIn(CAFE)]);
+  const ads = await call<WireDoc<AdDoc>[]>(consumer, "fetchAds", {});
+  // three bookings follow: the offer with the most units left
+  const stock = (a: WireDoc<AdDoc>) => (a.data.quantity == null ? Number.POSITIVE_INFINITY : a.data.quantity);
+  const ad = ads
+    .filter((a) => a.data.seller_id === cafe.user.uid && a.data.type !== "service")
+    .sort((a, b) => stock(b) - stock(a))[0];
+  if (!ad) throw new Error("the café has no goods offer");
+  const book = () => call(consumer, "createOrder", { order: { orderId: newOrderId(), adId: ad.id } });
+  const toastText = `Новый заказ: ${String(ad.data.title)}`;
+
+  const page = await phonePage(browser, { width: 360, height: 780 });
+  await signInThroughApp(page, server, { email: CAFE, password: PASSWORD });
+  await page.getByRole("heading", { name: "Мои Объявления" }).waitFor(WAIT);
+  const toast = page.locator(".toast", { hasText: toastText });
+
+  // the new-ad form, then its full-screen location picker: the toast stays readable on top
+  await page.getByRole("button", { name: "Создать" }).first().click();
+  const form = page.getByRole("dialog", { name: "Новое объявление" });
+  await form.waitFor(WAIT);
+  await book();
+  await toast.waitFor(WAIT);
+  expect(await onTopOfToast(page)).toBe("toast");
+  await toast.waitFor({ state: "detached", ...WAIT });
+
+  await form.getByRole("button", { name: /Адрес на карте/ }).click();
+  await page.getByRole("dialog", { name: "Укажите расположение" }).waitFor(WAIT);
+  await book();
+  await toast.waitFor(WAIT);
+  expect(await onTopOfToast(page)).toBe("toast");
+  await page.screenshot({ path: `${SHOTS}/toast-over-picker.png` });
+  await page.context().close();
+
+  // the notification center covers the toast
+  const shop = await phonePage(browser, { width: 360, height: 780 });
+  await signInThroughApp(shop, server, { email: CAFE, password: PASSWORD });
+  await shop.locator(".tab-btn", { hasText: "Магазин" }).click();
+  await bell(shop).click();
+  const center = shop.getByRole("dialog", { name: "Уведомления" });
+  await center.waitFor(WAIT);
+  await book();
+  await shop.locator(".toast", { hasText: toastText }).waitFor({ state: "attached", ...WAIT });
+  expect(await onTopOfToast(shop)).toBe("Уведомления");
+  await shop.screenshot({ path: `${SHOTS}/center-over-toast.png` });
+  await shop.context().close();
+});

@@ -165,9 +165,10 @@ describe("NotificationCenter", () => {
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
-  it("starts with the drag handle", () => {
+  it("starts with the drag handle and lies on the layer above the toast", () => {
     setup();
     expect(screen.getByRole("dialog").firstElementChild).toHaveClass("sheet-handle");
+    expect(screen.getByRole("dialog").parentElement).toHaveClass("overlay", "overlay-top");
   });
 });
 

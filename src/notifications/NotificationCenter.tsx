@@ -17,7 +17,7 @@ export interface NotificationCenterProps {
 export function NotificationCenter({ notifications, onRead, onReadAll, onClose }: NotificationCenterProps) {
   const anyUnread = notifications.some((n) => !n.read);
   return (
-    <Sheet onClose={onClose} label="Уведомления">
+    <Sheet onClose={onClose} label="Уведомления" overlayClassName="overlay-top">
       <div className="row" style={{ justifyContent: "space-between", alignItems: "center", gap: 12 }}>
         <h2 className="sheet-title" style={{ margin: "4px 0 14px" }}>
           Уведомления

@@ -8,6 +8,8 @@ type SheetProps = {
   className?: string;
   style?: CSSProperties;
   overlayStyle?: CSSProperties;
+  /** Extra classes of the dimmed layer (it always has "overlay"), e.g. "overlay-top". */
+  overlayClassName?: string;
   /** Accessible name of the dialog. */
   label?: string;
 };
@@ -16,13 +18,21 @@ type SheetProps = {
  * A bottom sheet on the dimmed overlay. A tap on the overlay outside the sheet
  * closes it, and so does a downward drag of its handle; taps inside never do.
  */
-export function Sheet({ onClose, children, className, style, overlayStyle, label }: SheetProps) {
+export function Sheet({
+  onClose,
+  children,
+  className,
+  style,
+  overlayStyle,
+  overlayClassName,
+  label,
+}: SheetProps) {
   // A press that began inside the sheet (say, a drag released over the overlay)
   // must not count as a tap outside.
   const pressedInside = useRef(false);
   return (
     <div
-      className="overlay"
+      className={overlayClassName ? `overlay ${overlayClassName}` : "overlay"}
       style={overlayStyle}
       onPointerDown={(e) => {
         pressedInside.current = e.target !== e.currentTarget;
