@@ -39,6 +39,36 @@ describe("useViewHistory", () => {
     }
   });
 
+  it.each([
+    // [what is refused, storage limit in characters, newest entries that keep their photo]
+    ["every photo", 2_500_000, 5],
+    ["any photo", 400_000, 0],
+  ])(
+    "when storage is too full for %s, stores all 20 entries with the photos that fit",
+    (_, limit, withPhoto) => {
+      const setItem = Storage.prototype.setItem;
+      const spy = vi.spyOn(Storage.prototype, "setItem").mockImplementation(function (this: Storage, k, v) {
+        if (v.length > limit) throw new DOMException("quota", "QuotaExceededError");
+        setItem.call(this, k, v);
+      });
+      try {
+        const big = `data:image/jpeg;base64,${"A".repeat(299_000)}`;
+        const { result } = renderHook(() => useViewHistory());
+        for (let i = 0; i < 20; i++)
+          act(() => result.current.addToHistory(makeAd({ id: `b${i}`, photos: [big] })));
+        const kept: { id: string; photos: string[] }[] = stored(HISTORY_KEY);
+        expect(kept.map((e) => e.id)).toEqual(result.current.history.map((e) => e.id));
+        expect(kept.map((e) => e.photos.length)).toEqual(
+          Array.from({ length: 20 }, (_, i) => (i < withPhoto ? 1 : 0)),
+        );
+        // Memory keeps every photo whatever storage took.
+        expect(result.current.history.every((e) => e.photos[0] === big)).toBe(true);
+      } finally {
+        spy.mockRestore();
+      }
+    },
+  );
+
   it("clearHistory empties the list at once and removes the key", () => {
     const { result } = renderHook(() => useViewHistory());
     act(() => result.current.addToHistory(makeAd()));

@@ -61,6 +61,31 @@ export function withViewed(list: readonly HistoryEntry[], ad: Ad, now: number = 
   return [historyEntry(ad, now), ...list.filter((e) => e?.id !== ad.id)].slice(0, HISTORY_LIMIT);
 }
 
+/** Entries that keep their photo when storage is too full for all of them. */
+const PHOTOS_WHEN_FULL = 5;
+
+/**
+ * Twenty photos of up to 300,000 characters each do not fit in the device's storage,
+ * and a history that fills it would starve the favourites too. So when storage refuses
+ * the list, it is stored again with photos only on the newest entries, then with none;
+ * the list in memory keeps every photo. A write that still fails is dropped.
+ */
+export function writeHistory(list: readonly HistoryEntry[]): void {
+  const attempts = [
+    list,
+    list.map((e, i) => (i < PHOTOS_WHEN_FULL ? e : { ...e, photos: [] })),
+    list.map((e) => ({ ...e, photos: [] })),
+  ];
+  for (const attempt of attempts) {
+    try {
+      localStorage.setItem(HISTORY_KEY, JSON.stringify(attempt));
+      return;
+    } catch {
+      // too big for what storage has left: try a lighter copy
+    }
+  }
+}
+
 export function useViewHistory(): ViewHistory {
   const [history, setHistory] = useState<HistoryEntry[]>(readHistory);
   const ref = useRef(history);
@@ -68,11 +93,7 @@ export function useViewHistory(): ViewHistory {
 
   const addToHistory = useCallback((ad: Ad) => {
     const next = withViewed(ref.current, ad);
-    try {
-      localStorage.setItem(HISTORY_KEY, JSON.stringify(next));
-    } catch {
-      // A failed write leaves the list in memory only.
-    }
+    writeHistory(next);
     ref.current = next;
     setHistory(next);
   }, []);
