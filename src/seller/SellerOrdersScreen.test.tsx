@@ -119,6 +119,39 @@ describe("lookupCode", () => {
     expect(card()).toBeNull();
     expect(toast).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ["a row of the list was opened", "row"],
+    ["another code was looked up", "code"],
+  ])("drops a slow store answer when %s meanwhile", async (_, how) => {
+    const answers: Array<(o: Order | null) => void> = [];
+    find.mockImplementation(() => new Promise((resolve) => answers.push(resolve)));
+    const { user, toast } = setup({ orders: [makeOrder("ZV1ROW", { title: "Из списка" })] });
+    await user.type(codeField(), "ZV9SLOW{Enter}");
+    if (how === "row") {
+      await user.click(screen.getByTestId("recent-order"));
+    } else {
+      await user.clear(codeField());
+      await user.type(codeField(), "ZV8NEW{Enter}");
+      await act(async () => answers[1](makeOrder("ZV8NEW", { title: "Новый код" })));
+    }
+    const shown = how === "row" ? "Из списка" : "Новый код";
+    expect(within(card() as HTMLElement).getByText(shown)).toBeInTheDocument();
+    await act(async () => answers[0](makeOrder("ZV9SLOW", { title: "Медленный" })));
+    expect(within(card() as HTMLElement).getByText(shown)).toBeInTheDocument();
+    expect(screen.queryByText("Медленный")).toBeNull();
+    expect(toast).not.toHaveBeenCalled();
+  });
+
+  it("still says «Заказ не найден» after a slow answer when nothing else happened", async () => {
+    let answer!: (o: Order | null) => void;
+    find.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const { user, toast } = setup();
+    await user.type(codeField(), "ZV9SLOW{Enter}");
+    await act(async () => answer(null));
+    expect(toast).toHaveBeenCalledWith("Заказ не найден");
+    expect(screen.getByRole("button", { name: "Найти" })).toBeEnabled();
+  });
 });
 
 describe("the order card", () => {

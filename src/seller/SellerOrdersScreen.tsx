@@ -63,20 +63,29 @@ export function SellerOrdersScreen({ orders, sellerId, onRedeem, onCancel, toast
   const latest = useRef({ orders, sellerId, toast });
   latest.current = { orders, sellerId, toast };
 
+  // Bumped whenever the card changes or a lookup starts: a slow lookup whose answer
+  // arrives after the seller opened another card (or looked up another code) must
+  // not swap the card under the seller's finger, who would hand out the wrong order.
+  const cardTurnRef = useRef(0);
+  const lookupSeqRef = useRef(0);
+
   const lookupCode = useCallback(async (text: string) => {
     const code = normalizeCode(text);
     if (!code) return;
+    const turn = ++cardTurnRef.current;
+    const seq = ++lookupSeqRef.current;
     setLookingUp(true);
     setRedeemError(null);
     try {
       const { orders: list, sellerId: me, toast: show } = latest.current;
       const order = await resolveOrder(code, list, me, findOrderByCode);
+      if (turn !== cardTurnRef.current) return;
       if (order) setCurrent(order);
       else show(NOT_FOUND_TEXT);
     } catch {
       // a failed store lookup ends without a card and without a message
     } finally {
-      setLookingUp(false);
+      if (seq === lookupSeqRef.current) setLookingUp(false);
     }
   }, []);
 
@@ -222,6 +231,7 @@ export function SellerOrdersScreen({ orders, sellerId, onRedeem, onCancel, toast
   );
 
   const closeCard = () => {
+    cardTurnRef.current += 1;
     setCurrent(null);
     setCodeText("");
     setRedeemError(null);
@@ -242,6 +252,7 @@ export function SellerOrdersScreen({ orders, sellerId, onRedeem, onCancel, toast
       } catch {
         // the App's action reports its own failures
       }
+      cardTurnRef.current += 1;
       setCurrent(null);
       setCodeText("");
       toast(isService(order) ? "Визит подтверждён!" : "Заказ успешно выдан!");
@@ -258,6 +269,7 @@ export function SellerOrdersScreen({ orders, sellerId, onRedeem, onCancel, toast
     try {
       await onCancel(current.orderId);
       setConfirmOpen(false);
+      cardTurnRef.current += 1;
       setCurrent(null);
       setCodeText("");
     } catch (error) {
@@ -398,6 +410,7 @@ export function SellerOrdersScreen({ orders, sellerId, onRedeem, onCancel, toast
               onOpen={(order) => {
                 haptic("light");
                 setRedeemError(null);
+                cardTurnRef.current += 1;
                 setCurrent(order);
               }}
             />
