@@ -29,13 +29,28 @@ export function initialOf(text: string | null | undefined): string {
   return String.fromCodePoint(first).toUpperCase();
 }
 
-export function Stars({ value, size = 13 }: { value: number; size?: number }) {
+/** Five stars, the first `value` (rounded, halves up) filled in amber; the rest filled in the border colour, or only outlined. */
+export function Stars({
+  value,
+  size = 13,
+  outlined = false,
+}: {
+  value: number;
+  size?: number;
+  outlined?: boolean;
+}) {
   const full = roundRub(value);
   return (
     <span className="stars" aria-hidden="true">
-      {[1, 2, 3, 4, 5].map((n) => (
-        <Icons.StarF key={n} size={size} className={n <= full ? "star-on" : "star-off"} />
-      ))}
+      {[1, 2, 3, 4, 5].map((n) =>
+        n <= full ? (
+          <Icons.StarF key={n} size={size} className="star-on" />
+        ) : outlined ? (
+          <Icons.StarOutline key={n} size={size} className="star-off" />
+        ) : (
+          <Icons.StarF key={n} size={size} className="star-off" />
+        ),
+      )}
     </span>
   );
 }

@@ -109,6 +109,14 @@ describe("SellerStorefront", () => {
     expect(screen.queryByText("Партнёр Zelvory")).not.toBeInTheDocument();
     expect(rating()).toHaveTextContent("(4 отзыва)");
     expect(rating().querySelectorAll(".star-on")).toHaveLength(4);
+    // The fifth star is only outlined, not filled.
+    expect([...rating().querySelectorAll("svg")].map((s) => s.getAttribute("fill"))).toEqual([
+      "currentColor",
+      "currentColor",
+      "currentColor",
+      "currentColor",
+      "none",
+    ]);
   });
 
   it("a failed load shows the opener's name, no reviews and the empty state, and logs", async () => {

@@ -303,7 +303,7 @@ export function SellerStorefront({
               </span>
             ) : (
               <span className="row" style={{ gap: 6, fontSize: 14 }}>
-                <Stars value={rating} size={15} />
+                <Stars value={rating} size={15} outlined />
                 <span style={{ fontWeight: 800 }}>{rating.toFixed(1)}</span>
                 <span className="text2">
                   ({count} {reviewsWord(count)})
