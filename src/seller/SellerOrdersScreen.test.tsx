@@ -240,6 +240,30 @@ describe("redemption", () => {
     await user.click(screen.getByRole("button", { name: "Отметить как выданный" }));
     expect(await screen.findByText("Ошибка: Неизвестная ошибка")).toBeInTheDocument();
   });
+
+  it.each([
+    ["succeeds", "Заказ успешно выдан!"],
+    ["fails", "Ошибка: Нет соединения"],
+  ])("leaves the card opened meanwhile alone when a redemption left behind %s", async (outcome, text) => {
+    let settle!: (ok: boolean) => void;
+    redeem.mockReturnValueOnce(
+      new Promise((resolve, reject) => {
+        settle = (ok) =>
+          ok ? resolve(makeOrder("ZV1ABC", { used: true })) : reject(new Error("Нет соединения"));
+      }),
+    );
+    const orders = [makeOrder("ZV1ABC"), makeOrder("ZV2DEF", { title: "Эклер" })];
+    const { user, toast } = setup({ orders });
+    await user.click(screen.getAllByTestId("recent-order")[0]);
+    await user.click(screen.getByRole("button", { name: "Отметить как выданный" }));
+    await user.click(screen.getByRole("button", { name: "← Назад к сканеру" }));
+    await user.click(screen.getAllByTestId("recent-order")[1]);
+    await act(async () => settle(outcome === "succeeds"));
+    const other = within(card() as HTMLElement);
+    expect(other.getByText("Эклер")).toBeInTheDocument();
+    expect(other.queryByText(/^Ошибка/)).toBeNull();
+    expect(toast).toHaveBeenCalledWith(text);
+  });
 });
 
 describe("cancelling", () => {
@@ -278,6 +302,22 @@ describe("cancelling", () => {
     expect(screen.getByRole("dialog", { name: "Отменить заказ?" })).toBeInTheDocument();
     expect(card()).not.toBeNull();
     expect(screen.getByRole("button", { name: "Да, отменить" })).toBeEnabled();
+  });
+
+  it("leaves the card opened meanwhile alone when a cancellation left behind completes", async () => {
+    let done!: () => void;
+    const onCancel = vi.fn(() => new Promise<void>((resolve) => (done = resolve)));
+    const orders = [makeOrder("ZV1ABC"), makeOrder("ZV2DEF", { title: "Эклер" })];
+    const { user } = setup({ orders, onCancel });
+    await user.click(screen.getAllByTestId("recent-order")[0]);
+    await user.click(screen.getByRole("button", { name: "Отменить заказ" }));
+    await user.click(screen.getByRole("button", { name: "Да, отменить" }));
+    await user.click(screen.getByRole("button", { name: "Назад" }));
+    await user.click(screen.getByRole("button", { name: "← Назад к сканеру" }));
+    await user.click(screen.getAllByTestId("recent-order")[1]);
+    await act(async () => done());
+    expect(onCancel).toHaveBeenCalledWith("ZV1ABC");
+    expect(within(card() as HTMLElement).getByText("Эклер")).toBeInTheDocument();
   });
 });
 

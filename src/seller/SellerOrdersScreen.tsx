@@ -241,6 +241,9 @@ export function SellerOrdersScreen({ orders, sellerId, onRedeem, onCancel, toast
   const redeem = async () => {
     if (!current || redeeming) return;
     const order = current;
+    // The seller may go back and open another card while this runs; the outcome
+    // then belongs to no card on screen and must not close or mark the other one.
+    const turn = cardTurnRef.current;
     haptic("medium");
     setRedeeming(true);
     setRedeemError(null);
@@ -252,12 +255,16 @@ export function SellerOrdersScreen({ orders, sellerId, onRedeem, onCancel, toast
       } catch {
         // the App's action reports its own failures
       }
-      cardTurnRef.current += 1;
-      setCurrent(null);
-      setCodeText("");
+      if (turn === cardTurnRef.current) {
+        cardTurnRef.current += 1;
+        setCurrent(null);
+        setCodeText("");
+      }
       toast(isService(order) ? "Визит подтверждён!" : "Заказ успешно выдан!");
     } catch (error) {
-      setRedeemError((error as { message?: string } | null)?.message || "Неизвестная ошибка");
+      const message = (error as { message?: string } | null)?.message || "Неизвестная ошибка";
+      if (turn === cardTurnRef.current) setRedeemError(message);
+      else toast(`Ошибка: ${message}`);
     } finally {
       setRedeeming(false);
     }
@@ -265,13 +272,16 @@ export function SellerOrdersScreen({ orders, sellerId, onRedeem, onCancel, toast
 
   const cancel = async () => {
     if (!current || cancelling) return;
+    const turn = cardTurnRef.current;
     setCancelling(true);
     try {
       await onCancel(current.orderId);
-      setConfirmOpen(false);
-      cardTurnRef.current += 1;
-      setCurrent(null);
-      setCodeText("");
+      if (turn === cardTurnRef.current) {
+        setConfirmOpen(false);
+        cardTurnRef.current += 1;
+        setCurrent(null);
+        setCodeText("");
+      }
     } catch (error) {
       toast(`Ошибка: ${(error as { message?: string } | null)?.message ?? ""}`);
     } finally {
