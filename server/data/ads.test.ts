@@ -392,4 +392,32 @@ describe("live offers", () => {
     expect(await storedAd(id)).toMatchObject({ quantity: 0, is_active: false });
     live.close();
   });
+
+  it("first reports the 50 active offers with the smallest identifiers, then every change of any offer", async () => {
+    const watcher = await createUser(server);
+    for (let i = 0; i < 60; i++) await storeAd({ title: `Оффер ${i}` });
+    await storeAd({ title: "Продано", is_active: false });
+    const { db } = server.services.database;
+    const active = (await db.selectFrom("ads").select("id").where("is_active", "=", 1).execute())
+      .map((r) => String(r.id))
+      .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    const live = await openLive(server, watcher.token);
+    await live.subscribe("w", "ads.active", {});
+    const first = live.reports("w")[0];
+    expect(first.initial).toBe(true);
+    expect(first.changes.map((c) => c.id)).toEqual(active.slice(0, 50));
+    expect(first.changes.every((c) => c.type === "added")).toBe(true);
+
+    // Deleting one inside the window removes it; an offer outside it still reports its change.
+    const inside = active[0];
+    const outside = active.at(-1)!;
+    await inTransaction(server.services, (docs) => docs.delete("ads", inside));
+    await inTransaction(server.services, (docs) => docs.patch("ads", outside, { price: 77 }));
+    await waitFor(() => live.later("w").length >= 2);
+    expect(live.later("w").map((c) => [c.type, c.id])).toEqual([
+      ["removed", inside],
+      ["added", outside],
+    ]);
+    live.close();
+  });
 });
