@@ -96,6 +96,21 @@ describe("SellerStorefront", () => {
     expect(screen.getByText("Капучино")).toBeInTheDocument();
   });
 
+  it("leaves out an offer that has ended on this device, in the order received otherwise", async () => {
+    loadProfile.mockResolvedValue(sellerOf());
+    loadAds.mockResolvedValue([
+      makeAd({ id: "a", title: "Пирог", expiresAt: localInMs(86_400_000) }),
+      makeAd({ id: "gone", title: "Вчерашний хлеб", expiresAt: localInMs(-60_000) }),
+      makeAd({ id: "b", title: "Кекс", expiresAt: null }),
+    ]);
+    setup();
+    await screen.findByText("Пирог");
+    expect([...document.querySelectorAll("[data-ad-id]")].map((r) => r.getAttribute("data-ad-id"))).toEqual([
+      "a",
+      "b",
+    ]);
+  });
+
   it("without a profile document: the opener's name, no badge, the offers' rating", async () => {
     loadProfile.mockResolvedValue(null);
     loadAds.mockResolvedValue([

@@ -184,7 +184,9 @@ export function SellerStorefront({
       ([p, list]) => {
         if (!current) return;
         setProfile(p);
-        setAds(list);
+        // The end time is the seller's local time, which only the device reads right;
+        // an offer that has ended here is not shown even if the server still sent it.
+        setAds(list.filter((a) => expiryStatus(a.expiresAt) !== "expired"));
         setLoading(false);
       },
       (e) => {
