@@ -328,10 +328,11 @@ function ZelvoryApp() {
     <AppContext.Provider value={actionContext}>
       <div className={online ? "app" : "app is-offline"}>
         {online ? null : (
-          // The one-line text must fit a 360 px phone too.
-          <div className="offline-banner" role="alert" style={{ fontSize: "min(12px, 3vw)" }}>
-            <span className="offline-dot" />
-            {OFFLINE_TEXT}
+          <div className="offline-banner" role="alert">
+            <span>
+              <span className="offline-dot" />
+              {OFFLINE_TEXT}
+            </span>
           </div>
         )}
         <main key={`${profile.role}-${current}`}>
