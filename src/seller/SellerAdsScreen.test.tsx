@@ -1,4 +1,4 @@
-import { render, screen, waitFor, within } from "@testing-library/react";
+import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import { type Ad, mapAd, mapOrder, type Order } from "../data/records";
@@ -204,6 +204,23 @@ describe("SellerAdsScreen", () => {
     finish();
     await waitFor(() => expect(screen.queryByRole("alertdialog")).toBeNull());
     expect(rows()).toHaveLength(1);
+  });
+
+  it("keeps another offer's question open when an earlier deletion ends", async () => {
+    let finish: () => void = () => {};
+    const { user } = setup({
+      myAds: [offer("a"), offer("b")],
+      onDelete: () => new Promise<void>((r) => (finish = r)),
+    });
+    await user.click(within(row("Оффер a")).getByRole("button", { name: "Удалить" }));
+    await user.click(within(screen.getByRole("alertdialog")).getByRole("button", { name: "Удалить" }));
+    await user.click(within(row("Оффер b")).getByRole("button", { name: "Удалить" }));
+    await act(async () => finish());
+    expect(screen.getByRole("alertdialog")).toBeInTheDocument();
+    expect(within(row("Оффер b")).getByRole("button", { name: "Удалить" })).toHaveAttribute(
+      "aria-expanded",
+      "true",
+    );
   });
 
   it("opens the editor on a row and saves through onEditAd", async () => {

@@ -110,8 +110,9 @@ export function SellerAdsScreen({
     } catch {
       // the App has shown its message; the row stays
     } finally {
-      setDeletingId(null);
-      setConfirmId(null);
+      // Only this offer's mark and question: the seller may have opened another meanwhile.
+      setDeletingId((d) => (d === id ? null : d));
+      setConfirmId((c) => (c === id ? null : c));
     }
   };
 
