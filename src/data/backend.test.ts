@@ -119,6 +119,19 @@ describe("account operations", () => {
     expect(error).toMatchObject({ code: "auth/invalid-credential", message: "Неверный" });
   });
 
+  it.each(["Failed to fetch", "Load failed", "The operation was aborted."])(
+    "gives a request without any answer (%s) the network code and keeps its message",
+    async (message) => {
+      useClient({
+        "/api/auth/signin": () => {
+          throw new TypeError(message);
+        },
+      });
+      const error = await accounts.signIn({ email: "a@b.ru", password: "x" }).catch((e) => e);
+      expect(error).toMatchObject({ code: "auth/network-request-failed", message });
+    },
+  );
+
   it("signs out on this device when the server no longer knows the session", async () => {
     localStorage.setItem(SESSION_STORAGE_KEY, JSON.stringify({ token: "t", user }));
     useClient({

@@ -152,11 +152,23 @@ export class BackendClient {
 
   private async post<T>(path: string, body: unknown, withToken = true): Promise<T> {
     const token = withToken ? this.session?.token : undefined;
-    const res = await this.fetchImpl(this.url(path), {
-      method: "POST",
-      headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      body: JSON.stringify(body ?? {}),
-    });
+    let res: Response;
+    try {
+      res = await this.fetchImpl(this.url(path), {
+        method: "POST",
+        headers: {
+          "content-type": "application/json",
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+        body: JSON.stringify(body ?? {}),
+      });
+    } catch (error) {
+      // No answer at all: the code an authentication service gives for it (browsers word
+      // the message differently: "Failed to fetch", "NetworkError…", "Load failed"). The
+      // message stays, so an abort still reads as one.
+      const message = error instanceof Error ? error.message : String(error);
+      throw new BackendError("auth/network-request-failed", message);
+    }
     if (!res.ok) {
       const error = await readError(res);
       // The server no longer knows this session (revoked, frozen, expired).
