@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { App, OFFLINE_TEXT } from "./App";
 import {
+  ad,
   emitAuth,
   fake,
   liveAds,
@@ -17,10 +18,15 @@ import {
 } from "./fakeDataService";
 import { REG_HINT_KEYS } from "./profileLoad";
 import type {
+  AssistantScreenProps,
   ConsumerProfileScreenProps,
+  DealDetailSheetProps,
   DealFeedProps,
   EmailVerifyScreenProps,
+  NotificationCenterProps,
+  OrderConfirmSheetProps,
   SellerOrdersScreenProps,
+  SellerStorefrontProps,
 } from "./screens";
 
 vi.mock("../data/DataService", () => import("./fakeDataService"));
@@ -329,5 +335,134 @@ describe("tab shell", () => {
     const scanner = seen.SellerOrdersScreen as SellerOrdersScreenProps;
     expect(scanner.orders.map((o) => o.orderId)).toEqual(["O1"]);
     expect(scanner.sellerId).toBe("s1");
+  });
+});
+
+describe("overlays", () => {
+  const overlays = () =>
+    ["DealDetailSheet", "OrderConfirmSheet", "SellerStorefront", "NotificationCenter"].filter((n) =>
+      shown(n),
+    );
+
+  async function consumerOnFeed() {
+    signedIn("u1");
+    render(<App />);
+    await advance(300);
+    return seen.DealFeed as DealFeedProps;
+  }
+
+  it("chains the feed's card, the detail sheet and the confirmation; booking's close clears both", async () => {
+    const feed = await consumerOnFeed();
+    const offer = ad("A1", { sellerId: "s1", sellerName: "Кофейня", sellerRole: "partner" });
+    act(() => feed.onDetail(offer));
+    expect(overlays()).toEqual(["DealDetailSheet"]);
+    const detail = seen.DealDetailSheet as DealDetailSheetProps;
+    expect(detail.ad).toBe(offer);
+    expect(detail.sellerRole).toBe("partner");
+    act(() => detail.onOrder());
+    expect(overlays()).toEqual(["OrderConfirmSheet"]);
+    expect((seen.OrderConfirmSheet as OrderConfirmSheetProps).ad).toBe(offer);
+    // closed without booking: the detail sheet was cleared, nothing is left
+    act(() => (seen.OrderConfirmSheet as OrderConfirmSheetProps).onClose());
+    expect(overlays()).toEqual([]);
+    // the card's own order button skips the detail sheet
+    act(() => feed.onDetail(offer));
+    act(() => feed.onOrder(offer));
+    expect(overlays()).toEqual(["OrderConfirmSheet"]);
+  });
+
+  it("opens the confirmation from the assistant over a detail sheet that comes back when it closes", async () => {
+    await consumerOnFeed();
+    await press(screen.getByRole("button", { name: "ZelvAI" }));
+    await advance(0);
+    const assistant = seen.AssistantScreen as AssistantScreenProps;
+    const offer = ad("A2");
+    act(() => assistant.onDetail(offer));
+    act(() => assistant.onOrder(offer));
+    expect(overlays()).toEqual(["OrderConfirmSheet"]);
+    act(() => (seen.OrderConfirmSheet as OrderConfirmSheetProps).onClose());
+    expect(overlays()).toEqual(["DealDetailSheet"]);
+  });
+
+  it("goes from the detail sheet to the storefront, and from its offer to the confirmation", async () => {
+    const feed = await consumerOnFeed();
+    act(() => feed.onDetail(ad("A1")));
+    act(() => (seen.DealDetailSheet as DealDetailSheetProps).onViewSeller("s9", "Пекарня «Колос»"));
+    expect(overlays()).toEqual(["SellerStorefront"]);
+    const store = seen.SellerStorefront as SellerStorefrontProps;
+    expect([store.sellerId, store.sellerName]).toEqual(["s9", "Пекарня «Колос»"]);
+    const other = ad("A3");
+    act(() => store.onViewAd(other));
+    expect(overlays()).toEqual(["OrderConfirmSheet"]);
+    expect((seen.OrderConfirmSheet as OrderConfirmSheetProps).ad).toBe(other);
+  });
+
+  it("draws the toast after the sheets and before the notification center", async () => {
+    signedIn("s1", { role: "seller" });
+    render(<App />);
+    await advance(300);
+    const sub = liveSellerOrders()[0];
+    await act(async () => sub.callbacks.onInitialLoad?.([]));
+    await press(screen.getByText("Магазин"));
+    await advance(0);
+    act(() => (seen.SellerProfileScreen as { onShowNotif: () => void }).onShowNotif());
+    await act(async () => sub.callbacks.onNew?.(order("O2", { title: "Капучино" })));
+    const toast = screen.getByRole("status");
+    const center = screen.getByTestId("NotificationCenter");
+    expect(toast.compareDocumentPosition(center) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
+
+  it.each([
+    ["stored: the entry turns read", false, [true, false]],
+    ["refused: the list stays as it was", true, [false, false]],
+  ])("a row's read mark %s", async (_, fails, reads) => {
+    signedIn("u1");
+    fake.failReads = fails;
+    render(<App />);
+    await advance(300);
+    await act(async () => liveNotifications()[0].callbacks([notification("n1"), notification("n2")]));
+    await press(screen.getByText("Профиль"));
+    act(() => (seen.ConsumerProfileScreen as ConsumerProfileScreenProps).onShowNotif());
+    await act(async () => (seen.NotificationCenter as NotificationCenterProps).onRead("n1"));
+    expect(fake.readCalls).toEqual(["n1"]);
+    expect((seen.NotificationCenter as NotificationCenterProps).notifications.map((n) => n.read)).toEqual(
+      reads,
+    );
+  });
+
+  it.each([
+    ["stored: every entry turns read", false, [true, true]],
+    ["refused: the list stays as it was", true, [false, true]],
+  ])("read-all %s", async (_, fails, reads) => {
+    signedIn("u1");
+    fake.failReads = fails;
+    render(<App />);
+    await advance(300);
+    await act(async () => liveNotifications()[0].callbacks([notification("n1"), notification("n2", true)]));
+    await press(screen.getByText("Профиль"));
+    act(() => (seen.ConsumerProfileScreen as ConsumerProfileScreenProps).onShowNotif());
+    await act(async () => (seen.NotificationCenter as NotificationCenterProps).onReadAll());
+    expect(fake.readAllCalls).toEqual(["u1"]);
+    expect((seen.NotificationCenter as NotificationCenterProps).notifications.map((n) => n.read)).toEqual(
+      reads,
+    );
+  });
+});
+
+describe("updateUser", () => {
+  it("changes the profile at once and stores only the prefs", async () => {
+    signedIn("u1");
+    render(<App />);
+    await advance(300);
+    await press(screen.getByText("Профиль"));
+    const profile = () => seen.ConsumerProfileScreen as ConsumerProfileScreenProps;
+    act(() => profile().onUpdUser({ name: "Новое имя" }));
+    expect(profile().user.name).toBe("Новое имя");
+    expect(fake.updateProfileCalls).toEqual([]);
+    act(() => profile().onUpdUser({ prefs: { notifications: { orders: false } } }));
+    expect(profile().user.name).toBe("Новое имя");
+    expect(fake.updateProfileCalls).toEqual([
+      { uid: "u1", fields: { prefs: { notifications: { orders: false } } } },
+    ]);
   });
 });

@@ -55,6 +55,8 @@ function freshState() {
     notificationSubs: [] as Sub<(list: Notification[]) => void>[],
     readCalls: [] as string[],
     readAllCalls: [] as string[],
+    /** The read marks fail (after being recorded). */
+    failReads: false,
   };
 }
 
@@ -225,8 +227,10 @@ export const subscribeToNotifications = (uid: string, callback: (list: Notificat
 
 export async function markNotificationRead(id: string): Promise<void> {
   fake.readCalls.push(id);
+  if (fake.failReads) throw new Error("Missing or insufficient permissions.");
 }
 
 export async function markAllNotificationsRead(uid: string): Promise<void> {
   fake.readAllCalls.push(uid);
+  if (fake.failReads) throw new Error("Missing or insufficient permissions.");
 }
