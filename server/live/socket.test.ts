@@ -3,7 +3,7 @@ import WebSocket from "ws";
 import type { ServerMessage } from "../../protocol/live";
 import { createUser, startTestServer, type TestServer } from "../test/harness";
 import { openLive, waitFor } from "../test/live";
-import { liveTimeouts } from "./socket";
+import { liveTimeouts, SUBSCRIBES_PER_MINUTE } from "./socket";
 
 let server: TestServer;
 beforeAll(async () => {
@@ -90,6 +90,21 @@ describe("live socket authentication", () => {
       code: "auth/unauthenticated",
     });
     expect(live.reports()).toEqual([]);
+    live.close();
+  });
+
+  it("refuses a connection that keeps subscribing and unsubscribing", async () => {
+    const user = await createUser(server);
+    const live = await openLive(server, user.token);
+    for (let i = 0; i < SUBSCRIBES_PER_MINUTE; i++) {
+      await live.subscribe(`n${i}`, "notifications.mine", { uid: user.uid });
+      live.send({ v: 1, type: "unsub", id: `n${i}` });
+    }
+    await live.subscribe("again", "notifications.mine", { uid: user.uid });
+    expect(live.messages.filter((m) => m.type === "error")).toEqual([
+      expect.objectContaining({ id: "again", code: "auth/too-many-requests" }),
+    ]);
+    expect(live.reports()).toHaveLength(SUBSCRIBES_PER_MINUTE);
     live.close();
   });
 

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { WebSocket } from "ws";
 import { LIVE_VERSION, type LiveChange, type ServerMessage } from "../../protocol/live";
 import { type ClientMessage, clientMessage, liveParams } from "../../protocol/liveSchemas";
+import { RateLimiter } from "../auth/limits";
 import { resolveCaller } from "../auth/sessions";
 import { canRead } from "../data/access";
 import type { Caller } from "../data/caller";
@@ -15,6 +16,12 @@ const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 const MAX_MESSAGE_BYTES = 16 * 1024;
 /** A socket that has not authenticated within this many ms is closed (tests shorten it). */
 export const liveTimeouts = { authMs: 10_000 };
+/**
+ * Subscriptions one connection may open per minute. Each first report reads and
+ * sends up to a whole window (offers carry their photos), so a client that
+ * subscribes and unsubscribes in a loop is stopped here.
+ */
+export const SUBSCRIBES_PER_MINUTE = 60;
 
 interface Subscription {
   query: LiveQuery;
@@ -67,6 +74,7 @@ class LiveConnection {
   /** Messages are handled one after another, so a subscription never overtakes its authentication. */
   private queue: Promise<void> = Promise.resolve();
   private authTimer: ReturnType<typeof setTimeout> | null;
+  private readonly subscribes = new RateLimiter(SUBSCRIBES_PER_MINUTE, 60_000);
 
   constructor(
     private readonly socket: WebSocket,
@@ -140,6 +148,10 @@ class LiveConnection {
     if (this.subs.size >= MAX_SUBSCRIPTIONS && !this.subs.has(message.id)) {
       return this.fail("request/invalid", "Слишком много подписок", message.id);
     }
+    if (this.subscribes.blocked("sub")) {
+      return this.fail("auth/too-many-requests", "Слишком много попыток. Попробуйте позже.", message.id);
+    }
+    this.subscribes.hit("sub");
     const params = liveParams[message.query].safeParse(message.params);
     const query = LIVE_QUERY_DEFS[message.query];
     if (!params.success) return this.fail("data/invalid-argument", "Неверные параметры", message.id);
