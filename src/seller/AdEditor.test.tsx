@@ -156,6 +156,13 @@ describe("AdEditor", () => {
     expect(onSave.mock.calls[0][1]).toMatchObject({ quantity: 3, expires_at: null });
   });
 
+  it("shows, for a service, the refusal of a stored expiry that has passed", async () => {
+    const { user, onSave } = setup(offer({ type: "service", expires_at: "2020-01-01T10:00" }));
+    await user.click(saveButton());
+    expect(screen.getByRole("alert")).toHaveTextContent("Дата должна быть в будущем");
+    expect(onSave).not.toHaveBeenCalled();
+  });
+
   it("lets a partner switch premium on, stored with the save for 24 hours", async () => {
     const { user, onSave } = setup(offer(), { isPartnerUser: true });
     expect(screen.getByTestId("premium-block")).toHaveTextContent("Премиум размещение");

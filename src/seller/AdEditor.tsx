@@ -302,6 +302,14 @@ export function AdEditor({ ad: adAtOpening, onClose, onSave, isPartnerUser = fal
         </div>
       ) : null}
 
+      {/* A service hides the expiry field, yet a value kept from earlier is still checked:
+          its refusal must not be silent. */}
+      {svc && errors.expiresAt ? (
+        <div className="error-box" role="alert" style={{ marginBottom: 12 }}>
+          {errors.expiresAt}
+        </div>
+      ) : null}
+
       {errors.global ? (
         <div className="error-box" role="alert" style={{ marginBottom: 12 }}>
           {errors.global}

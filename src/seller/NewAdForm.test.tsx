@@ -280,6 +280,17 @@ describe("NewAdForm", () => {
     expect(ad.expiresAt).toBe(soon);
   });
 
+  it("shows the refusal of a past expiry kept under service, whose field is hidden", async () => {
+    const { user, onPublish } = setup();
+    await fillValid(user);
+    await user.type(field("⏰ Актуально до (необязательно)"), "2020-01-01T10:00");
+    await user.click(screen.getByRole("button", { name: "Услуга / запись" }));
+    await user.type(field("Свободное окно"), "Пн 12:00");
+    await user.click(publishButton());
+    expect(screen.getByRole("alert")).toHaveTextContent("Дата должна быть в будущем");
+    expect(onPublish).not.toHaveBeenCalled();
+  });
+
   it("refuses a past expiry; the badge shows a set value and Убрать empties it", async () => {
     const { user, onPublish } = setup();
     await fillValid(user);
