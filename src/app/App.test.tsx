@@ -132,6 +132,20 @@ describe("routing", () => {
     expect(fake.getProfileCalls).toEqual(["u1"]);
   });
 
+  it("keeps a sign-in reported before the 3-second limit when the stored sign-in never answers", async () => {
+    fake.getSessionMode = "never";
+    fake.reportOnRegister = false;
+    fake.profiles.set("u1", makeProfile("u1"));
+    render(<App />);
+    await advance(1000);
+    act(() => emitAuth("SIGNED_IN", sessionOf("u1")));
+    await advance(300);
+    expect(shown("DealFeed")).toBeInTheDocument();
+    await advance(2000);
+    expect(shown("DealFeed")).toBeInTheDocument();
+    expect(shown("AuthScreen")).toBeNull();
+  });
+
   it("holds an unverified e-mail on the verification screen even with a loaded profile", async () => {
     signedIn("u1", {}, false);
     render(<App />);

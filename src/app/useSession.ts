@@ -74,6 +74,8 @@ export function useSession(onSignedOut: () => void): SessionControls {
     present.current = true;
     let alive = true;
     let profileLoadStarted = false;
+    // A report of path B is newer than whatever path A's (possibly timed-out) answer says.
+    let authReported = false;
     const applyProfile = (p: Profile) => {
       if (alive) setProfile(p);
     };
@@ -91,7 +93,7 @@ export function useSession(onSignedOut: () => void): SessionControls {
       try {
         removeLegacyKeys();
         const answer = await sessionWithin(SESSION_LIMIT_MS);
-        if (!alive) return;
+        if (!alive || authReported) return;
         setSession(answer);
         if (answer?.user && !profileLoadStarted) {
           profileLoadStarted = true;
@@ -105,6 +107,7 @@ export function useSession(onSignedOut: () => void): SessionControls {
     // Path B: every report of the authentication state.
     const sub = onAuthChange((event, next) => {
       if (!alive) return;
+      authReported = true;
       if (event === "SIGNED_IN" && next) {
         setSession(next);
         if (!profileLoadStarted) {
