@@ -252,6 +252,8 @@ interface LiveSub {
  */
 export class LiveClient {
   private socket: WebSocket | null = null;
+  /** The server has answered the authentication on the current socket. */
+  private ready = false;
   private readonly subs = new Map<string, LiveSub>();
   private nextId = 1;
   private retry = 0;
@@ -262,7 +264,8 @@ export class LiveClient {
   subscribe(query: LiveQueryName, params: Record<string, unknown>, handlers: LiveHandlers): Subscription {
     const id = `s${this.nextId++}`;
     this.subs.set(id, { query, params, handlers, known: new Map(), reported: false, failed: false });
-    if (this.socket?.readyState === WebSocket.OPEN) this.sendSub(id);
+    // Before "ready" the subscription goes out with all the others once it arrives.
+    if (this.ready && this.socket?.readyState === WebSocket.OPEN) this.sendSub(id);
     else this.connect();
     return {
       unsubscribe: () => {
@@ -284,6 +287,7 @@ export class LiveClient {
     this.retryTimer = null;
     const s = this.socket;
     this.socket = null;
+    this.ready = false;
     if (s) {
       s.onclose = null;
       s.close();
@@ -305,14 +309,19 @@ export class LiveClient {
     const base = backendConfig().apiBase || window.location.origin;
     const socket = new WebSocket(`${base.replace(/^http/, "ws")}/api/live`);
     this.socket = socket;
+    this.ready = false;
     socket.onopen = () => {
       this.retry = 0;
       this.send({ v: LIVE_VERSION, type: "auth", token: this.token() });
     };
-    socket.onmessage = (event) => this.onMessage(JSON.parse(String(event.data)) as ServerMessage);
+    socket.onmessage = (event) => {
+      // A socket already replaced (new session) has nothing more to say.
+      if (this.socket === socket) this.onMessage(JSON.parse(String(event.data)) as ServerMessage);
+    };
     socket.onclose = () => {
       if (this.socket !== socket) return;
       this.socket = null;
+      this.ready = false;
       if (this.subs.size === 0) return;
       const delay = Math.min(15000, 500 * 2 ** this.retry++);
       this.retryTimer = setTimeout(() => this.connect(), delay);
@@ -321,6 +330,7 @@ export class LiveClient {
 
   private onMessage(message: ServerMessage): void {
     if (message.type === "ready") {
+      this.ready = true;
       for (const id of this.subs.keys()) this.sendSub(id);
       return;
     }

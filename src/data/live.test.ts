@@ -76,6 +76,34 @@ describe("live client", () => {
     ]);
   });
 
+  it("sends a subscription made while the authentication is under way once, after ready", () => {
+    const client = new LiveClient(() => "tok");
+    client.subscribe("notifications.mine", { uid: "u1" }, { onReport: vi.fn() });
+    const socket = FakeSocket.instances.at(-1)!;
+    socket.open();
+    client.subscribe("orders.consumer", { uid: "u1" }, { onReport: vi.fn() });
+    expect(socket.sent.map((m) => m.type)).toEqual(["auth"]);
+    socket.receive({ v: 1, type: "ready", uid: "u1" });
+    expect(socket.sent.map((m) => [m.type, m.query])).toEqual([
+      ["auth", undefined],
+      ["sub", "notifications.mine"],
+      ["sub", "orders.consumer"],
+    ]);
+    client.subscribe("ads.active", {}, { onReport: vi.fn() });
+    expect(socket.sent.at(-1)).toMatchObject({ type: "sub", query: "ads.active" });
+  });
+
+  it("ignores what a socket of the previous session still delivers", () => {
+    const client = new LiveClient(() => "tok");
+    const onReport = vi.fn();
+    client.subscribe("notifications.mine", { uid: "u1" }, { onReport });
+    const old = connect(client);
+    const id = old.sent[1].id;
+    client.reconnect();
+    old.receive(report(id, true, [doc("a", 1)]));
+    expect(onReport).not.toHaveBeenCalled();
+  });
+
   it("after a reconnection reports only what changed while it was away", () => {
     const client = new LiveClient(() => "tok");
     const reports: [LiveChange[], boolean][] = [];
