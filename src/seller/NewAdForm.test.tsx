@@ -280,6 +280,31 @@ describe("NewAdForm", () => {
     expect(ad.expiresAt).toBe(soon);
   });
 
+  it.each<[string, (user: UserEvent) => Promise<void>, () => HTMLElement]>([
+    ["the title", async () => {}, () => field("Название")],
+    [
+      "the point on the map, below a valid title and price",
+      async (user) => {
+        await user.type(field("Название"), "Круассан");
+        await user.type(field("Цена (₽)"), "250");
+      },
+      () => screen.getByRole("button", { name: /Адрес на карте/ }),
+    ],
+  ])("brings %s into view when publishing is refused", async (_n, fill, target) => {
+    const scrolled: Element[] = [];
+    Element.prototype.scrollIntoView = function (this: Element) {
+      scrolled.push(this);
+    };
+    try {
+      const { user } = setup();
+      await fill(user);
+      await user.click(publishButton());
+      expect(scrolled).toEqual([target()]);
+    } finally {
+      Reflect.deleteProperty(Element.prototype, "scrollIntoView");
+    }
+  });
+
   it("shows the refusal of a past expiry kept under service, whose field is hidden", async () => {
     const { user, onPublish } = setup();
     await fillValid(user);

@@ -1,7 +1,7 @@
 // The sheet in which a seller composes a new offer: fields by kind, the
 // discount and its preview, expiry, premium for partners, photos and the point
 // on the map. It checks the input and hands one payload to the App's publishAd.
-import { useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import type { NewAd } from "../data/DataService";
 import { GOODS_CATEGORIES, SERVICE_CATEGORIES } from "../data/records";
@@ -106,6 +106,14 @@ export function NewAdForm({ onClose, onPublish, sellerName, isPartnerUser = fals
   const [pickerOpen, setPickerOpen] = useState(false);
   // The disabled button stops a second tap only after the redraw; this stops it at once.
   const running = useRef(false);
+  // The publish button sits at the foot of a long sheet: a refusal brings the
+  // topmost field in error into view, or the seller sees nothing happen.
+  const content = useRef<HTMLDivElement>(null);
+  const [refusals, setRefusals] = useState(0);
+  useEffect(() => {
+    if (refusals === 0) return;
+    content.current?.querySelector<HTMLElement>(".input.err")?.scrollIntoView?.({ block: "center" });
+  }, [refusals]);
 
   const svc = kind === "service";
   const categories: readonly string[] = svc ? SERVICE_CATEGORIES : GOODS_CATEGORIES;
@@ -145,6 +153,7 @@ export function NewAdForm({ onClose, onPublish, sellerName, isPartnerUser = fals
     if (Object.keys(found).length > 0) {
       haptic("light");
       setErrors(found);
+      setRefusals((n) => n + 1);
       return;
     }
     running.current = true;
@@ -187,409 +196,411 @@ export function NewAdForm({ onClose, onPublish, sellerName, isPartnerUser = fals
 
   return (
     <Sheet onClose={onClose} label="Новое объявление">
-      <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between", gap: 12 }}>
-        <h2 className="sheet-title" style={{ margin: "0 0 14px" }}>
-          Новое объявление
-        </h2>
-        <button
-          type="button"
-          className="icon-btn"
-          aria-label="Закрыть"
-          style={{ marginBottom: 14 }}
-          onClick={() => {
-            haptic("light");
-            onClose();
-          }}
-        >
-          <Icons.X size={18} />
-        </button>
-      </div>
-
-      <div className="seg" role="group" aria-label="Тип объявления" style={{ marginBottom: 16 }}>
-        {(["goods", "service"] as const).map((k) => (
+      <div ref={content}>
+        <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between", gap: 12 }}>
+          <h2 className="sheet-title" style={{ margin: "0 0 14px" }}>
+            Новое объявление
+          </h2>
           <button
-            key={k}
             type="button"
-            className={kind === k ? "seg-btn active" : "seg-btn"}
-            aria-pressed={kind === k}
-            style={kind === k ? { background: KIND_COLOUR[k], color: "#fff" } : undefined}
-            onClick={() => chooseKind(k)}
+            className="icon-btn"
+            aria-label="Закрыть"
+            style={{ marginBottom: 14 }}
+            onClick={() => {
+              haptic("light");
+              onClose();
+            }}
           >
-            {k === "goods" ? "Товары / акции" : "Услуга / запись"}
+            <Icons.X size={18} />
           </button>
-        ))}
-      </div>
-
-      <PhotoPicker photos={photos} onChange={setPhotos} max={5} />
-
-      <div className="field">
-        <label className="label" htmlFor="ad-title">
-          Название
-        </label>
-        <input
-          id="ad-title"
-          className={errors.title ? "input err" : "input"}
-          value={title}
-          placeholder={svc ? "Свободное окошко — стрижка" : "Завтрак ремесленника"}
-          aria-invalid={Boolean(errors.title)}
-          onChange={(e) => {
-            setTitle(e.target.value);
-            clearError("title");
-          }}
-        />
-        <ErrorText text={errors.title} />
-      </div>
-
-      <div style={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: 10 }}>
-        <div className="field" style={{ minWidth: 0 }}>
-          <label className="label" htmlFor="ad-price">
-            Цена (₽)
-          </label>
-          <input
-            id="ad-price"
-            className={errors.price ? "input err" : "input"}
-            type="number"
-            inputMode="decimal"
-            min={0}
-            placeholder="0"
-            value={price}
-            aria-invalid={Boolean(errors.price)}
-            onChange={(e) => {
-              setPrice(e.target.value);
-              clearError("price");
-            }}
-          />
-          <ErrorText text={errors.price} />
         </div>
-        <div className="field" style={{ minWidth: 0 }}>
-          <label className="label" htmlFor="ad-category">
-            Категория
-          </label>
-          <select
-            id="ad-category"
-            className="input"
-            value={category}
-            onChange={(e) => setCategory(e.target.value)}
-          >
-            {categories.map((c) => (
-              <option key={c} value={c}>
-                {c}
-              </option>
-            ))}
-          </select>
-        </div>
-      </div>
 
-      {svc ? (
-        <div className="field">
-          <label className="label" htmlFor="ad-slot">
-            Свободное окно
-          </label>
-          <input
-            id="ad-slot"
-            className={errors.slot ? "input err" : "input"}
-            value={slot}
-            placeholder="Сегодня 15:30 / Пн 14 апреля 12:00"
-            aria-invalid={Boolean(errors.slot)}
-            onChange={(e) => {
-              setSlot(e.target.value);
-              clearError("slot");
-            }}
-          />
-          <ErrorText text={errors.slot} />
-        </div>
-      ) : null}
-
-      <div className="field">
-        <span className="label" id="ad-address-label">
-          Адрес на карте
-        </span>
-        <button
-          type="button"
-          className={errors.address ? "input err" : "input"}
-          aria-labelledby="ad-address-label ad-address-value"
-          style={{
-            display: "flex",
-            alignItems: "center",
-            gap: 8,
-            textAlign: "left",
-            cursor: "pointer",
-          }}
-          onClick={() => {
-            haptic("light");
-            setPickerOpen(true);
-          }}
-        >
-          <Icons.Pin size={18} style={{ flex: "none", color: "var(--text3)" }} />
-          <span
-            id="ad-address-value"
-            data-testid="ad-address"
-            style={{
-              flex: 1,
-              minWidth: 0,
-              overflow: "hidden",
-              textOverflow: "ellipsis",
-              whiteSpace: "nowrap",
-              color: address ? "var(--text)" : "var(--text3)",
-            }}
-          >
-            {address || "Выбрать на карте…"}
-          </span>
-          {hasPoint ? <span style={{ color: "var(--accent)", fontWeight: 800 }}>✓</span> : null}
-        </button>
-        <ErrorText text={errors.address} />
-        {hasPoint ? (
-          <div
-            style={{ position: "relative", borderRadius: "var(--r-md)", overflow: "hidden", marginTop: 4 }}
-            data-testid="ad-minimap"
-          >
-            <AdMiniMap ad={{ lat, lng, title, address, price: 0, type: kind }} height={120} />
+        <div className="seg" role="group" aria-label="Тип объявления" style={{ marginBottom: 16 }}>
+          {(["goods", "service"] as const).map((k) => (
             <button
+              key={k}
               type="button"
-              className="btn btn-secondary btn-sm"
-              // top corner: the map's attribution sits at the bottom
-              style={{ position: "absolute", right: 8, top: 8, zIndex: 5 }}
-              onClick={() => {
-                haptic("light");
-                setPickerOpen(true);
+              className={kind === k ? "seg-btn active" : "seg-btn"}
+              aria-pressed={kind === k}
+              style={kind === k ? { background: KIND_COLOUR[k], color: "#fff" } : undefined}
+              onClick={() => chooseKind(k)}
+            >
+              {k === "goods" ? "Товары / акции" : "Услуга / запись"}
+            </button>
+          ))}
+        </div>
+
+        <PhotoPicker photos={photos} onChange={setPhotos} max={5} />
+
+        <div className="field">
+          <label className="label" htmlFor="ad-title">
+            Название
+          </label>
+          <input
+            id="ad-title"
+            className={errors.title ? "input err" : "input"}
+            value={title}
+            placeholder={svc ? "Свободное окошко — стрижка" : "Завтрак ремесленника"}
+            aria-invalid={Boolean(errors.title)}
+            onChange={(e) => {
+              setTitle(e.target.value);
+              clearError("title");
+            }}
+          />
+          <ErrorText text={errors.title} />
+        </div>
+
+        <div style={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: 10 }}>
+          <div className="field" style={{ minWidth: 0 }}>
+            <label className="label" htmlFor="ad-price">
+              Цена (₽)
+            </label>
+            <input
+              id="ad-price"
+              className={errors.price ? "input err" : "input"}
+              type="number"
+              inputMode="decimal"
+              min={0}
+              placeholder="0"
+              value={price}
+              aria-invalid={Boolean(errors.price)}
+              onChange={(e) => {
+                setPrice(e.target.value);
+                clearError("price");
+              }}
+            />
+            <ErrorText text={errors.price} />
+          </div>
+          <div className="field" style={{ minWidth: 0 }}>
+            <label className="label" htmlFor="ad-category">
+              Категория
+            </label>
+            <select
+              id="ad-category"
+              className="input"
+              value={category}
+              onChange={(e) => setCategory(e.target.value)}
+            >
+              {categories.map((c) => (
+                <option key={c} value={c}>
+                  {c}
+                </option>
+              ))}
+            </select>
+          </div>
+        </div>
+
+        {svc ? (
+          <div className="field">
+            <label className="label" htmlFor="ad-slot">
+              Свободное окно
+            </label>
+            <input
+              id="ad-slot"
+              className={errors.slot ? "input err" : "input"}
+              value={slot}
+              placeholder="Сегодня 15:30 / Пн 14 апреля 12:00"
+              aria-invalid={Boolean(errors.slot)}
+              onChange={(e) => {
+                setSlot(e.target.value);
+                clearError("slot");
+              }}
+            />
+            <ErrorText text={errors.slot} />
+          </div>
+        ) : null}
+
+        <div className="field">
+          <span className="label" id="ad-address-label">
+            Адрес на карте
+          </span>
+          <button
+            type="button"
+            className={errors.address ? "input err" : "input"}
+            aria-labelledby="ad-address-label ad-address-value"
+            style={{
+              display: "flex",
+              alignItems: "center",
+              gap: 8,
+              textAlign: "left",
+              cursor: "pointer",
+            }}
+            onClick={() => {
+              haptic("light");
+              setPickerOpen(true);
+            }}
+          >
+            <Icons.Pin size={18} style={{ flex: "none", color: "var(--text3)" }} />
+            <span
+              id="ad-address-value"
+              data-testid="ad-address"
+              style={{
+                flex: 1,
+                minWidth: 0,
+                overflow: "hidden",
+                textOverflow: "ellipsis",
+                whiteSpace: "nowrap",
+                color: address ? "var(--text)" : "var(--text3)",
               }}
             >
-              Изменить
-            </button>
-          </div>
-        ) : null}
-      </div>
-
-      <div className="field">
-        <label className="label" htmlFor="ad-description">
-          Описание
-        </label>
-        <textarea
-          id="ad-description"
-          className="input"
-          value={description}
-          placeholder={svc ? "Что входит в услугу, условия…" : "Что получит покупатель…"}
-          onChange={(e) => setDescription(e.target.value)}
-        />
-      </div>
-
-      <div className="field">
-        <label className="label" htmlFor="ad-quantity">
-          Количество (необязательно)
-        </label>
-        <input
-          id="ad-quantity"
-          className="input"
-          type="number"
-          inputMode="numeric"
-          min={1}
-          placeholder="Без ограничений"
-          value={quantity}
-          onChange={(e) => setQuantity(e.target.value)}
-        />
-        <div className="hint">Объявление скроется когда товар закончится</div>
-      </div>
-
-      <div
-        data-testid="discount-block"
-        style={{
-          padding: 14,
-          borderRadius: "var(--r-md)",
-          border: `1.5px solid ${discountOn ? "var(--red)" : "var(--border2)"}`,
-          background: discountOn ? "var(--red-bg)" : "var(--surface2)",
-          marginBottom: 14,
-        }}
-      >
-        <div style={{ display: "flex", alignItems: "center", gap: 12 }}>
-          <div style={{ flex: 1, minWidth: 0 }}>
-            <div style={{ fontWeight: 700 }}>
-              <span style={{ color: "var(--red)", fontWeight: 800 }}>%</span> Скидка
-            </div>
-            <div className="hint">Покажем перечёркнутую цену и бейдж</div>
-          </div>
-          <input
-            type="checkbox"
-            className="switch"
-            aria-label="Скидка"
-            checked={discountOn}
-            onChange={(e) => {
-              haptic("light");
-              setDiscountOn(e.target.checked);
-              setDiscountValue("");
-            }}
-          />
-        </div>
-        {discountOn ? (
-          <div style={{ marginTop: 12 }}>
-            <div className="seg" role="group" aria-label="Вид скидки" style={{ marginBottom: 10 }}>
-              {(["percent", "rub"] as const).map((m) => (
-                <button
-                  key={m}
-                  type="button"
-                  className={discountMode === m ? "seg-btn active" : "seg-btn"}
-                  aria-pressed={discountMode === m}
-                  onClick={() => {
-                    haptic("light");
-                    setDiscountMode(m);
-                    setDiscountValue("");
-                  }}
-                >
-                  {m === "percent" ? "В процентах (%)" : "В рублях (₽)"}
-                </button>
-              ))}
-            </div>
-            <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
-              <input
-                className={errors.discount ? "input err" : "input"}
-                type="number"
-                inputMode="decimal"
-                min={1}
-                aria-label="Размер скидки"
-                placeholder={discountMode === "percent" ? "Напр. 20" : "Напр. 100"}
-                value={discountValue}
-                aria-invalid={Boolean(errors.discount)}
-                onChange={(e) => {
-                  setDiscountValue(e.target.value);
-                  clearError("discount");
-                }}
-              />
-              <span className="display" style={{ fontSize: 18, width: 20, textAlign: "center" }}>
-                {discountMode === "percent" ? "%" : "₽"}
-              </span>
-            </div>
-            <ErrorText text={errors.discount} />
-            {showPreview ? (
-              <div
-                data-testid="discount-preview"
-                style={{ display: "flex", alignItems: "center", flexWrap: "wrap", gap: 10, marginTop: 10 }}
-              >
-                <span className="discount-badge">{`−${percent}%`}</span>
-                <span className="price-old">{`₽ ${roundHalfUp(p)}`}</span>
-                <span className="price">{`₽ ${roundHalfUp(final)}`}</span>
-                <span className="price-save">{`Экономия: ₽${roundHalfUp(p - final)}`}</span>
-              </div>
-            ) : null}
-          </div>
-        ) : null}
-      </div>
-
-      {svc ? null : (
-        <div className="field">
-          <label className="label" htmlFor="ad-expiry">
-            ⏰ Актуально до (необязательно)
-          </label>
-          <input
-            id="ad-expiry"
-            className={errors.expiresAt ? "input err" : "input"}
-            type="datetime-local"
-            min={earliestExpiry()}
-            value={expiry}
-            aria-invalid={Boolean(errors.expiresAt)}
-            onChange={(e) => {
-              setExpiry(e.target.value);
-              clearError("expiresAt");
-            }}
-          />
-          {errors.expiresAt ? (
-            <ErrorText text={errors.expiresAt} />
-          ) : (
-            <div className="hint">После этой даты объявление скроется</div>
-          )}
-          {expiry ? (
-            <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
-              <span className="expiry-badge expiry-ok">{`⏰ ${untilLabel(expiry)}`}</span>
+              {address || "Выбрать на карте…"}
+            </span>
+            {hasPoint ? <span style={{ color: "var(--accent)", fontWeight: 800 }}>✓</span> : null}
+          </button>
+          <ErrorText text={errors.address} />
+          {hasPoint ? (
+            <div
+              style={{ position: "relative", borderRadius: "var(--r-md)", overflow: "hidden", marginTop: 4 }}
+              data-testid="ad-minimap"
+            >
+              <AdMiniMap ad={{ lat, lng, title, address, price: 0, type: kind }} height={120} />
               <button
                 type="button"
-                className="btn btn-ghost btn-sm"
+                className="btn btn-secondary btn-sm"
+                // top corner: the map's attribution sits at the bottom
+                style={{ position: "absolute", right: 8, top: 8, zIndex: 5 }}
                 onClick={() => {
                   haptic("light");
-                  setExpiry("");
-                  clearError("expiresAt");
+                  setPickerOpen(true);
                 }}
               >
-                Убрать
+                Изменить
               </button>
             </div>
           ) : null}
         </div>
-      )}
 
-      {isPartnerUser ? (
+        <div className="field">
+          <label className="label" htmlFor="ad-description">
+            Описание
+          </label>
+          <textarea
+            id="ad-description"
+            className="input"
+            value={description}
+            placeholder={svc ? "Что входит в услугу, условия…" : "Что получит покупатель…"}
+            onChange={(e) => setDescription(e.target.value)}
+          />
+        </div>
+
+        <div className="field">
+          <label className="label" htmlFor="ad-quantity">
+            Количество (необязательно)
+          </label>
+          <input
+            id="ad-quantity"
+            className="input"
+            type="number"
+            inputMode="numeric"
+            min={1}
+            placeholder="Без ограничений"
+            value={quantity}
+            onChange={(e) => setQuantity(e.target.value)}
+          />
+          <div className="hint">Объявление скроется когда товар закончится</div>
+        </div>
+
         <div
-          data-testid="premium-block"
+          data-testid="discount-block"
           style={{
-            display: "flex",
-            alignItems: "center",
-            gap: 12,
             padding: 14,
             borderRadius: "var(--r-md)",
-            border: `1.5px solid ${premium ? "var(--amber)" : "var(--border2)"}`,
-            background: premium ? "var(--amber-bg)" : "var(--surface2)",
+            border: `1.5px solid ${discountOn ? "var(--red)" : "var(--border2)"}`,
+            background: discountOn ? "var(--red-bg)" : "var(--surface2)",
             marginBottom: 14,
           }}
         >
-          <div style={{ flex: 1, minWidth: 0 }}>
-            <div style={{ fontWeight: 700, display: "flex", alignItems: "center", gap: 2 }}>
-              <Icons.StarF size={16} style={{ color: "var(--amber)" }} /> Премиум размещение
+          <div style={{ display: "flex", alignItems: "center", gap: 12 }}>
+            <div style={{ flex: 1, minWidth: 0 }}>
+              <div style={{ fontWeight: 700 }}>
+                <span style={{ color: "var(--red)", fontWeight: 800 }}>%</span> Скидка
+              </div>
+              <div className="hint">Покажем перечёркнутую цену и бейдж</div>
             </div>
-            <div className="hint">Бесплатно для партнёров Zelvory</div>
-          </div>
-          <input
-            type="checkbox"
-            className="switch"
-            aria-label="Премиум размещение"
-            checked={premium}
-            onChange={(e) => {
-              haptic("light");
-              setPremium(e.target.checked);
-            }}
-          />
-        </div>
-      ) : null}
-
-      {/* A service hides the expiry field, yet a value kept from earlier is still checked:
-          its refusal must not be silent. */}
-      {svc && errors.expiresAt ? (
-        <div className="error-box" role="alert" style={{ marginBottom: 12 }}>
-          {errors.expiresAt}
-        </div>
-      ) : null}
-
-      {errors.global ? (
-        <div className="error-box" role="alert" style={{ marginBottom: 12 }}>
-          {errors.global}
-        </div>
-      ) : null}
-
-      <button
-        type="button"
-        className={svc ? "btn btn-svc btn-lg btn-block" : "btn btn-primary btn-lg btn-block"}
-        disabled={busy}
-        aria-busy={busy}
-        onClick={publish}
-      >
-        {busy ? <Spinner label="Публикуем" /> : svc ? "Опубликовать услугу" : "Опубликовать объявление"}
-      </button>
-
-      {/* On the page itself: the sheet's slide-in transform would otherwise box in the full-screen map. */}
-      {pickerOpen
-        ? createPortal(
-            <LocationPicker
-              initialLat={lat}
-              initialLng={lng}
-              initialAddress={address || undefined}
-              onConfirm={(picked) => {
-                setLat(picked.lat);
-                setLng(picked.lng);
-                setAddress(picked.address);
-                clearError("address");
-                setPickerOpen(false);
+            <input
+              type="checkbox"
+              className="switch"
+              aria-label="Скидка"
+              checked={discountOn}
+              onChange={(e) => {
+                haptic("light");
+                setDiscountOn(e.target.checked);
+                setDiscountValue("");
               }}
-              onClose={() => setPickerOpen(false)}
-            />,
-            document.body,
-          )
-        : null}
+            />
+          </div>
+          {discountOn ? (
+            <div style={{ marginTop: 12 }}>
+              <div className="seg" role="group" aria-label="Вид скидки" style={{ marginBottom: 10 }}>
+                {(["percent", "rub"] as const).map((m) => (
+                  <button
+                    key={m}
+                    type="button"
+                    className={discountMode === m ? "seg-btn active" : "seg-btn"}
+                    aria-pressed={discountMode === m}
+                    onClick={() => {
+                      haptic("light");
+                      setDiscountMode(m);
+                      setDiscountValue("");
+                    }}
+                  >
+                    {m === "percent" ? "В процентах (%)" : "В рублях (₽)"}
+                  </button>
+                ))}
+              </div>
+              <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
+                <input
+                  className={errors.discount ? "input err" : "input"}
+                  type="number"
+                  inputMode="decimal"
+                  min={1}
+                  aria-label="Размер скидки"
+                  placeholder={discountMode === "percent" ? "Напр. 20" : "Напр. 100"}
+                  value={discountValue}
+                  aria-invalid={Boolean(errors.discount)}
+                  onChange={(e) => {
+                    setDiscountValue(e.target.value);
+                    clearError("discount");
+                  }}
+                />
+                <span className="display" style={{ fontSize: 18, width: 20, textAlign: "center" }}>
+                  {discountMode === "percent" ? "%" : "₽"}
+                </span>
+              </div>
+              <ErrorText text={errors.discount} />
+              {showPreview ? (
+                <div
+                  data-testid="discount-preview"
+                  style={{ display: "flex", alignItems: "center", flexWrap: "wrap", gap: 10, marginTop: 10 }}
+                >
+                  <span className="discount-badge">{`−${percent}%`}</span>
+                  <span className="price-old">{`₽ ${roundHalfUp(p)}`}</span>
+                  <span className="price">{`₽ ${roundHalfUp(final)}`}</span>
+                  <span className="price-save">{`Экономия: ₽${roundHalfUp(p - final)}`}</span>
+                </div>
+              ) : null}
+            </div>
+          ) : null}
+        </div>
+
+        {svc ? null : (
+          <div className="field">
+            <label className="label" htmlFor="ad-expiry">
+              ⏰ Актуально до (необязательно)
+            </label>
+            <input
+              id="ad-expiry"
+              className={errors.expiresAt ? "input err" : "input"}
+              type="datetime-local"
+              min={earliestExpiry()}
+              value={expiry}
+              aria-invalid={Boolean(errors.expiresAt)}
+              onChange={(e) => {
+                setExpiry(e.target.value);
+                clearError("expiresAt");
+              }}
+            />
+            {errors.expiresAt ? (
+              <ErrorText text={errors.expiresAt} />
+            ) : (
+              <div className="hint">После этой даты объявление скроется</div>
+            )}
+            {expiry ? (
+              <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
+                <span className="expiry-badge expiry-ok">{`⏰ ${untilLabel(expiry)}`}</span>
+                <button
+                  type="button"
+                  className="btn btn-ghost btn-sm"
+                  onClick={() => {
+                    haptic("light");
+                    setExpiry("");
+                    clearError("expiresAt");
+                  }}
+                >
+                  Убрать
+                </button>
+              </div>
+            ) : null}
+          </div>
+        )}
+
+        {isPartnerUser ? (
+          <div
+            data-testid="premium-block"
+            style={{
+              display: "flex",
+              alignItems: "center",
+              gap: 12,
+              padding: 14,
+              borderRadius: "var(--r-md)",
+              border: `1.5px solid ${premium ? "var(--amber)" : "var(--border2)"}`,
+              background: premium ? "var(--amber-bg)" : "var(--surface2)",
+              marginBottom: 14,
+            }}
+          >
+            <div style={{ flex: 1, minWidth: 0 }}>
+              <div style={{ fontWeight: 700, display: "flex", alignItems: "center", gap: 2 }}>
+                <Icons.StarF size={16} style={{ color: "var(--amber)" }} /> Премиум размещение
+              </div>
+              <div className="hint">Бесплатно для партнёров Zelvory</div>
+            </div>
+            <input
+              type="checkbox"
+              className="switch"
+              aria-label="Премиум размещение"
+              checked={premium}
+              onChange={(e) => {
+                haptic("light");
+                setPremium(e.target.checked);
+              }}
+            />
+          </div>
+        ) : null}
+
+        {/* A service hides the expiry field, yet a value kept from earlier is still checked:
+          its refusal must not be silent. */}
+        {svc && errors.expiresAt ? (
+          <div className="error-box" role="alert" style={{ marginBottom: 12 }}>
+            {errors.expiresAt}
+          </div>
+        ) : null}
+
+        {errors.global ? (
+          <div className="error-box" role="alert" style={{ marginBottom: 12 }}>
+            {errors.global}
+          </div>
+        ) : null}
+
+        <button
+          type="button"
+          className={svc ? "btn btn-svc btn-lg btn-block" : "btn btn-primary btn-lg btn-block"}
+          disabled={busy}
+          aria-busy={busy}
+          onClick={publish}
+        >
+          {busy ? <Spinner label="Публикуем" /> : svc ? "Опубликовать услугу" : "Опубликовать объявление"}
+        </button>
+
+        {/* On the page itself: the sheet's slide-in transform would otherwise box in the full-screen map. */}
+        {pickerOpen
+          ? createPortal(
+              <LocationPicker
+                initialLat={lat}
+                initialLng={lng}
+                initialAddress={address || undefined}
+                onConfirm={(picked) => {
+                  setLat(picked.lat);
+                  setLng(picked.lng);
+                  setAddress(picked.address);
+                  clearError("address");
+                  setPickerOpen(false);
+                }}
+                onClose={() => setPickerOpen(false)}
+              />,
+              document.body,
+            )
+          : null}
+      </div>
     </Sheet>
   );
 }
