@@ -178,6 +178,7 @@ it("the toast lies above the new-ad form and its location picker, and beneath th
   await bell(shop).click();
   const center = shop.getByRole("dialog", { name: "Уведомления" });
   await center.waitFor(WAIT);
+  await shop.waitForTimeout(500); // the sheet has slid in
   await book();
   await shop.locator(".toast", { hasText: toastText }).waitFor({ state: "attached", ...WAIT });
   expect(await onTopOfToast(shop)).toBe("Уведомления");
