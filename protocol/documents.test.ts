@@ -94,10 +94,18 @@ describe("stored document schemas", () => {
     ).toBe(true);
   });
 
+  it.each(["2025-12-31T23:59", "2024-02-29T00:00", "2030-01-01T10:00"])("accept the end time %s", (end) => {
+    expect(AdDoc.safeParse({ ...ad, expires_at: end }).success).toBe(true);
+  });
+
   it.each([
     ["unknown category", { category: "Бар" }],
     ["seller role admin", { seller_role: "admin" }],
     ["expires_at with a zone", { expires_at: "2025-06-10T18:00:00Z" }],
+    ["expires_at in month 13", { expires_at: "2025-13-10T18:00" }],
+    ["expires_at on day 0", { expires_at: "2025-06-00T18:00" }],
+    ["expires_at at hour 24", { expires_at: "2025-06-10T24:00" }],
+    ["expires_at at minute 60", { expires_at: "2025-06-10T18:60" }],
     ["latitude out of range", { lat: 91 }],
     ["negative quantity", { quantity: -1 }],
     ["six photos", { photos: ["a", "b", "c", "d", "e", "f"] }],

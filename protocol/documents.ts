@@ -18,7 +18,9 @@ import {
 export const ServerTime = z.iso.datetime();
 
 /** End of an offer as typed on the seller's device: local time without a zone. */
-export const ExpiresAtText = z.string().regex(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}$/);
+export const ExpiresAtText = z
+  .string()
+  .regex(/^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])T([01]\d|2[0-3]):[0-5]\d$/);
 
 export const PhotoDataUrl = z
   .string()
