@@ -40,9 +40,9 @@ describe("live socket handshake", () => {
 });
 
 describe("live socket authentication", () => {
-  const authMs = liveTimeouts.authMs;
+  const defaults = { ...liveTimeouts };
   afterEach(() => {
-    liveTimeouts.authMs = authMs;
+    Object.assign(liveTimeouts, defaults);
   });
 
   function collect(ws: WebSocket) {
@@ -78,6 +78,21 @@ describe("live socket authentication", () => {
     await live.subscribe("n", "notifications.mine", { uid: user.uid });
     expect(live.reports("n")[0]).toMatchObject({ initial: true, changes: [] });
     live.close();
+  });
+
+  it("drops a peer that stops answering pings, and keeps one that answers", async () => {
+    liveTimeouts.heartbeatMs = 50;
+    const user = await createUser(server);
+    const gone = new WebSocket(liveUrl(), { autoPong: false });
+    const goneClosed = new Promise<number>((resolve) => gone.on("close", (code) => resolve(code)));
+    await new Promise((r) => gone.once("open", r));
+    gone.send(JSON.stringify({ v: 1, type: "auth", token: user.token }));
+    const present = await openLive(server, user.token);
+    expect(await goneClosed).toBe(1006);
+    await new Promise((r) => setTimeout(r, 200));
+    await present.subscribe("n", "notifications.mine", { uid: user.uid });
+    expect(present.reports("n")).toHaveLength(1);
+    present.close();
   });
 
   it("answers a subscription without a valid session with an error and no data", async () => {

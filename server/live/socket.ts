@@ -14,8 +14,11 @@ const MAX_SUBSCRIPTIONS = 16;
 /** A client that lets this much pile up unread is dropped. */
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 const MAX_MESSAGE_BYTES = 16 * 1024;
-/** A socket that has not authenticated within this many ms is closed (tests shorten it). */
-export const liveTimeouts = { authMs: 10_000 };
+/**
+ * A socket that has not authenticated within `authMs` is closed; one that has not
+ * answered the last ping when the next is due is dropped (tests shorten both).
+ */
+export const liveTimeouts = { authMs: 10_000, heartbeatMs: 30_000 };
 /**
  * Subscriptions one connection may open per minute. Each first report reads and
  * sends up to a whole window (offers carry their photos), so a client that
@@ -74,6 +77,7 @@ class LiveConnection {
   /** Messages are handled one after another, so a subscription never overtakes its authentication. */
   private queue: Promise<void> = Promise.resolve();
   private authTimer: ReturnType<typeof setTimeout> | null;
+  private readonly heartbeat: ReturnType<typeof setInterval>;
   private readonly subscribes = new RateLimiter(SUBSCRIBES_PER_MINUTE, 60_000);
 
   constructor(
@@ -81,6 +85,16 @@ class LiveConnection {
     private readonly services: Services,
   ) {
     this.authTimer = setTimeout(() => socket.close(4401, "auth"), liveTimeouts.authMs);
+    // A peer that is gone without closing (a phone that lost its network) answers no ping.
+    let alive = true;
+    socket.on("pong", () => {
+      alive = true;
+    });
+    this.heartbeat = setInterval(() => {
+      if (!alive) return socket.terminate();
+      alive = false;
+      socket.ping();
+    }, liveTimeouts.heartbeatMs);
     socket.on("message", (raw, isBinary) => {
       if (isBinary || (raw as Buffer).length > MAX_MESSAGE_BYTES)
         return this.fail("request/invalid", "bad frame");
@@ -209,6 +223,7 @@ class LiveConnection {
 
   private dispose(): void {
     if (this.authTimer !== null) clearTimeout(this.authTimer);
+    clearInterval(this.heartbeat);
     for (const stop of this.stops) stop();
     this.subs.clear();
   }
