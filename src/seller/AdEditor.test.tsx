@@ -156,10 +156,18 @@ describe("AdEditor", () => {
     expect(onSave.mock.calls[0][1]).toMatchObject({ quantity: 3, expires_at: null });
   });
 
-  it("shows, for a service, the refusal of a stored expiry that has passed", async () => {
+  it("saves a service whose stored end has passed, since its editor has no field to correct it", async () => {
     const { user, onSave } = setup(offer({ type: "service", expires_at: "2020-01-01T10:00" }));
     await user.click(saveButton());
-    expect(screen.getByRole("alert")).toHaveTextContent("Дата должна быть в будущем");
+    await waitFor(() => expect(onSave).toHaveBeenCalled());
+    expect(onSave.mock.calls[0][1]).toMatchObject({ expires_at: "2020-01-01T10:00" });
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it("still refuses a goods offer's end in the past", async () => {
+    const { user, onSave } = setup(offer({ expires_at: "2020-01-01T10:00" }));
+    await user.click(saveButton());
+    expect(screen.getByText("Дата должна быть в будущем")).toBeInTheDocument();
     expect(onSave).not.toHaveBeenCalled();
   });
 

@@ -80,7 +80,9 @@ export function AdEditor({ ad: adAtOpening, onClose, onSave, isPartnerUser = fal
     if (running.current) return;
     const found: EditorErrors = {};
     if (!isValidPrice(price)) found.price = PRICE_MESSAGE;
-    if (expiryInPast(expiry)) found.expiresAt = FUTURE_DATE_MESSAGE;
+    // A service shows no expiry field: a stored end that has passed cannot be
+    // corrected here, so it must not stop the seller saving a new price.
+    if (!svc && expiryInPast(expiry)) found.expiresAt = FUTURE_DATE_MESSAGE;
     if (Object.keys(found).length > 0) {
       haptic("light");
       setErrors(found);
@@ -299,14 +301,6 @@ export function AdEditor({ ad: adAtOpening, onClose, onSave, isPartnerUser = fal
               Включить
             </button>
           )}
-        </div>
-      ) : null}
-
-      {/* A service hides the expiry field, yet a value kept from earlier is still checked:
-          its refusal must not be silent. */}
-      {svc && errors.expiresAt ? (
-        <div className="error-box" role="alert" style={{ marginBottom: 12 }}>
-          {errors.expiresAt}
         </div>
       ) : null}
 
