@@ -2,6 +2,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { AUTH_PATHS } from "../../protocol/auth";
 import type { OpArgs, OpName } from "../../protocol/ops";
 import { createUser, startTestServer, type TestServer } from "../test/harness";
+import { openLive, waitFor } from "../test/live";
 import { type HttpResult, lastMessage, linkIn, request } from "./testing";
 
 let server: TestServer;
@@ -60,4 +61,71 @@ it("no answer of the accounts API or the profile operations carries a hash", asy
   expect(all).not.toContain("password_hash");
   expect(all).not.toContain("token_hash");
   for (const secret of secrets) expect(all).not.toContain(secret);
+});
+
+it("no answer to another user, by operation or live query, carries a user's private profile fields", async () => {
+  const answers: string[] = [];
+  const op = async <N extends OpName>(name: N, args: OpArgs<N>, token: string) => {
+    const r = await request(server, "POST", `/api/data/${name}`, { body: args, token });
+    answers.push(r.text);
+    return r.body?.result;
+  };
+  const secretOf = (who: string) => ({
+    email: `${who}-private@example.ru`,
+    profile: {
+      phone: `+7900${who === "seller" ? "1111111" : "2222222"}`,
+      fcm_token: `fcm-${who}-device`,
+      prefs: { geo: { manualCity: `Город-${who}` } },
+    },
+  });
+  const seller = await createUser(server, { role: "seller", name: "Лавка", ...secretOf("seller") });
+  const consumer = await createUser(server, {
+    role: "consumer",
+    name: "Покупатель",
+    ...secretOf("consumer"),
+  });
+  const admin = await createUser(server, { role: "admin" });
+
+  const sellerLive = await openLive(server, seller.token);
+  const consumerLive = await openLive(server, consumer.token);
+  await sellerLive.subscribe("o", "orders.seller", { uid: seller.uid });
+  await sellerLive.subscribe("n", "notifications.mine", { uid: seller.uid });
+  await consumerLive.subscribe("o", "orders.consumer", { uid: consumer.uid });
+  await consumerLive.subscribe("a", "ads.active", {});
+
+  const ad = await op("createAd", { ad: { title: "Хлеб", price: 50, category: "Пекарня" } }, seller.token);
+  const orderId = "ZVSECRET0001";
+  expect(await op("createOrder", { order: { orderId, adId: ad.id } }, consumer.token)).toMatchObject({
+    id: orderId,
+  });
+  expect(await op("redeemOrder", { id: orderId }, seller.token)).toMatchObject({ data: { used: true } });
+  expect(await op("submitRating", { orderId, rating: 5, comment: "" }, consumer.token)).toBe(true);
+  await op("fetchAdRatings", { adId: ad.id }, seller.token);
+  await op("fetchSellerAds", { uid: seller.uid }, consumer.token);
+  await op("fetchAds", {}, consumer.token);
+  await op("findOrderByCode", { code: orderId }, seller.token);
+  await op("fetchSellerOrders", { uid: seller.uid }, seller.token);
+  await op("fetchMyOrders", { uid: consumer.uid }, consumer.token);
+  await op("fetchNotifications", { uid: consumer.uid }, consumer.token);
+  await op("getProfile", { uid: seller.uid }, consumer.token);
+  await op("getProfile", { uid: consumer.uid }, seller.token);
+  await op("getProfile", { uid: seller.uid }, admin.token);
+  await waitFor(() => sellerLive.later("o").length > 0 && consumerLive.later("o").length > 0);
+
+  const toSeller = [...answers, ...sellerLive.messages.map((m) => JSON.stringify(m))].join("\n");
+  const toConsumer = [...answers, ...consumerLive.messages.map((m) => JSON.stringify(m))].join("\n");
+  for (const [text, other] of [
+    [toSeller, secretOf("consumer")],
+    [toConsumer, secretOf("seller")],
+  ] as const) {
+    for (const secret of [
+      other.email,
+      other.profile.phone,
+      other.profile.fcm_token,
+      other.profile.prefs.geo.manualCity,
+    ])
+      expect(text).not.toContain(secret);
+  }
+  sellerLive.close();
+  consumerLive.close();
 });
