@@ -37,7 +37,8 @@ export const orderOps = {
   createOrder: op(z.object({ order: NewOrder }))<WireDoc<OrderDoc>>(),
   cancelOrder: op(z.object({ id: docId }))<WireDoc<OrderDoc>>(),
   redeemOrder: op(z.object({ id: docId }))<WireDoc<OrderDoc>>(),
-  findOrderByCode: op(z.object({ code: z.string().max(128) }))<WireDoc<OrderDoc> | null>(),
+  // Whatever a QR code held comes here; a text that cannot be an order finds nothing rather than failing.
+  findOrderByCode: op(z.object({ code: z.string().max(8192) }))<WireDoc<OrderDoc> | null>(),
   fetchMyOrders: op(z.object({ uid }))<WireDoc<OrderDoc>[]>(),
   fetchSellerOrders: op(z.object({ uid }))<WireDoc<OrderDoc>[]>(),
 };

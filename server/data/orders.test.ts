@@ -279,6 +279,9 @@ describe("findOrderByCode", () => {
     expect(await server.ok("findOrderByCode", { code: orderId.toLowerCase() }, seller.token)).toBeNull();
     expect(await server.ok("findOrderByCode", { code: "ZVNOSUCHORDER" }, seller.token)).toBeNull();
     expect(await server.ok("findOrderByCode", { code: "" }, seller.token)).toBeNull();
+    // A scanned QR code of anything else, a long web address say, is no order either.
+    const url = `HTTPS://EXAMPLE.COM/${"A".repeat(3000)}`;
+    expect(await server.ok("findOrderByCode", { code: url }, seller.token)).toBeNull();
   });
 
   it.each(["consumer", "another seller"])("gives nothing to the %s", async (who) => {

@@ -142,7 +142,7 @@ export const orderHandlers: Handlers<typeof orderOps> = {
   },
 
   async findOrderByCode({ docs, caller }, { code }) {
-    if (!code) return null;
+    if (!code || code.length > 128) return null;
     const order = await docs.get("orders", code);
     // Only the seller looks orders up by code; for everyone else there is nothing to find.
     if (!order || order.seller_id !== caller.uid) return null;
