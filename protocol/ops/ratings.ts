@@ -3,7 +3,11 @@ import { z } from "zod";
 import type { RatingDoc } from "../documents";
 import { docId, op } from "./define";
 
-export const MAX_COMMENT_CHARS = 1000;
+/**
+ * The rating dialog puts no limit on the comment, and a refused rating is lost
+ * without a word to the user; so the bound only keeps out what no one types.
+ */
+export const MAX_COMMENT_CHARS = 20_000;
 
 /**
  * A rating of one order. The consumer, seller and offer come from the stored

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MAX_COMMENT_CHARS } from "../../protocol/ops/ratings";
 import type { DocData } from "../db/docstore";
 import { createUser, startTestServer, type TestServer, type TestUser } from "../test/harness";
 import { runningAverage } from "./ratings";
@@ -207,13 +208,21 @@ describe("submitRating", () => {
     ["no stars", { rating: 0 }],
     ["six stars", { rating: 6 }],
     ["half a star", { rating: 4.5 }],
-    ["a comment over 1000 characters", { rating: 5, comment: "а".repeat(1001) }],
+    ["a comment over the bound", { rating: 5, comment: "а".repeat(MAX_COMMENT_CHARS + 1) }],
   ])("refuses %s", async (_label, fields) => {
     const { seller, adId } = await shop();
     const { orderId, consumer } = await redeemedOrder(seller, adId);
     const r = await server.call("submitRating", { orderId, ...fields }, consumer.token);
     expect(r.error?.code).toBe("data/invalid-argument");
     expect(await getDoc("ratings", orderId)).toBeNull();
+  });
+
+  it("stores a long comment whole", async () => {
+    const { seller, adId } = await shop();
+    const { orderId, consumer } = await redeemedOrder(seller, adId);
+    const comment = "Очень вкусно. ".repeat(300);
+    expect(await server.ok("submitRating", { orderId, rating: 5, comment }, consumer.token)).toBe(true);
+    expect(await getDoc("ratings", orderId)).toMatchObject({ comment });
   });
 
   it("refuses a missing order", async () => {
