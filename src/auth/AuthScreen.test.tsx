@@ -176,6 +176,24 @@ describe("AuthScreen registration", () => {
     await waitFor(() => expect(signUp).toHaveBeenCalledTimes(1));
   });
 
+  it.each([
+    ["an existing e-mail", authError("auth/email-already-in-use")],
+    ["no connection", new TypeError("Failed to fetch")],
+  ])("removes the registration hints when the registration is refused (%s)", async (_, error) => {
+    const { user, signUp } = setup({ signUp: vi.fn().mockRejectedValue(error) });
+    await openRegister(user);
+    await fillRegister(user, { role: "Продавец", name: "Пекарня" });
+    await user.click(submitButton());
+    await waitFor(() => expect(signUp).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(submitButton()).toBeEnabled());
+    // no session was started, so the next account signed in here must not take them
+    expect(["zv-reg-role", "zv-reg-name", "zv-reg-email"].map((k) => localStorage.getItem(k))).toEqual([
+      null,
+      null,
+      null,
+    ]);
+  });
+
   it("shows an already registered e-mail under the e-mail field, not in a notice", async () => {
     const { user } = setup({ signUp: vi.fn().mockRejectedValue(authError("auth/email-already-in-use")) });
     await openRegister(user);
@@ -356,6 +374,42 @@ describe("AuthScreen sign-in", () => {
     await user.type(field("Пароль"), "2");
     expect(screen.queryByRole("alert")).not.toBeInTheDocument();
   });
+});
+
+describe("AuthScreen answers that arrive after a change of mode", () => {
+  it("a sign-in refused after the user moved to the registration form leaves that form clean", async () => {
+    const pending = deferred();
+    const { user } = setup({ signIn: vi.fn(() => pending.promise) });
+    await openLogin(user);
+    await user.type(field("Эл. почта"), "ivan@example.ru");
+    await user.type(field("Пароль"), "secret1");
+    await user.click(submitButton());
+    await user.click(screen.getByRole("button", { name: "Нет аккаунта? Зарегистрироваться" }));
+    pending.reject(authError("auth/wrong-password"));
+    await waitFor(() => expect(screen.getByRole("button", { name: "Создать аккаунт" })).toBeEnabled());
+    expect(errorOf("Пароль")).toBeUndefined();
+    expect(screen.queryByRole("alert")).not.toBeInTheDocument();
+  });
+
+  it.each([
+    ["sent", (d: ReturnType<typeof deferred>) => d.resolve()],
+    ["refused", (d: ReturnType<typeof deferred>) => d.reject(new TypeError("Failed to fetch"))],
+  ])(
+    "a reset %s after the user left the sign-in form shows no notice on the next form",
+    async (_, settle) => {
+      const pending = deferred();
+      const { user } = setup({ resetPassword: vi.fn(() => pending.promise) });
+      await openLogin(user);
+      await user.type(field("Эл. почта"), "ivan@example.ru");
+      await user.click(screen.getByRole("button", { name: "Забыли пароль?" }));
+      await user.click(screen.getByRole("button", { name: "Нет аккаунта? Зарегистрироваться" }));
+      settle(pending);
+      await pending.promise.catch(() => undefined);
+      await new Promise((r) => setTimeout(r, 0));
+      expect(screen.queryByRole("status")).not.toBeInTheDocument();
+      expect(screen.queryByRole("alert")).not.toBeInTheDocument();
+    },
+  );
 });
 
 describe("AuthScreen password reset", () => {

@@ -1,4 +1,4 @@
-import { type KeyboardEvent, useId, useState } from "react";
+import { type KeyboardEvent, useId, useRef, useState } from "react";
 import { LegalDocViewer } from "../settings/LegalDocViewer";
 import { LEGAL_DOCUMENTS, type LegalDocEntry } from "../settings/legalDocuments";
 import { haptic } from "../ui/haptic";
@@ -46,6 +46,16 @@ function writeRegHints(role: RegRole, name: string, email: string): void {
     localStorage.setItem(REG_HINT_KEYS.email, email);
   } catch {
     // private mode or full storage: the App falls back to the account's own data
+  }
+}
+
+// A refused registration started no session, so its hints would otherwise wait
+// for whoever signs in next on this device and name or type that account.
+function clearRegHints(): void {
+  try {
+    for (const key of Object.values(REG_HINT_KEYS)) localStorage.removeItem(key);
+  } catch {
+    // nothing was stored either
   }
 }
 
@@ -144,6 +154,9 @@ export function AuthScreen({ signIn, signUp, resetPassword }: AuthScreenProps) {
   const [busy, setBusy] = useState(false);
   const [consents, setConsents] = useState(false);
   const [openDoc, setOpenDoc] = useState<LegalDocEntry | null>(null);
+  // Bumped on every change of mode: an answer to a request sent from the form
+  // as it was before must not put its errors or notice on the reset form.
+  const formGen = useRef(0);
 
   const isRegister = mode === "register";
   const isSeller = role === "seller";
@@ -151,6 +164,7 @@ export function AuthScreen({ signIn, signUp, resetPassword }: AuthScreenProps) {
   // Name, role, e-mail and password survive a change of mode; the rest does not.
   const go = (next: Mode) => {
     haptic("light");
+    formGen.current += 1;
     setErrors({});
     setNotice(null);
     setPhone("");
@@ -179,9 +193,11 @@ export function AuthScreen({ signIn, signUp, resetPassword }: AuthScreenProps) {
     }
     setBusy(true);
     setNotice(null);
+    const gen = formGen.current;
     try {
       await signIn({ email: email.trim(), password: pass });
     } catch (err) {
+      if (gen !== formGen.current) return;
       const mapped = mapAuthError(err);
       if (mapped.type === "creds") setErrors({ pass: "Неверный email или пароль." });
       else setNotice(mapped);
@@ -203,9 +219,12 @@ export function AuthScreen({ signIn, signUp, resetPassword }: AuthScreenProps) {
     const n = name.trim();
     const p = phone.trim();
     writeRegHints(role, n, e);
+    const gen = formGen.current;
     try {
       await signUp({ email: e, password: pass, name: n, role, phone: p });
     } catch (err) {
+      clearRegHints();
+      if (gen !== formGen.current) return;
       const mapped = mapAuthError(err);
       if (mapped.type === "exists") setErrors({ email: "Этот email уже зарегистрирован." });
       else if (mapped.type === "pass") setErrors({ pass: mapped.text });
@@ -227,15 +246,17 @@ export function AuthScreen({ signIn, signUp, resetPassword }: AuthScreenProps) {
       setErrors({ email: "Введите email для сброса" });
       return;
     }
+    const gen = formGen.current;
     try {
       // As typed: the reset request is the one place that does not trim.
       await resetPassword(email);
+      if (gen !== formGen.current) return;
       setNotice({
         type: "reset",
         text: `Письмо для сброса пароля отправлено на ${email}. Если письма нет во входящих, проверьте папку «Спам».`,
       });
     } catch (err) {
-      setNotice(mapAuthError(err));
+      if (gen === formGen.current) setNotice(mapAuthError(err));
     }
   };
 
