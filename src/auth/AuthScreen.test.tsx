@@ -392,8 +392,8 @@ describe("AuthScreen answers that arrive after a change of mode", () => {
   });
 
   it.each([
-    ["sent", (d: ReturnType<typeof deferred>) => d.resolve()],
-    ["refused", (d: ReturnType<typeof deferred>) => d.reject(new TypeError("Failed to fetch"))],
+    ["sent", (d: ReturnType<typeof deferred<void>>) => d.resolve()],
+    ["refused", (d: ReturnType<typeof deferred<void>>) => d.reject(new TypeError("Failed to fetch"))],
   ])(
     "a reset %s after the user left the sign-in form shows no notice on the next form",
     async (_, settle) => {
