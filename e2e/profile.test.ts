@@ -196,9 +196,12 @@ describe("account deletion", () => {
     const privacy = page.getByRole("dialog", { name: "Конфиденциальность" });
     await privacy.getByText("Олег Удалов").waitFor();
     await privacy.getByRole("button", { name: "Удалить аккаунт" }).click();
-    await privacy.getByRole("button", { name: "Удалить", exact: true }).click();
-
-    // The app reloads signed out; the account no longer signs in.
+    // The app signs out and reloads: wait for that load, not for a sign-in button the
+    // old page may show just before it goes.
+    await Promise.all([
+      page.waitForEvent("load", { timeout: 20_000 }),
+      privacy.getByRole("button", { name: "Удалить", exact: true }).click(),
+    ]);
     await page.getByRole("button", { name: "Войти", exact: true }).waitFor({ timeout: 20_000 });
     expect(await page.evaluate(() => localStorage.getItem("zelvory-session"))).toBeNull();
     const res = await fetch(`${server.url}/api/auth/signin`, {
