@@ -1,7 +1,13 @@
 import { render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { preloadLegalTexts } from "../settings/legalDocuments";
 import { type AuthActions, AuthScreen } from "./AuthScreen";
+
+vi.mock("../settings/legalDocuments", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../settings/legalDocuments")>();
+  return { ...real, preloadLegalTexts: vi.fn(real.preloadLegalTexts) };
+});
 
 function authError(code: string, message = code) {
   return Object.assign(new Error(message), { code });
@@ -280,6 +286,15 @@ describe("AuthScreen registration", () => {
     expect(await screen.findByRole("alert")).toHaveTextContent("Ошибка подключения");
     await user.click(screen.getByRole("button", { name: "Уже есть аккаунт? Войти" }));
     expect(screen.queryByRole("alert")).not.toBeInTheDocument();
+  });
+
+  it("fetches the four documents when the registration form opens, not on the start page or sign-in", async () => {
+    vi.mocked(preloadLegalTexts).mockClear();
+    const { user } = setup();
+    await openLogin(user);
+    expect(preloadLegalTexts).not.toHaveBeenCalled();
+    await user.click(screen.getByRole("button", { name: "Нет аккаунта? Зарегистрироваться" }));
+    expect(preloadLegalTexts).toHaveBeenCalledTimes(1);
   });
 
   it("lists the four documents in order and opens each without ticking the consents", async () => {

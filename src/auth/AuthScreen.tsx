@@ -1,6 +1,6 @@
-import { type KeyboardEvent, useId, useRef, useState } from "react";
+import { type KeyboardEvent, useEffect, useId, useRef, useState } from "react";
 import { LegalDocViewer } from "../settings/LegalDocViewer";
-import { LEGAL_DOCUMENTS, type LegalDocEntry } from "../settings/legalDocuments";
+import { LEGAL_DOCUMENTS, type LegalDocEntry, preloadLegalTexts } from "../settings/legalDocuments";
 import { haptic } from "../ui/haptic";
 import { Icons } from "../ui/Icons";
 import { Logo } from "../ui/Logo";
@@ -160,6 +160,11 @@ export function AuthScreen({ signIn, signUp, resetPassword }: AuthScreenProps) {
 
   const isRegister = mode === "register";
   const isSeller = role === "seller";
+
+  // The documents of the consent list must open without the network.
+  useEffect(() => {
+    if (isRegister) void preloadLegalTexts();
+  }, [isRegister]);
 
   // Name, role, e-mail and password survive a change of mode; the rest does not.
   const go = (next: Mode) => {

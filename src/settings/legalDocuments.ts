@@ -50,10 +50,30 @@ const LOADERS: Record<LegalDocId, () => Promise<TextBuilder>> = {
   dataConsent: () => import("./dataConsent").then((m) => m.dataConsentText),
 };
 
+const loaded: Partial<Record<LegalDocId, TextBuilder>> = {};
+
+async function builderOf(id: LegalDocId): Promise<TextBuilder> {
+  const build = loaded[id] ?? (await LOADERS[id]());
+  loaded[id] = build;
+  return build;
+}
+
 /** The text of one document, with the operator details in force now. */
 export async function loadLegalText(id: LegalDocId): Promise<string> {
-  const build = await LOADERS[id]();
-  return build(operatorDetails());
+  return (await builderOf(id))(operatorDetails());
+}
+
+/** The text when its module is already on the device, else undefined. */
+export function legalTextIfLoaded(id: LegalDocId): string | undefined {
+  return loaded[id]?.(operatorDetails());
+}
+
+/**
+ * Fetches all four texts while the network is there, so a reader opened later
+ * from the consent list needs none. A failure is left for the reader to show.
+ */
+export async function preloadLegalTexts(): Promise<void> {
+  await Promise.all(LEGAL_DOCUMENTS.map((doc) => builderOf(doc.id).catch(() => undefined)));
 }
 
 /** One entry of the table together with its text. */
