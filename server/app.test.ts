@@ -91,3 +91,15 @@ describe("headers and public settings", () => {
     expect(res.body).not.toContain(config.demoPassword);
   });
 });
+
+describe("unknown addresses", () => {
+  it.each([
+    ["GET", "/api/nothing"],
+    ["POST", "/api/data"],
+    ["GET", "/dev/nothing"],
+  ] as const)("%s %s answers 404 in the API's own shape", async (method, url) => {
+    const res = await app.inject({ method, url });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ error: { code: "data/not-found", message: "Не найдено" } });
+  });
+});

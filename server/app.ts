@@ -135,15 +135,17 @@ export async function buildApp(
   await pageRoutes(app, services);
 
   const staticDir = config.staticDir ? resolve(config.staticDir) : null;
-  if (staticDir && existsSync(staticDir)) {
+  const servesApp = staticDir !== null && existsSync(staticDir);
+  if (servesApp) {
     await app.register(fastifyStatic, { root: staticDir, index: ["index.html"], wildcard: false });
-    // The app routes on the client: unknown GET paths outside the API get the page.
-    app.setNotFoundHandler((request, reply) => {
-      if (request.method === "GET" && !/^\/(api|auth|dev)\//.test(request.url)) {
-        return reply.type("text/html").sendFile("index.html");
-      }
-      return reply.status(404).send({ error: { code: "data/not-found", message: "Не найдено" } });
-    });
   }
+  // The app routes on the client: unknown GET paths outside the API get the page.
+  // Anything else unknown gets our own error shape, never the framework's English one.
+  app.setNotFoundHandler((request, reply) => {
+    if (servesApp && request.method === "GET" && !/^\/(api|auth|dev)\//.test(request.url)) {
+      return reply.type("text/html").sendFile("index.html");
+    }
+    return reply.status(404).send({ error: { code: "data/not-found", message: "Не найдено" } });
+  });
   return { app, services };
 }
