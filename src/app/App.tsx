@@ -17,6 +17,7 @@ import { LoadingScreen } from "../ui/LoadingScreen";
 import { Spinner } from "../ui/Spinner";
 import { useAppActions } from "./actions";
 import { type AppActionContext, AppContext } from "./appContext";
+import { ScreenBoundary } from "./ScreenBoundary";
 import {
   AdminPanel,
   AssistantScreen,
@@ -59,7 +60,11 @@ function ScreenFallback() {
 
 /** A lazily loaded screen shows a spinner while its code arrives; an overlay shows nothing. */
 function Frame({ children, quiet = false }: { children: ReactNode; quiet?: boolean }) {
-  return <Suspense fallback={quiet ? null : <ScreenFallback />}>{children}</Suspense>;
+  return (
+    <ScreenBoundary quiet={quiet}>
+      <Suspense fallback={quiet ? null : <ScreenFallback />}>{children}</Suspense>
+    </ScreenBoundary>
+  );
 }
 
 export function App() {
