@@ -336,4 +336,24 @@ describe("deleteMyAccount", () => {
     expect((await server.call("getProfile", { uid: user.uid }, user.token)).status).toBe(401);
     expect((await server.ok("getProfile", { uid: seller.uid }, seller.token))?.data.role).toBe("seller");
   });
+
+  it("takes a seller's offers with him, and leaves his past orders to their consumers", async () => {
+    const seller = await createUser(server, { role: "seller", name: "Пекарня" });
+    const other = await createUser(server, { role: "seller" });
+    const consumer = await createUser(server);
+    const newAd = { title: "Хлеб", price: 50, category: "Пекарня" as const };
+    const gone = await server.ok("createAd", { ad: newAd }, seller.token);
+    const kept = await server.ok("createAd", { ad: newAd }, other.token);
+    await server.ok("createOrder", { order: { orderId: "ZVSELLERGONE1", adId: gone.id } }, consumer.token);
+
+    expect(await server.ok("deleteMyAccount", {}, seller.token)).toBeNull();
+
+    const ads = await server.ok("fetchAds", {}, consumer.token);
+    expect(ads.map((a) => a.id)).not.toContain(gone.id);
+    expect(ads.map((a) => a.id)).toContain(kept.id);
+    const orders = await server.ok("fetchMyOrders", { uid: consumer.uid }, consumer.token);
+    expect(orders).toEqual([
+      expect.objectContaining({ id: "ZVSELLERGONE1", data: expect.objectContaining({ title: "Хлеб" }) }),
+    ]);
+  });
 });

@@ -130,6 +130,8 @@ export const profileHandlers: Handlers<typeof profileOps> = {
     for (const r of await docs.find("ratings", { consumer_id: uid })) {
       await docs.patch("ratings", r.id, { consumer_id: DELETED_CONSUMER });
     }
+    // A seller's offers are his data too, and nobody would honour a booking of them now.
+    for (const ad of await docs.find("ads", { seller_id: uid })) await docs.delete("ads", ad.id);
     await docs.delete("profiles", uid);
     // Sessions and mail tokens go with the account (and are removed explicitly for clarity).
     await revokeAllSessions(docs.sql, uid);
