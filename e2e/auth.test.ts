@@ -269,3 +269,47 @@ it("shows a wrong password under the password field, and a reset mail's link set
   await shot(page, "14-signed-in-with-new-password");
   await page.context().close();
 });
+
+it("reads a legal document from the consent list without the network once the registration form was open", async () => {
+  const page = await phonePage(browser, { width: 360, height: 740 });
+  await openApp(page);
+  await page.getByRole("button", { name: "Создать аккаунт" }).click();
+  await page.getByRole("heading", { name: "Регистрация" }).waitFor();
+  // the form fetches the four texts as it opens
+  await expect
+    .poll(
+      () =>
+        page.evaluate(
+          () =>
+            new Set(
+              performance
+                .getEntriesByType("resource")
+                .map(
+                  (e) => /(userAgreement|privacyPolicy|publicOffer|dataConsent)-[^/]*\.js$/.exec(e.name)?.[1],
+                )
+                .filter(Boolean),
+            ).size,
+        ),
+      SLOW,
+    )
+    .toBe(4);
+
+  await page.context().setOffline(true);
+  await page.getByRole("button", { name: "Политика обработки персональных данных", exact: true }).click();
+  const reader = page.getByRole("dialog", { name: "Политика обработки персональных данных Zelvory" });
+  await reader.getByRole("heading", { name: "1. Общие положения" }).waitFor(SLOW);
+  expect(await reader.getByText("Не удалось открыть документ").count()).toBe(0);
+  // the overlay fades in: caught half-way the form would show through the reader
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
+  );
+  await shot(page, "15-legal-offline");
+  await reader.getByRole("button", { name: "Закрыть" }).click();
+  expect(await page.getByRole("dialog").count()).toBe(0);
+  expect(
+    await page
+      .getByRole("checkbox", { name: "Я принимаю все документы сервиса Zelvory" })
+      .getAttribute("aria-checked"),
+  ).toBe("false");
+  await page.context().close();
+});
