@@ -381,8 +381,11 @@ export function PrivacyPanel({
 
   const line = (label: string, value: string) => (
     <div className="list-row" style={{ justifyContent: "space-between" }}>
-      <span className="text2">{label}</span>
-      <span style={{ fontWeight: 600, minWidth: 0, overflow: "hidden", textOverflow: "ellipsis" }}>
+      <span className="text2" style={{ flex: "none" }}>
+        {label}
+      </span>
+      {/* a long address wraps at 360 px instead of being cut off unseen */}
+      <span style={{ fontWeight: 600, minWidth: 0, textAlign: "right", overflowWrap: "anywhere" }}>
         {value}
       </span>
     </div>
