@@ -29,7 +29,10 @@ function useClient(routes: Record<string, Route>) {
   return { client, calls: f.calls };
 }
 
-afterEach(() => setBackendForTests(null));
+afterEach(() => {
+  setBackendForTests(null);
+  vi.unstubAllGlobals();
+});
 
 describe("signed-in state", () => {
   it("answers getSession exactly once, signed out when nothing is stored", async () => {
@@ -142,6 +145,40 @@ describe("account operations", () => {
     await accounts.getSession();
     await expect(accounts.getProfile("u1")).rejects.toMatchObject({ code: "auth/unauthenticated" });
     expect(await accounts.getSession()).toBeNull();
+  });
+
+  it("signs out on this device when the live socket refuses the session", async () => {
+    localStorage.setItem(SESSION_STORAGE_KEY, JSON.stringify({ token: "t", user }));
+    const sockets: { sent: string[]; onopen?: () => void; onmessage?: (e: { data: string }) => void }[] = [];
+    vi.stubGlobal(
+      "WebSocket",
+      class {
+        static OPEN = 1;
+        readyState = 1;
+        sent: string[] = [];
+        onopen?: () => void;
+        onmessage?: (e: { data: string }) => void;
+        constructor() {
+          sockets.push(this);
+        }
+        send(data: string) {
+          this.sent.push(data);
+        }
+        close() {}
+      },
+    );
+    const { client } = useClient({ "/api/auth/me": () => json(200, { user }) });
+    expect(await accounts.getSession()).toEqual({ user });
+    const changes: unknown[] = [];
+    accounts.onAuthChange((event) => changes.push(event));
+    client.live.subscribe("notifications.mine", { uid: "u1" }, { onReport: vi.fn() });
+    const socket = sockets[0];
+    socket.onopen?.();
+    expect(JSON.parse(socket.sent[0])).toMatchObject({ type: "auth", token: "t" });
+    socket.onmessage?.({ data: JSON.stringify({ v: 1, type: "ready", uid: null }) });
+    expect(await accounts.getSession()).toBeNull();
+    expect(changes.at(-1)).toBe("SIGNED_OUT");
+    expect(localStorage.getItem(SESSION_STORAGE_KEY)).toBeNull();
   });
 
   it("gives no profile for an empty uid and maps a stored one", async () => {

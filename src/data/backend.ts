@@ -67,7 +67,13 @@ export class BackendClient {
   private settled = false;
   private readonly settledWaiters: (() => void)[] = [];
   private readonly listeners = new Set<AuthListener>();
-  readonly live = new LiveClient(() => this.session?.token ?? null);
+  readonly live = new LiveClient(
+    () => this.session?.token ?? null,
+    // The server no longer knows the session (revoked, frozen, expired): signed out here too.
+    (token) => {
+      if (this.session?.token === token) this.setSession(null);
+    },
+  );
 
   constructor(private readonly fetchImpl: typeof fetch = (...a) => fetch(...a)) {
     void this.restore();
@@ -259,7 +265,13 @@ export class LiveClient {
   private retry = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(private readonly token: () => string | null) {}
+  /** The token the current socket authenticated with. */
+  private sentToken: string | null = null;
+
+  constructor(
+    private readonly token: () => string | null,
+    private readonly onSessionRefused: (token: string) => void = () => {},
+  ) {}
 
   subscribe(query: LiveQueryName, params: Record<string, unknown>, handlers: LiveHandlers): Subscription {
     const id = `s${this.nextId++}`;
@@ -311,8 +323,10 @@ export class LiveClient {
     this.socket = socket;
     this.ready = false;
     socket.onopen = () => {
+      if (this.socket !== socket) return;
       this.retry = 0;
-      this.send({ v: LIVE_VERSION, type: "auth", token: this.token() });
+      this.sentToken = this.token();
+      this.send({ v: LIVE_VERSION, type: "auth", token: this.sentToken });
     };
     socket.onmessage = (event) => {
       // A socket already replaced (new session) has nothing more to say.
@@ -331,6 +345,10 @@ export class LiveClient {
   private onMessage(message: ServerMessage): void {
     if (message.type === "ready") {
       this.ready = true;
+      if (message.uid === null && this.sentToken !== null) {
+        this.onSessionRefused(this.sentToken);
+        return;
+      }
       for (const id of this.subs.keys()) this.sendSub(id);
       return;
     }
