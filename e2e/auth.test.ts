@@ -294,6 +294,19 @@ it("reads a legal document from the consent list without the network once the re
     )
     .toBe(4);
 
+  // an empty form: every message at once, each under its own field or group
+  await page.getByRole("button", { name: "Создать аккаунт", exact: true }).click();
+  expect(await page.locator(".err-msg").allTextContents()).toEqual([
+    "Выберите роль",
+    "Введите имя",
+    "Введите корректный номер телефона",
+    "Неверный адрес эл. почты",
+    "Минимум 6 символов",
+    "Необходимо принять все документы",
+  ]);
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+  await page.screenshot({ path: join(EXTRA_SHOTS_DIR, "auth-16-register-errors-360.png"), fullPage: true });
+
   await page.context().setOffline(true);
   await page.getByRole("button", { name: "Политика обработки персональных данных", exact: true }).click();
   const reader = page.getByRole("dialog", { name: "Политика обработки персональных данных Zelvory" });
