@@ -33,6 +33,10 @@ describe("classifyLegalLine", () => {
     ["1.2 без точки", { kind: "para", text: "1.2 без точки" }],
     ["—без пробела", { kind: "para", text: "—без пробела" }],
     ["Частью I оферты", { kind: "para", text: "Частью I оферты" }],
+    // Ё lies outside the letters А to Я that a heading may start with
+    ["1. Ёмкость", { kind: "para", text: "1. Ёмкость" }],
+    ["2. ёмкость", { kind: "para", text: "2. ёмкость" }],
+    ["3. яблоко", { kind: "heading", text: "3. яблоко" }],
     ["Обычный абзац.", { kind: "para", text: "Обычный абзац." }],
   ])("%j", (line, expected) => {
     expect(classifyLegalLine(line)).toEqual(expected);
