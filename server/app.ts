@@ -34,6 +34,7 @@ export function publicConfig(config: ServerConfig) {
     map: { apiKey: config.mapApiKey, scriptHost: config.mapScriptHost },
     aiEndpoint: "/api/ai",
     telegram: config.telegram,
+    operator: config.operator,
     backend: { projectId: "zelvory", apiBase: "" },
     localMode: config.localMode,
   };

@@ -13,6 +13,15 @@ export interface ServerConfig {
   aiModel: string;
   mapApiKey: string;
   mapScriptHost: string;
+  /** Who runs the deployment, as the legal documents and profile screens name it; empty keeps the app's own. */
+  operator: {
+    siteUrl: string;
+    supportEmail: string;
+    rightsHolder: string;
+    inn: string;
+    ogrn: string;
+    legalAddress: string;
+  };
   telegram: {
     channelUrl: string;
     channelHandle: string;
@@ -46,6 +55,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     aiModel: env.AI_MODEL ?? "",
     mapApiKey: env.MAP_API_KEY ?? "",
     mapScriptHost: env.MAP_SCRIPT_HOST ?? "https://api-maps.yandex.ru",
+    operator: {
+      siteUrl: env.OPERATOR_SITE_URL ?? "",
+      supportEmail: env.SUPPORT_EMAIL ?? "",
+      rightsHolder: env.OPERATOR_NAME ?? "",
+      inn: env.OPERATOR_INN ?? "",
+      ogrn: env.OPERATOR_OGRN ?? "",
+      legalAddress: env.OPERATOR_ADDRESS ?? "",
+    },
     telegram: {
       channelUrl: env.TELEGRAM_CHANNEL_URL ?? "https://t.me/zelvory",
       channelHandle: env.TELEGRAM_CHANNEL_HANDLE ?? "@zelvory",

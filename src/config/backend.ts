@@ -16,6 +16,9 @@ export interface RuntimeConfig {
   map: { apiKey: string; scriptHost: string };
   aiEndpoint: string;
   telegram: { channelUrl: string; channelHandle: string; supportBotUrl: string; supportBotHandle: string };
+  operator: Partial<
+    Record<"siteUrl" | "supportEmail" | "rightsHolder" | "inn" | "ogrn" | "legalAddress", string>
+  >;
   localMode: boolean;
 }
 
@@ -43,12 +46,13 @@ export async function loadRuntimeConfig(fetchImpl: typeof fetch = fetch): Promis
     if (!res.ok) return;
     const config = (await res.json()) as Partial<RuntimeConfig>;
     window.__ZELVORY_CONFIG__ = config;
-    if (config.telegram) {
+    if (config.telegram || config.operator) {
       setOperatorDetails({
-        telegramChannelUrl: config.telegram.channelUrl,
-        telegramChannelHandle: config.telegram.channelHandle,
-        supportBotUrl: config.telegram.supportBotUrl,
-        supportBotHandle: config.telegram.supportBotHandle,
+        ...config.operator,
+        telegramChannelUrl: config.telegram?.channelUrl,
+        telegramChannelHandle: config.telegram?.channelHandle,
+        supportBotUrl: config.telegram?.supportBotUrl,
+        supportBotHandle: config.telegram?.supportBotHandle,
       });
     }
   } catch {
