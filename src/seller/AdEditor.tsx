@@ -7,10 +7,8 @@ import { haptic } from "../ui/haptic";
 import { Icons } from "../ui/Icons";
 import { Sheet } from "../ui/Sheet";
 import { Spinner } from "../ui/Spinner";
-import { untilLabel } from "../ui/untilLabel";
 import {
   DAY_MS,
-  earliestExpiry,
   expiryInPast,
   FUTURE_DATE_MESSAGE,
   failureMessage,
@@ -19,6 +17,7 @@ import {
   readDecimal,
   readQuantity,
 } from "./adForm";
+import { ExpiryField } from "./ExpiryField";
 
 export interface AdEditorProps {
   ad: Ad;
@@ -221,46 +220,16 @@ export function AdEditor({ ad: adAtOpening, onClose, onSave, isPartnerUser = fal
             <div className="hint">Оставьте пустым — без ограничений</div>
           </div>
 
-          <div className="field">
-            <label className="label" htmlFor="edit-expiry">
-              ⏰ Актуально до
-            </label>
-            <input
-              id="edit-expiry"
-              className={errors.expiresAt ? "input err" : "input"}
-              type="datetime-local"
-              min={earliestExpiry()}
-              value={expiry}
-              aria-invalid={Boolean(errors.expiresAt)}
-              onChange={(e) => {
-                setExpiry(e.target.value);
-                clearError("expiresAt");
-              }}
-            />
-            {errors.expiresAt ? (
-              <div className="err-msg" role="alert">
-                {errors.expiresAt}
-              </div>
-            ) : (
-              <div className="hint">После этой даты объявление скроется</div>
-            )}
-            {expiry ? (
-              <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
-                <span className="expiry-badge expiry-ok">{`⏰ ${untilLabel(expiry)}`}</span>
-                <button
-                  type="button"
-                  className="btn btn-ghost btn-sm"
-                  onClick={() => {
-                    haptic("light");
-                    setExpiry("");
-                    clearError("expiresAt");
-                  }}
-                >
-                  Убрать
-                </button>
-              </div>
-            ) : null}
-          </div>
+          <ExpiryField
+            id="edit-expiry"
+            label="⏰ Актуально до"
+            value={expiry}
+            error={errors.expiresAt}
+            onChange={(value) => {
+              setExpiry(value);
+              clearError("expiresAt");
+            }}
+          />
         </>
       )}
 

@@ -11,12 +11,10 @@ import { haptic } from "../ui/haptic";
 import { Icons } from "../ui/Icons";
 import { Sheet } from "../ui/Sheet";
 import { Spinner } from "../ui/Spinner";
-import { untilLabel } from "../ui/untilLabel";
 import {
   DAY_MS,
   type DiscountMode,
   discounted,
-  earliestExpiry,
   expiryInPast,
   FUTURE_DATE_MESSAGE,
   failureMessage,
@@ -26,6 +24,7 @@ import {
   readQuantity,
   roundHalfUp,
 } from "./adForm";
+import { ExpiryField } from "./ExpiryField";
 import { PhotoPicker } from "./PhotoPicker";
 import { shrinkForUpload } from "./photos";
 
@@ -484,44 +483,16 @@ export function NewAdForm({ onClose, onPublish, sellerName, isPartnerUser = fals
         </div>
 
         {svc ? null : (
-          <div className="field">
-            <label className="label" htmlFor="ad-expiry">
-              ⏰ Актуально до (необязательно)
-            </label>
-            <input
-              id="ad-expiry"
-              className={errors.expiresAt ? "input err" : "input"}
-              type="datetime-local"
-              min={earliestExpiry()}
-              value={expiry}
-              aria-invalid={Boolean(errors.expiresAt)}
-              onChange={(e) => {
-                setExpiry(e.target.value);
-                clearError("expiresAt");
-              }}
-            />
-            {errors.expiresAt ? (
-              <ErrorText text={errors.expiresAt} />
-            ) : (
-              <div className="hint">После этой даты объявление скроется</div>
-            )}
-            {expiry ? (
-              <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
-                <span className="expiry-badge expiry-ok">{`⏰ ${untilLabel(expiry)}`}</span>
-                <button
-                  type="button"
-                  className="btn btn-ghost btn-sm"
-                  onClick={() => {
-                    haptic("light");
-                    setExpiry("");
-                    clearError("expiresAt");
-                  }}
-                >
-                  Убрать
-                </button>
-              </div>
-            ) : null}
-          </div>
+          <ExpiryField
+            id="ad-expiry"
+            label="⏰ Актуально до (необязательно)"
+            value={expiry}
+            error={errors.expiresAt}
+            onChange={(value) => {
+              setExpiry(value);
+              clearError("expiresAt");
+            }}
+          />
         )}
 
         {isPartnerUser ? (
