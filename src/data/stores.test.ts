@@ -1,32 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LiveChange } from "../../protocol/live";
+import { FakeSocket } from "../test/fakeSocket";
 import * as ads from "./ads";
 import { BackendClient, SESSION_STORAGE_KEY, setBackendForTests } from "./backend";
 import * as orders from "./orders";
 import * as ratings from "./ratings";
-
-class FakeSocket {
-  static instances: FakeSocket[] = [];
-  static OPEN = 1;
-  readonly OPEN = 1;
-  readyState = 0;
-  sent: any[] = [];
-  onopen: (() => void) | null = null;
-  onmessage: ((e: { data: string }) => void) | null = null;
-  onclose: (() => void) | null = null;
-  constructor(readonly url: string) {
-    FakeSocket.instances.push(this);
-  }
-  send(data: string) {
-    this.sent.push(JSON.parse(data));
-  }
-  close() {
-    this.readyState = 3;
-  }
-  receive(message: unknown) {
-    this.onmessage?.({ data: JSON.stringify(message) });
-  }
-}
 
 const json = (status: number, body: unknown) =>
   new Response(JSON.stringify(body), { status, headers: { "content-type": "application/json" } });
