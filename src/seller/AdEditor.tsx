@@ -18,6 +18,7 @@ import {
   readQuantity,
 } from "./adForm";
 import { ExpiryField } from "./ExpiryField";
+import { PremiumBlock } from "./PremiumBlock";
 
 export interface AdEditorProps {
   ad: Ad;
@@ -234,26 +235,7 @@ export function AdEditor({ ad: adAtOpening, onClose, onSave, isPartnerUser = fal
       )}
 
       {isPartnerUser ? (
-        <div
-          data-testid="premium-block"
-          style={{
-            display: "flex",
-            alignItems: "center",
-            gap: 12,
-            padding: 14,
-            borderRadius: "var(--r-md)",
-            border: `1.5px solid ${premium ? "var(--amber)" : "var(--border2)"}`,
-            background: premium ? "var(--amber-bg)" : "var(--surface2)",
-            marginBottom: 14,
-          }}
-        >
-          <div style={{ flex: 1, minWidth: 0 }}>
-            <div style={{ fontWeight: 700, display: "flex", alignItems: "center", gap: 2 }}>
-              <Icons.StarF size={16} style={{ color: "var(--amber)" }} />
-              {premium ? " Премиум активен" : " Премиум размещение"}
-            </div>
-            <div className="hint">Бесплатно для партнёров Zelvory</div>
-          </div>
+        <PremiumBlock active={premium} title={premium ? "Премиум активен" : "Премиум размещение"}>
           {premium ? (
             <button type="button" className="btn btn-secondary btn-sm" onClick={premiumOff}>
               Выключить
@@ -270,7 +252,7 @@ export function AdEditor({ ad: adAtOpening, onClose, onSave, isPartnerUser = fal
               Включить
             </button>
           )}
-        </div>
+        </PremiumBlock>
       ) : null}
 
       {errors.global ? (

@@ -26,6 +26,7 @@ import {
 } from "./adForm";
 import { ExpiryField } from "./ExpiryField";
 import { PhotoPicker } from "./PhotoPicker";
+import { PremiumBlock } from "./PremiumBlock";
 import { shrinkForUpload } from "./photos";
 
 export interface NewAdFormProps {
@@ -496,25 +497,7 @@ export function NewAdForm({ onClose, onPublish, sellerName, isPartnerUser = fals
         )}
 
         {isPartnerUser ? (
-          <div
-            data-testid="premium-block"
-            style={{
-              display: "flex",
-              alignItems: "center",
-              gap: 12,
-              padding: 14,
-              borderRadius: "var(--r-md)",
-              border: `1.5px solid ${premium ? "var(--amber)" : "var(--border2)"}`,
-              background: premium ? "var(--amber-bg)" : "var(--surface2)",
-              marginBottom: 14,
-            }}
-          >
-            <div style={{ flex: 1, minWidth: 0 }}>
-              <div style={{ fontWeight: 700, display: "flex", alignItems: "center", gap: 2 }}>
-                <Icons.StarF size={16} style={{ color: "var(--amber)" }} /> Премиум размещение
-              </div>
-              <div className="hint">Бесплатно для партнёров Zelvory</div>
-            </div>
+          <PremiumBlock active={premium} title="Премиум размещение">
             <input
               type="checkbox"
               className="switch"
@@ -525,7 +508,7 @@ export function NewAdForm({ onClose, onPublish, sellerName, isPartnerUser = fals
                 setPremium(e.target.checked);
               }}
             />
-          </div>
+          </PremiumBlock>
         ) : null}
 
         {/* A service hides the expiry field, yet a value kept from earlier is still checked:
