@@ -2,8 +2,8 @@ import type { AdDoc, WireDoc } from "../../protocol/documents";
 import type { adOps } from "../../protocol/ops/ads";
 import type { DocData, DocStore, StoredDoc } from "../db/docstore";
 import { notFound, permissionDenied } from "../errors";
-import { canRead } from "./access";
-import { type Caller, isAdmin, isSeller } from "./caller";
+import { canRead, canWrite } from "./access";
+import type { Caller } from "./caller";
 import type { Handlers } from "./runner";
 
 const AD_NOT_FOUND = "Объявление не найдено";
@@ -62,14 +62,6 @@ function currentOffers(caller: Caller, docs: StoredDoc[], now: string): AdWire[]
     .map(wire);
 }
 
-/** The caller's own offer, or the reason he may not touch it. */
-async function ownOffer(docs: DocStore, caller: Caller, id: string): Promise<DocData> {
-  const data = await docs.get("ads", id);
-  if (!data) throw notFound(AD_NOT_FOUND);
-  if (data.seller_id !== caller.uid) throw permissionDenied();
-  return data;
-}
-
 export const adHandlers: Handlers<typeof adOps> = {
   async fetchAds({ docs, caller, now }) {
     return currentOffers(caller, await docs.find("ads"), now);
@@ -87,10 +79,11 @@ export const adHandlers: Handlers<typeof adOps> = {
   },
 
   async createAd({ docs, caller, now }, { ad }) {
-    if (!isSeller(caller)) throw permissionDenied();
+    if (!canWrite(caller, "ads", "create", { seller_id: caller.uid }, { premium: ad.premium })) {
+      throw permissionDenied();
+    }
     const partner = caller.role === "partner";
-    // Premium placement is a partner privilege; a seller's premium end time is dropped.
-    if (ad.premium === true && !partner) throw permissionDenied();
+    // A seller's premium end time is dropped.
     const profileName = caller.profile?.name;
     const data: DocData = {
       seller_id: caller.uid,
@@ -127,9 +120,9 @@ export const adHandlers: Handlers<typeof adOps> = {
 
   async updateAd({ docs, caller }, { id, changes }) {
     if (id === "") return null;
-    await ownOffer(docs, caller, id);
-    const turnsPremiumOn = changes.premium === true || nonEmpty(changes.premium_until);
-    if (turnsPremiumOn && caller.role !== "partner") throw permissionDenied();
+    const stored = await docs.get("ads", id);
+    if (!stored) throw notFound(AD_NOT_FOUND);
+    if (!canWrite(caller, "ads", "update", stored, changes)) throw permissionDenied();
     const fields: DocData = {};
     for (const [key, value] of Object.entries(changes)) if (value !== undefined) fields[key] = value;
     await docs.patch("ads", id, fields);
@@ -139,7 +132,7 @@ export const adHandlers: Handlers<typeof adOps> = {
   async deleteAd({ docs, caller }, { id }) {
     const data = await docs.get("ads", id);
     if (!data) return null;
-    if (data.seller_id !== caller.uid && !isAdmin(caller)) throw permissionDenied();
+    if (!canWrite(caller, "ads", "delete", data)) throw permissionDenied();
     await docs.delete("ads", id);
     return null;
   },

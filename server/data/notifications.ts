@@ -2,6 +2,7 @@ import type { NotificationDoc, WireDoc } from "../../protocol/documents";
 import type { notificationOps } from "../../protocol/ops/notifications";
 import type { DocStore } from "../db/docstore";
 import { notFound, permissionDenied } from "../errors";
+import { canRead, canWrite } from "./access";
 import type { Caller } from "./caller";
 import { type Handlers, serverTime } from "./runner";
 
@@ -51,14 +52,15 @@ export const notificationHandlers: Handlers<typeof notificationOps> = {
   async markNotificationRead({ docs, caller }, { id }) {
     const doc = await docs.get("notifications", id);
     // Someone else's notification is none of the caller's business: it looks absent.
-    if (!doc || doc.user_id !== caller.uid) throw notFound("Уведомление не найдено");
+    if (!doc || !canRead(caller, "notifications", doc)) throw notFound("Уведомление не найдено");
+    if (!canWrite(caller, "notifications", "markRead", doc)) throw permissionDenied();
     if (doc.read !== true) await docs.patch("notifications", id, { read: true });
     return null;
   },
 
   async markAllNotificationsRead({ docs, caller }, { uid }) {
     if (!uid) return null;
-    requireSelf(caller, uid);
+    if (!canWrite(caller, "notifications", "markRead", { user_id: uid })) throw permissionDenied();
     const unread = await docs.find("notifications", { user_id: uid, read: false });
     for (const n of unread) await docs.patch("notifications", n.id, { read: true });
     return null;

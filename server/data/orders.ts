@@ -2,7 +2,7 @@ import type { OrderDoc, WireDoc } from "../../protocol/documents";
 import type { orderOps } from "../../protocol/ops/orders";
 import type { DocData, DocStore, StoredDoc } from "../db/docstore";
 import { failedPrecondition, notFound, permissionDenied } from "../errors";
-import { canRead } from "./access";
+import { canRead, canWrite, type WriteActions } from "./access";
 import { decrementAdQuantity, restoreAdQuantity } from "./ads";
 import type { Caller } from "./caller";
 import { createNotification } from "./notifications";
@@ -30,10 +30,15 @@ const text = (v: unknown, fallback = "") => (typeof v === "string" ? v : fallbac
  * The order as its seller may change it. Anyone who may not even read the order
  * is told it does not exist; its consumer is told he lacks permission.
  */
-async function sellersOrder(docs: DocStore, caller: Caller, id: string): Promise<DocData> {
+async function sellersOrder(
+  docs: DocStore,
+  caller: Caller,
+  id: string,
+  action: WriteActions["orders"],
+): Promise<DocData> {
   const order = await docs.get("orders", id, { lock: true });
   if (!order || !canRead(caller, "orders", order)) throw notFound(NOT_FOUND);
-  if (order.seller_id !== caller.uid) throw permissionDenied();
+  if (!canWrite(caller, "orders", action, order)) throw permissionDenied();
   return order;
 }
 
@@ -57,7 +62,8 @@ async function listOrders(
 
 export const orderHandlers: Handlers<typeof orderOps> = {
   async createOrder({ docs, caller, now }, { order }) {
-    if (caller.role !== "consumer") throw permissionDenied();
+    // The order is the caller's own; its offer fields come from the stored offer below.
+    if (!canWrite(caller, "orders", "create", { consumer_id: caller.uid })) throw permissionDenied();
     const ad = await docs.get("ads", order.adId, { lock: true });
     if (!ad) throw notFound("Объявление не найдено");
     if (await docs.get("orders", order.orderId)) {
@@ -100,7 +106,7 @@ export const orderHandlers: Handlers<typeof orderOps> = {
   },
 
   async cancelOrder({ docs, caller, now }, { id }) {
-    const order = await sellersOrder(docs, caller, id);
+    const order = await sellersOrder(docs, caller, id, "cancel");
     if (order.used === true) throw failedPrecondition("Нельзя отменить уже выданный заказ.");
     if (order.booking_status === "cancelled") throw failedPrecondition("Заказ уже отменён.");
     const data = await docs.patch("orders", id, { booking_status: "cancelled", cancelled_at: now });
@@ -120,7 +126,7 @@ export const orderHandlers: Handlers<typeof orderOps> = {
   },
 
   async redeemOrder({ docs, caller, now }, { id }) {
-    const order = await sellersOrder(docs, caller, id);
+    const order = await sellersOrder(docs, caller, id, "redeem");
     if (order.booking_status === "cancelled") throw failedPrecondition("Бронирование отменено");
     // The scanner and the App's action both redeem: the repeat succeeds and only moves used_at.
     const data = await docs.patch("orders", id, { used: true, used_at: now, booking_status: "completed" });

@@ -4,12 +4,9 @@ import { normalizePhone } from "../../protocol/phone";
 import { revokeAllSessions } from "../auth/sessions";
 import type { DocData } from "../db/docstore";
 import { notFound, permissionDenied } from "../errors";
-import { profileView } from "./access";
+import { canWrite, mayAttempt, profileView } from "./access";
 import { isAdmin } from "./caller";
 import type { Handlers, OpContext } from "./runner";
-
-/** What a user may write of his own profile; `id` (equal to the uid) only through upsert. */
-const OWN_FIELDS = new Set(["name", "phone", "prefs", "fcm_token"]);
 
 /** Orders keep the consumer's place but no longer name him once his account is gone. */
 export const DELETED_CONSUMER = "deleted";
@@ -42,12 +39,13 @@ async function writeOwn(
   allowId: boolean,
 ): Promise<WireDoc<ProfileDoc> | null> {
   if (!uid) return null;
-  if (uid !== ctx.caller.uid) throw permissionDenied();
+  if (!canWrite(ctx.caller, "profiles", allowId ? "upsert" : "update", { id: uid }, fields)) {
+    throw permissionDenied();
+  }
   const changes: DocData = {};
   for (const [key, value] of Object.entries(fields)) {
-    if (value === undefined) continue;
-    if (key === "id" && allowId && value === uid) continue;
-    if (!OWN_FIELDS.has(key)) throw permissionDenied();
+    // An `id` got past the rules only as the uid itself, which is set below.
+    if (value === undefined || key === "id") continue;
     changes[key] = value;
   }
   if (allowId) changes.id = uid;
@@ -99,10 +97,11 @@ export const profileHandlers: Handlers<typeof profileOps> = {
   },
 
   async freezeUser(ctx, { uid, frozen }) {
-    if (!isAdmin(ctx.caller)) throw permissionDenied();
+    if (!mayAttempt(ctx.caller, "profiles", "freeze")) throw permissionDenied();
     const profile = await ctx.docs.get("profiles", uid, { lock: true });
     if (!profile) throw notFound("Пользователь не найден");
-    if (profile.role === "admin")
+    // The caller is an administrator by now: only the target can be the reason.
+    if (!canWrite(ctx.caller, "profiles", "freeze", { ...profile, id: uid }, { frozen }))
       throw permissionDenied("Нельзя заморозить администратора (permission denied)");
     await ctx.docs.patch("profiles", uid, { frozen });
     if (frozen) {
@@ -114,7 +113,8 @@ export const profileHandlers: Handlers<typeof profileOps> = {
 
   async saveFcmToken(ctx, { uid, token }) {
     if (!uid || !token) return null;
-    if (uid !== ctx.caller.uid) throw permissionDenied();
+    if (!canWrite(ctx.caller, "profiles", "update", { id: uid }, { fcm_token: token }))
+      throw permissionDenied();
     await ctx.docs.merge("profiles", uid, { fcm_token: token });
     return null;
   },

@@ -1,7 +1,7 @@
 import type { RatingDoc } from "../../protocol/documents";
 import type { ratingOps } from "../../protocol/ops/ratings";
 import { failedPrecondition, notFound, permissionDenied } from "../errors";
-import { canRead } from "./access";
+import { canRead, canWrite } from "./access";
 import type { Handlers } from "./runner";
 
 /** A stored average or count as a number; numeric text counts, anything else is 0. */
@@ -25,7 +25,7 @@ export const ratingHandlers: Handlers<typeof ratingOps> = {
   async submitRating({ docs, caller, now }, { orderId, rating, comment }) {
     const order = await docs.get("orders", orderId, { lock: true });
     if (!order || !canRead(caller, "orders", order)) throw notFound("Заказ не найден");
-    if (order.consumer_id !== caller.uid) throw permissionDenied();
+    if (!canWrite(caller, "ratings", "create", order)) throw permissionDenied();
     if (order.used !== true || order.booking_status === "cancelled") {
       throw failedPrecondition("Оценить можно только выданный заказ.");
     }
