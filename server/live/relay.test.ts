@@ -38,6 +38,8 @@ describe.skipIf(testDatabaseKind() !== "postgres")("two servers on one database"
     const user = await createUser(a);
     const live = await openLive(b, user.token);
     await live.subscribe("n", "notifications.mine", { uid: user.uid });
+    // One step at a time: the other server reads each document when the notice
+    // arrives, so a document already deleted by then is rightly never reported.
     const id = await inTransaction(a.services, async (docs) => {
       const n = await docs.add("notifications", {
         user_id: user.uid,
@@ -48,7 +50,9 @@ describe.skipIf(testDatabaseKind() !== "postgres")("two servers on one database"
       });
       return n.id;
     });
+    await waitFor(() => live.later().length >= 1);
     await inTransaction(a.services, (docs) => docs.patch("notifications", id, { read: true }));
+    await waitFor(() => live.later().length >= 2);
     await inTransaction(a.services, (docs) => docs.delete("notifications", id));
     await waitFor(() => live.later().length >= 3);
     expect(live.later().map((c) => [c.type, c.id, c.data?.read])).toEqual([
