@@ -4,7 +4,6 @@
 import { useRef, useState } from "react";
 import type { Ad } from "../data/records";
 import { haptic } from "../ui/haptic";
-import { Icons } from "../ui/Icons";
 import { Sheet } from "../ui/Sheet";
 import { Spinner } from "../ui/Spinner";
 import {
@@ -18,6 +17,7 @@ import {
   readQuantity,
 } from "./adForm";
 import { ExpiryField } from "./ExpiryField";
+import { FormSheetHeader } from "./FormSheetHeader";
 import { PremiumBlock } from "./PremiumBlock";
 
 export interface AdEditorProps {
@@ -113,23 +113,7 @@ export function AdEditor({ ad: adAtOpening, onClose, onSave, isPartnerUser = fal
 
   return (
     <Sheet onClose={onClose} label="Редактировать">
-      <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between", gap: 12 }}>
-        <h2 className="sheet-title" style={{ margin: "0 0 14px" }}>
-          Редактировать
-        </h2>
-        <button
-          type="button"
-          className="icon-btn"
-          aria-label="Закрыть"
-          style={{ marginBottom: 14 }}
-          onClick={() => {
-            haptic("light");
-            onClose();
-          }}
-        >
-          <Icons.X size={18} />
-        </button>
-      </div>
+      <FormSheetHeader title="Редактировать" onClose={onClose} />
 
       <div
         data-testid="editor-summary"

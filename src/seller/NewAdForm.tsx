@@ -25,6 +25,7 @@ import {
   roundHalfUp,
 } from "./adForm";
 import { ExpiryField } from "./ExpiryField";
+import { FormSheetHeader } from "./FormSheetHeader";
 import { PhotoPicker } from "./PhotoPicker";
 import { PremiumBlock } from "./PremiumBlock";
 import { shrinkForUpload } from "./photos";
@@ -197,23 +198,7 @@ export function NewAdForm({ onClose, onPublish, sellerName, isPartnerUser = fals
   return (
     <Sheet onClose={onClose} label="Новое объявление">
       <div ref={content}>
-        <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between", gap: 12 }}>
-          <h2 className="sheet-title" style={{ margin: "0 0 14px" }}>
-            Новое объявление
-          </h2>
-          <button
-            type="button"
-            className="icon-btn"
-            aria-label="Закрыть"
-            style={{ marginBottom: 14 }}
-            onClick={() => {
-              haptic("light");
-              onClose();
-            }}
-          >
-            <Icons.X size={18} />
-          </button>
-        </div>
+        <FormSheetHeader title="Новое объявление" onClose={onClose} />
 
         <div className="seg" role="group" aria-label="Тип объявления" style={{ marginBottom: 16 }}>
           {(["goods", "service"] as const).map((k) => (
