@@ -164,3 +164,44 @@ export async function signInThroughApp(
   await page.getByRole("button", { name: "Войти в аккаунт" }).click();
   await page.locator(".tab-bar").waitFor({ timeout: 20_000 });
 }
+
+/** Cuts (or restores) the page's network the way a phone loses it: Chromium's DevTools emulation. */
+export async function setNetwork(page: Page, online: boolean): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Network.enable");
+  await cdp.send("Network.emulateNetworkConditions", {
+    offline: !online,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+}
+
+/**
+ * Keeps every app file (page, scripts, styles, fonts, images) the page loads and
+ * serves them again from memory, as an installed app's cache does, so a start
+ * with the network cut still has the app's code; data requests go to the network.
+ */
+export async function keepAppFiles(page: Page, server: AppServer): Promise<void> {
+  const files = new Map<string, { status: number; headers: Record<string, string>; body: Buffer }>();
+  const isAppFile = (url: string) => {
+    const { origin, pathname } = new URL(url);
+    return origin === server.url && !pathname.startsWith("/api/") && pathname !== "/config.json";
+  };
+  page.on("response", async (res) => {
+    if (!isAppFile(res.url()) || res.status() !== 200) return;
+    try {
+      files.set(res.url(), { status: 200, headers: res.headers(), body: await res.body() });
+    } catch {
+      // a response without a body (redirect, aborted): nothing to keep
+    }
+  });
+  await page.route(
+    (url) => isAppFile(url.href),
+    async (route) => {
+      const kept = files.get(route.request().url());
+      if (kept) await route.fulfill(kept);
+      else await route.continue();
+    },
+  );
+}

@@ -16,7 +16,7 @@ import {
   sessionOf,
   userOf,
 } from "./fakeDataService";
-import { REG_HINT_KEYS } from "./profileLoad";
+import { lastKnownProfile, REG_HINT_KEYS, rememberProfile } from "./profileLoad";
 import type {
   AssistantScreenProps,
   ConsumerProfileScreenProps,
@@ -117,6 +117,47 @@ describe("routing", () => {
     expect(startup()).toBeInTheDocument();
     await advance(1);
     expect(shown("AuthScreen")).toBeInTheDocument();
+  });
+
+  it("waits past 3 seconds for a stored sign-in instead of flashing the sign-in screen", async () => {
+    fake.storedSession = true;
+    fake.getSessionMode = "never";
+    fake.reportOnRegister = false;
+    fake.profiles.set("u1", makeProfile("u1"));
+    render(<App />);
+    await advance(6000);
+    expect(shown("AuthScreen")).toBeNull();
+    expect(startup()).toBeInTheDocument();
+    act(() => emitAuth("SIGNED_IN", sessionOf("u1")));
+    await advance(300);
+    expect(shown("DealFeed")).toBeInTheDocument();
+  });
+
+  it("starts a seller offline in the seller tabs from the last profile read, and reads it again online", async () => {
+    fake.session = sessionOf("s1");
+    fake.profiles.set("s1", makeProfile("s1", { role: "partner" }));
+    rememberProfile(makeProfile("s1", { role: "seller" }));
+    fake.failingProfileReads = 1000;
+    render(<App />);
+    await advance(300);
+    expect(tabLabels()).toEqual(["Объявления", "Сканер", "Магазин"]);
+    expect(seen.SellerAdsScreen).toMatchObject({ isPartnerUser: false });
+    fake.failingProfileReads = 0;
+    await act(async () => {
+      window.dispatchEvent(new Event("online"));
+    });
+    await advance(0);
+    expect(seen.SellerAdsScreen).toMatchObject({ isPartnerUser: true });
+    expect(lastKnownProfile("s1")?.role).toBe("partner");
+  });
+
+  it("forgets the last profile at sign-out, so the next user of the device starts from the server", async () => {
+    signedIn("s1", { role: "seller" });
+    render(<App />);
+    await advance(300);
+    expect(lastKnownProfile("s1")?.role).toBe("seller");
+    act(() => emitAuth("SIGNED_OUT", null));
+    expect(lastKnownProfile("s1")).toBeNull();
   });
 
   it("still signs in on a report after the 3-second limit", async () => {

@@ -33,6 +33,8 @@ function freshState() {
     /** What getSession answers; "never" leaves it unanswered. */
     session: null as Session | null,
     getSessionMode: "answer" as "answer" | "never",
+    /** What hasStoredSession answers. */
+    storedSession: false,
     /** Whether onAuthChange reports the current state right after registering. */
     reportOnRegister: true,
     authListeners: new Set<(event: AuthEvent, session: Session | null) => void>(),
@@ -142,6 +144,8 @@ export function notification(id: string, read = false): Notification {
 }
 
 // ---- the DataService operations the App uses -----------------------------------------
+
+export const hasStoredSession = (): boolean => fake.storedSession;
 
 export function getSession(): Promise<Session | null> {
   if (fake.getSessionMode === "never") return new Promise(() => {});

@@ -22,6 +22,38 @@ interface RegHints {
   email: string | null;
 }
 
+/** The last profile read from the server, per user, for starts without a network. */
+export const PROFILE_COPY_PREFIX = "zelvory-profile:";
+
+export function rememberProfile(profile: Profile): void {
+  try {
+    localStorage.setItem(PROFILE_COPY_PREFIX + profile.id, JSON.stringify(profile));
+  } catch {
+    // storage full or blocked: an offline start then builds the profile on the device
+  }
+}
+
+export function lastKnownProfile(id: string): Profile | null {
+  try {
+    const raw = localStorage.getItem(PROFILE_COPY_PREFIX + id);
+    const parsed = raw ? (JSON.parse(raw) as Profile) : null;
+    return parsed && parsed.id === id && typeof parsed.role === "string" ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+export function forgetProfile(id: string): void {
+  try {
+    localStorage.removeItem(PROFILE_COPY_PREFIX + id);
+  } catch {
+    // nothing stored to remove
+  }
+}
+
+/** Where the profile handed to `apply` came from. */
+export type ProfileSource = "server" | "stored" | "device";
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Reads the hints; they are removed once read (only when the role hint is there). */
@@ -56,10 +88,18 @@ export function deviceProfile(id: string, user: ProfileUser, hints: RegHints): P
   };
 }
 
-/** Finds the user's profile (or builds one) and hands it to `apply`. */
-export async function loadProfile(user: ProfileUser, apply: (profile: Profile) => void): Promise<void> {
+/**
+ * Finds the user's profile (or builds one) and hands it to `apply`. A read that
+ * fails (no network) falls back at once on the last profile this device read for
+ * the user, so a seller never starts in the consumer's tabs; the caller reads
+ * again when the network returns.
+ */
+export async function loadProfile(
+  user: ProfileUser,
+  apply: (profile: Profile) => void,
+): Promise<ProfileSource | null> {
   const id = user.uid || user.id;
-  if (!id) return;
+  if (!id) return null;
   await sleep(PROFILE_FIRST_WAIT_MS);
   const hints = takeRegHints();
   for (let attempt = 1; attempt <= PROFILE_TRIES; attempt++) {
@@ -67,13 +107,21 @@ export async function loadProfile(user: ProfileUser, apply: (profile: Profile) =
     try {
       found = await getProfile(id);
     } catch {
+      const stored = lastKnownProfile(id);
+      if (stored) {
+        apply(stored);
+        return "stored";
+      }
       found = null;
     }
     if (found) {
-      apply(!found.name && hints.name ? { ...found, name: hints.name } : found);
-      return;
+      const profile = !found.name && hints.name ? { ...found, name: hints.name } : found;
+      rememberProfile(profile);
+      apply(profile);
+      return "server";
     }
     await sleep(PROFILE_RETRY_MS);
   }
   apply(deviceProfile(id, user, hints));
+  return "device";
 }

@@ -3,7 +3,9 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import {
   type AuthUser,
+  getProfile,
   getSession,
+  hasStoredSession,
   onAuthChange,
   refreshCurrentUser,
   type Session,
@@ -11,9 +13,11 @@ import {
   updateProfile,
 } from "../data/DataService";
 import type { Profile } from "../data/records";
-import { loadProfile } from "./profileLoad";
+import { forgetProfile, loadProfile, type ProfileSource, rememberProfile } from "./profileLoad";
 
 export const SESSION_LIMIT_MS = 3000;
+/** While the profile is a stored or device-built copy, how often the server is asked again. */
+export const PROFILE_RECHECK_MS = 15_000;
 
 export interface SessionState {
   /** The first authentication state has been handled. */
@@ -36,10 +40,10 @@ export function removeLegacyKeys(storage: Storage = localStorage): void {
   }
 }
 
-/** The answer of getSession, or nobody signed in once the limit has passed. */
-function sessionWithin(ms: number): Promise<Session | null> {
+/** The answer of getSession, or nobody signed in once the limit (if any) has passed. */
+function sessionWithin(ms: number | null): Promise<Session | null> {
   return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(null), ms);
+    const timer = ms === null ? undefined : setTimeout(() => resolve(null), ms);
     getSession().then(
       (s) => {
         clearTimeout(timer);
@@ -69,6 +73,8 @@ export function useSession(onSignedOut: () => void): SessionControls {
   const signedOutRef = useRef(onSignedOut);
   signedOutRef.current = onSignedOut;
   const present = useRef(false);
+  /** Where the current profile came from; anything but the server is read again later. */
+  const source = useRef<ProfileSource | null>(null);
 
   useEffect(() => {
     present.current = true;
@@ -82,7 +88,8 @@ export function useSession(onSignedOut: () => void): SessionControls {
 
     const runLoad = async (user: AuthUser) => {
       try {
-        await loadProfile(user, applyProfile);
+        const from = await loadProfile(user, applyProfile);
+        if (alive) source.current = from;
       } catch {
         // the profile loading screen stays; ready is still set below
       }
@@ -92,7 +99,9 @@ export function useSession(onSignedOut: () => void): SessionControls {
     void (async () => {
       try {
         removeLegacyKeys();
-        const answer = await sessionWithin(SESSION_LIMIT_MS);
+        // A stored sign-in is waited for (the backend client bounds its own check), so
+        // a slow network shows the loading screen rather than the sign-in screen.
+        const answer = await sessionWithin(hasStoredSession() ? null : SESSION_LIMIT_MS);
         if (!alive || authReported) return;
         setSession(answer);
         if (answer?.user && !profileLoadStarted) {
@@ -120,6 +129,9 @@ export function useSession(onSignedOut: () => void): SessionControls {
         }
       } else if (event === "SIGNED_OUT") {
         profileLoadStarted = false;
+        const gone = profileRef.current?.id;
+        if (gone) forgetProfile(gone);
+        source.current = null;
         setSession(null);
         setProfile(null);
         signedOutRef.current();
@@ -134,7 +146,39 @@ export function useSession(onSignedOut: () => void): SessionControls {
     };
   }, []);
 
+  // A profile taken from the device copy (offline start) is read again once the
+  // network is back, and then every so often until the server answers.
+  const profileId = profile?.id;
+  useEffect(() => {
+    if (!profileId) return;
+    let alive = true;
+    const recheck = () => {
+      if (source.current === "server") return;
+      getProfile(profileId).then(
+        (fresh) => {
+          if (!alive || !fresh || profileRef.current?.id !== profileId) return;
+          source.current = "server";
+          rememberProfile(fresh);
+          profileRef.current = fresh;
+          setProfile(fresh);
+        },
+        () => {
+          // still unreachable: the next recheck tries again
+        },
+      );
+    };
+    window.addEventListener("online", recheck);
+    const timer = setInterval(recheck, PROFILE_RECHECK_MS);
+    return () => {
+      alive = false;
+      window.removeEventListener("online", recheck);
+      clearInterval(timer);
+    };
+  }, [profileId]);
+
   const signOutUser = useCallback(async () => {
+    const gone = profileRef.current?.id;
+    if (gone) forgetProfile(gone);
     try {
       await signOut();
     } catch {
@@ -150,6 +194,7 @@ export function useSession(onSignedOut: () => void): SessionControls {
     const next = { ...current, ...changes };
     profileRef.current = next;
     setProfile(next);
+    if (source.current !== "device") rememberProfile(next);
     if ("prefs" in changes) {
       updateProfile(current.id, { prefs: next.prefs }).catch(() => {
         // kept on this device; the next change tries again
@@ -162,9 +207,10 @@ export function useSession(onSignedOut: () => void): SessionControls {
     if (!user?.emailVerified) return false;
     setSession({ user });
     if (!profileRef.current) {
-      await loadProfile(user, (p) => {
+      const from = await loadProfile(user, (p) => {
         if (present.current) setProfile(p);
       });
+      source.current = from;
     }
     return true;
   }, []);

@@ -1,11 +1,13 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { loadRuntimeConfig } from "./backend";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { CONFIG_STORAGE_KEY, CONFIG_WAIT_MS, loadRuntimeConfig } from "./backend";
 import { OPERATOR_DEFAULTS, operatorDetails, resetOperatorDetails } from "./operator";
 
 const answer = (body: unknown, status = 200) =>
   (async () => new Response(JSON.stringify(body), { status })) as unknown as typeof fetch;
 
 afterEach(() => {
+  vi.useRealTimers();
+  localStorage.clear();
   resetOperatorDetails();
   delete window.__ZELVORY_CONFIG__;
 });
@@ -40,6 +42,44 @@ describe("loadRuntimeConfig", () => {
   ])("starts with the built-in settings on %s", async (_case, fetchImpl) => {
     await loadRuntimeConfig(fetchImpl);
     expect(operatorDetails()).toEqual(OPERATOR_DEFAULTS);
+    expect(window.__ZELVORY_CONFIG__).toBeUndefined();
+  });
+
+  /** An answer that arrives only after `ms`. */
+  const slow = (body: unknown, ms: number) =>
+    (() =>
+      new Promise<Response>((resolve) =>
+        setTimeout(() => resolve(new Response(JSON.stringify(body))), ms),
+      )) as unknown as typeof fetch;
+
+  const offline = (async () => {
+    throw new TypeError("Failed to fetch");
+  }) as unknown as typeof fetch;
+
+  it("keeps the last good copy and starts with it offline", async () => {
+    expect(await loadRuntimeConfig(answer({ map: { apiKey: "saved", scriptHost: "h" } }))).toBe("server");
+    window.__ZELVORY_CONFIG__ = {};
+    expect(await loadRuntimeConfig(offline)).toBe("stored");
+    expect(window.__ZELVORY_CONFIG__.map?.apiKey).toBe("saved");
+  });
+
+  it("does not wait past its limit for a slow answer, and keeps that answer for the next start", async () => {
+    vi.useFakeTimers();
+    localStorage.setItem(CONFIG_STORAGE_KEY, JSON.stringify({ map: { apiKey: "old", scriptHost: "h" } }));
+    let source: string | null = null;
+    void loadRuntimeConfig(slow({ map: { apiKey: "new", scriptHost: "h" } }, 6000)).then((s) => {
+      source = s;
+    });
+    await vi.advanceTimersByTimeAsync(CONFIG_WAIT_MS);
+    expect(source).toBe("stored");
+    expect(window.__ZELVORY_CONFIG__?.map?.apiKey).toBe("old");
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(JSON.parse(localStorage.getItem(CONFIG_STORAGE_KEY) ?? "{}").map.apiKey).toBe("new");
+  });
+
+  it("ignores a stored copy that is not a settings object", async () => {
+    localStorage.setItem(CONFIG_STORAGE_KEY, "[1,2]");
+    expect(await loadRuntimeConfig(offline)).toBe("defaults");
     expect(window.__ZELVORY_CONFIG__).toBeUndefined();
   });
 });

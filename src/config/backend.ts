@@ -39,23 +39,80 @@ export function aiEndpoint(): string {
   return (typeof window !== "undefined" && window.__ZELVORY_CONFIG__?.aiEndpoint) || "/api/ai";
 }
 
-/** Fetches /config.json once before the App starts; a failure leaves the defaults in place. */
-export async function loadRuntimeConfig(fetchImpl: typeof fetch = fetch): Promise<void> {
+/** How long the start waits for /config.json before it goes on with the last good copy. */
+export const CONFIG_WAIT_MS = 4000;
+/** The last /config.json that arrived whole, for starts without (or with a slow) network. */
+export const CONFIG_STORAGE_KEY = "zelvory-config";
+
+export type ConfigSource = "server" | "stored" | "defaults";
+
+function isConfig(value: unknown): value is Partial<RuntimeConfig> {
+  return !!value && typeof value === "object" && !Array.isArray(value);
+}
+
+function storedConfig(): Partial<RuntimeConfig> | null {
   try {
-    const res = await fetchImpl("/config.json", { cache: "no-store" });
-    if (!res.ok) return;
-    const config = (await res.json()) as Partial<RuntimeConfig>;
-    window.__ZELVORY_CONFIG__ = config;
-    if (config.telegram || config.operator) {
-      setOperatorDetails({
-        ...config.operator,
-        telegramChannelUrl: config.telegram?.channelUrl,
-        telegramChannelHandle: config.telegram?.channelHandle,
-        supportBotUrl: config.telegram?.supportBotUrl,
-        supportBotHandle: config.telegram?.supportBotHandle,
-      });
-    }
+    const raw = localStorage.getItem(CONFIG_STORAGE_KEY);
+    const parsed: unknown = raw ? JSON.parse(raw) : null;
+    return isConfig(parsed) ? parsed : null;
   } catch {
-    // Offline start: the app still runs with its built-in defaults.
+    return null;
   }
+}
+
+function storeConfig(config: Partial<RuntimeConfig>): void {
+  try {
+    localStorage.setItem(CONFIG_STORAGE_KEY, JSON.stringify(config));
+  } catch {
+    // storage full or blocked: the next start waits for the server again
+  }
+}
+
+function applyConfig(config: Partial<RuntimeConfig>): void {
+  window.__ZELVORY_CONFIG__ = config;
+  if (config.telegram || config.operator) {
+    setOperatorDetails({
+      ...config.operator,
+      telegramChannelUrl: config.telegram?.channelUrl,
+      telegramChannelHandle: config.telegram?.channelHandle,
+      supportBotUrl: config.telegram?.supportBotUrl,
+      supportBotHandle: config.telegram?.supportBotHandle,
+    });
+  }
+}
+
+/**
+ * Reads /config.json before the App starts, waiting at most `waitMs`. Without an
+ * answer in time (offline, a slow network) the last good copy stands in, else the
+ * built-in defaults; an answer that comes later is kept for the next start.
+ */
+export async function loadRuntimeConfig(
+  fetchImpl: typeof fetch = (...a) => fetch(...a),
+  waitMs: number = CONFIG_WAIT_MS,
+): Promise<ConfigSource> {
+  const fresh = fetchImpl("/config.json", { cache: "no-store" })
+    .then(async (res) => {
+      if (!res.ok) return null;
+      const config: unknown = await res.json();
+      if (!isConfig(config)) return null;
+      storeConfig(config);
+      return config;
+    })
+    .catch(() => null);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), waitMs);
+  });
+  const config = await Promise.race([fresh, late]);
+  clearTimeout(timer);
+  if (config) {
+    applyConfig(config);
+    return "server";
+  }
+  const stored = storedConfig();
+  if (stored) {
+    applyConfig(stored);
+    return "stored";
+  }
+  return "defaults";
 }

@@ -41,6 +41,11 @@ export function signOut(): Promise<void> {
   return backend().signOut();
 }
 
+/** This device holds a sign-in (checked with the server at start, or offline kept as it is). */
+export function hasStoredSession(): boolean {
+  return backend().currentUser !== null;
+}
+
 /** The first reported authentication state, exactly once. */
 export function getSession(): Promise<Session | null> {
   return new Promise((resolve) => {

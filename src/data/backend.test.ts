@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as accounts from "./accounts";
-import { BackendClient, BackendError, SESSION_STORAGE_KEY, setBackendForTests } from "./backend";
+import {
+  BackendClient,
+  BackendError,
+  SESSION_CHECK_MS,
+  SESSION_STORAGE_KEY,
+  setBackendForTests,
+} from "./backend";
 
 const user = { uid: "u1", email: "a@b.ru", emailVerified: false };
 
@@ -48,6 +54,21 @@ describe("signed-in state", () => {
     expect(await accounts.getSession()).toEqual({ user: { ...user, emailVerified: true } });
     expect(calls[0].init?.headers).toMatchObject({ authorization: "Bearer t" });
     expect(accounts.isEmailVerified()).toBe(true);
+  });
+
+  it("goes on with the stored user when the check is slow, and still signs out on a late refusal", async () => {
+    vi.useFakeTimers();
+    localStorage.setItem(SESSION_STORAGE_KEY, JSON.stringify({ token: "t", user }));
+    let answer: (r: Response) => void = () => {};
+    const { client } = useClient({ "/api/auth/me": () => new Promise<Response>((r) => (answer = r)) });
+    const events: (string | null)[] = [];
+    client.onAuthState((u) => events.push(u?.uid ?? null));
+    await vi.advanceTimersByTimeAsync(SESSION_CHECK_MS);
+    expect(events).toEqual(["u1"]);
+    answer(json(401, { error: { code: "auth/unauthenticated", message: "Не авторизован" } }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events).toEqual(["u1", null]);
+    vi.useRealTimers();
   });
 
   it("drops a stored session the server refuses", async () => {

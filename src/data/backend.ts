@@ -5,6 +5,9 @@ import { LIVE_VERSION, type LiveChange, type LiveQueryName, type ServerMessage }
 import type { OpArgs, OpName, OpResult } from "../../protocol/ops";
 import { backendConfig } from "../config/backend";
 
+/** How long the start waits for the server to confirm a stored session before going on offline. */
+export const SESSION_CHECK_MS = 8000;
+
 /** Our own storage key; never one beginning with "sb-" (those are removed at start). */
 export const SESSION_STORAGE_KEY = "zelvory-session";
 
@@ -83,20 +86,33 @@ export class BackendClient {
     return `${backendConfig().apiBase}${path}`;
   }
 
-  /** Checks the stored session with the server; offline, the stored user stands. */
+  /**
+   * Checks the stored session with the server; offline, or when the server is slower
+   * than SESSION_CHECK_MS, the stored user stands and a late answer still counts.
+   */
   private async restore(): Promise<void> {
     const stored = this.session;
     if (stored) {
-      try {
-        const user = await this.fetchMe(stored.token);
-        // A sign-in while the check ran has the last word over the stored session.
-        if (this.session?.token === stored.token) {
-          this.session = user ? { ...stored, user } : null;
-          this.persist();
-        }
-      } catch {
-        // Network failure: keep the user signed in with what we knew.
-      }
+      const check = this.fetchMe(stored.token).then(
+        (user) => {
+          // A sign-in while the check ran has the last word over the stored session.
+          if (this.session?.token !== stored.token) return;
+          if (!this.settled) {
+            this.session = user ? { ...stored, user } : null;
+            this.persist();
+          } else if (!user) {
+            this.setSession(null);
+          } else if (user.emailVerified !== stored.user.emailVerified) {
+            this.setSession({ ...stored, user });
+          }
+        },
+        () => {
+          // Network failure: keep the user signed in with what we knew.
+        },
+      );
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([check, new Promise<void>((r) => (timer = setTimeout(r, SESSION_CHECK_MS)))]);
+      clearTimeout(timer);
     }
     this.settled = true;
     for (const w of this.settledWaiters.splice(0)) w();

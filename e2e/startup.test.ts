@@ -1,0 +1,72 @@
+import { mkdirSync } from "node:fs";
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  type AppServer,
+  keepAppFiles,
+  launchBrowser,
+  phonePage,
+  SHOTS_DIR,
+  setNetwork,
+  signInThroughApp,
+  startAppServer,
+} from "./harness";
+
+let server: AppServer;
+let browser: Browser;
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startAppServer({ demo: true }), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const tabLabels = (page: import("playwright-core").Page) => page.locator(".tab-bar .tab-btn").allInnerTexts();
+
+describe("start-up on a bad network", () => {
+  it("shows the loading screen at once while /config.json takes 6 s, and goes on without it", async () => {
+    const page = await phonePage(browser);
+    let answered = false;
+    await page.route("**/config.json", async (route) => {
+      await new Promise((r) => setTimeout(r, 6000));
+      answered = true;
+      await route.continue().catch(() => {});
+    });
+    const started = Date.now();
+    await page.goto(server.url);
+    await page.locator(".loading-title").waitFor({ timeout: 1500 });
+    expect(Date.now() - started).toBeLessThan(1500);
+    // The wait for the settings is bounded: the sign-in screen comes before they do.
+    await page.getByRole("button", { name: "Войти", exact: true }).waitFor({ timeout: 5500 });
+    expect(answered).toBe(false);
+    await page.context().close();
+  });
+
+  it("starts a seller offline in the seller tabs and reads the profile again when the network returns", async () => {
+    mkdirSync(SHOTS_DIR, { recursive: true });
+    const page = await phonePage(browser);
+    await keepAppFiles(page, server);
+    await signInThroughApp(page, server, { email: "cafe@demo.zelvory.app", password: "zelvory-demo" });
+    expect(await tabLabels(page)).toEqual(["Объявления", "Сканер", "Магазин"]);
+    // Every seller tab once, so its code is on the device like an installed app's.
+    for (const label of ["Сканер", "Магазин", "Объявления"]) {
+      await page.locator(".tab-bar").getByText(label).click();
+      await page.waitForLoadState("networkidle");
+    }
+
+    await setNetwork(page, false);
+    await page.reload();
+    await page.locator(".offline-banner").waitFor({ timeout: 20_000 });
+    await page.locator(".tab-bar").waitFor({ timeout: 20_000 });
+    expect(await tabLabels(page)).toEqual(["Объявления", "Сканер", "Магазин"]);
+    await page.screenshot({ path: `${SHOTS_DIR}/startup-seller-offline.png` });
+
+    const reread = page.waitForRequest((r) => r.url().endsWith("/api/data/getProfile"), { timeout: 20_000 });
+    await setNetwork(page, true);
+    await reread;
+    await page.locator(".offline-banner").waitFor({ state: "detached", timeout: 10_000 });
+    expect(await tabLabels(page)).toEqual(["Объявления", "Сканер", "Магазин"]);
+    await page.context().close();
+  });
+});
