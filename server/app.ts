@@ -14,6 +14,7 @@ import type { ServerConfig } from "./config";
 import { dataRoutes } from "./data/routes";
 import type { Services } from "./data/runner";
 import type { Database_ } from "./db/connect";
+import { databaseUnavailable, isConnectionError, RETRY_AFTER_SECONDS } from "./db/faults";
 import { AppError } from "./errors";
 import { ChangeBus } from "./live/bus";
 import { startPgRelay } from "./live/relay";
@@ -101,7 +102,13 @@ export async function buildApp(
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
 
   app.setErrorHandler((error, request, reply) => {
+    // The database out of reach is a wait, not a fault of the request: try again soon.
+    if (!(error instanceof AppError) && isConnectionError(error)) {
+      request.log.warn(`database unavailable: ${(error as Error).message}`);
+      error = databaseUnavailable();
+    }
     if (error instanceof AppError) {
+      if (error.status === 503) reply.header("retry-after", String(RETRY_AFTER_SECONDS));
       return reply.status(error.status).send({ error: { code: error.code, message: error.message } });
     }
     const e = error as { statusCode?: number; code?: string; message?: string };

@@ -3,6 +3,7 @@ import type { OpName, OpParsedArgs, OpResult } from "../../protocol/ops";
 import type { ServerConfig } from "../config";
 import type { Database_ } from "../db/connect";
 import { type Change, DocStore } from "../db/docstore";
+import { databaseUnavailable, isConnectionError } from "../db/faults";
 import type { ChangeBus } from "../live/bus";
 import { CHANGES_CHANNEL, changeNotices } from "../live/relay";
 import type { Caller } from "./caller";
@@ -34,6 +35,11 @@ export interface Services {
  */
 const RETRY_CODES = new Set(["40001", "40P01", "23505"]);
 const ATTEMPTS = 5;
+/**
+ * How long a transaction keeps trying while the database is out of reach (a
+ * restart takes a few seconds) before the caller is told to try again.
+ */
+export const reconnectPolicy = { budgetMs: 8_000, firstDelayMs: 50, maxDelayMs: 1_000 };
 
 function retryable(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
@@ -50,10 +56,16 @@ export async function inTransaction<T>(
   services: Services,
   work: (docs: DocStore, afterCommit: OpContext["afterCommit"]) => Promise<T>,
 ): Promise<T> {
-  for (let attempt = 1; ; attempt++) {
+  const started = Date.now();
+  let lostConnections = 0;
+  let conflicts = 0;
+  for (;;) {
     const changes: Change[] = [];
     const effects: ((services: Services) => void)[] = [];
     let result: T;
+    // Set once the work is done and only the commit is left: a connection lost
+    // after this leaves the outcome unknown, so the work is not run again here.
+    let committing = false;
     try {
       result = await services.database.db.transaction().execute(async (trx) => {
         const value = await work(new DocStore(trx, services.database.dialect, changes), (e) =>
@@ -65,12 +77,25 @@ export async function inTransaction<T>(
             await sql`SELECT pg_notify(${CHANGES_CHANNEL}, ${notice})`.execute(trx);
           }
         }
+        committing = true;
         return value;
       });
     } catch (error) {
-      if (services.database.dialect !== "postgres" || attempt >= ATTEMPTS || !retryable(error)) throw error;
+      if (isConnectionError(error)) {
+        if (committing) throw databaseUnavailable();
+        // Nothing was committed: wait for the database with a growing, jittered pause.
+        const delay = Math.min(
+          reconnectPolicy.maxDelayMs,
+          reconnectPolicy.firstDelayMs * 2 ** lostConnections++,
+        );
+        if (Date.now() - started + delay > reconnectPolicy.budgetMs) throw databaseUnavailable();
+        await new Promise((r) => setTimeout(r, delay / 2 + (Math.random() * delay) / 2));
+        continue;
+      }
+      if (services.database.dialect !== "postgres" || ++conflicts >= ATTEMPTS || !retryable(error))
+        throw error;
       // A short random pause, growing, so the transactions that met do not meet again.
-      await new Promise((r) => setTimeout(r, Math.random() * 20 * attempt));
+      await new Promise((r) => setTimeout(r, Math.random() * 20 * conflicts));
       continue;
     }
     services.bus.publish(changes);

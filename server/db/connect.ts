@@ -61,8 +61,14 @@ function openPostgres(url: string): Database_ {
     connectionTimeoutMillis: 15_000,
     idleTimeoutMillis: 30_000,
   });
-  // An idle connection that the server ends (restart, admin) must not crash the process.
+  // A connection that the server ends (restart, failover, an administrator) must
+  // not crash the process: pg emits "error" on idle clients through the pool and
+  // on checked-out ones (between two statements of a transaction) on the client
+  // itself, where nothing else listens. The statement in flight fails on its own.
   pool.on("error", (error) => console.error("postgres pool:", error.message));
+  pool.on("connect", (client) => {
+    client.on("error", (error) => console.error("postgres connection:", error.message));
+  });
   const db = new Kysely({ dialect: new PostgresDialect({ pool }) });
   return { db, dialect: "postgres", close: () => db.destroy() };
 }

@@ -38,6 +38,19 @@ export class ChangeBus {
     this.emitter.emit("revoke", target);
   }
 
+  /**
+   * Changes may have been missed here (the relay lost its connection): every
+   * live socket of this process is told to start again from a fresh report.
+   */
+  resyncHere(): void {
+    this.emitter.emit("resync");
+  }
+
+  onResync(listener: () => void): () => void {
+    this.emitter.on("resync", listener);
+    return () => this.emitter.off("resync", listener);
+  }
+
   onRevoke(listener: (target: RevokeTarget) => void): () => void {
     this.emitter.on("revoke", listener);
     return () => this.emitter.off("revoke", listener);

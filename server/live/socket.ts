@@ -25,6 +25,8 @@ export const liveTimeouts = { authMs: 10_000, heartbeatMs: 30_000 };
  * subscribes and unsubscribes in a loop is stopped here.
  */
 export const SUBSCRIBES_PER_MINUTE = 60;
+/** "Service restart": the client reconnects and resyncs. */
+export const RESYNC_CLOSE_CODE = 1012;
 
 interface Subscription {
   query: LiveQuery;
@@ -118,6 +120,9 @@ class LiveConnection {
     });
     socket.on("close", () => this.dispose());
     this.stops.push(services.bus.onChanges((changes) => this.onChanges(changes)));
+    // Closing makes the client reconnect: it authenticates again (so a session
+    // revoked meanwhile is refused) and every query starts from a fresh report.
+    this.stops.push(services.bus.onResync(() => this.socket.close(RESYNC_CLOSE_CODE, "resync")));
     this.stops.push(
       services.bus.onRevoke((target) => {
         if (!this.caller) return;
