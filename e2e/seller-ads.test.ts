@@ -153,7 +153,8 @@ describe("seller offers", () => {
     const row = seller.locator('[data-testid="seller-ad-row"]', { hasText: TITLE });
     await row.waitFor();
     expect(await row.textContent()).toContain("₽ 144 · 0 заказов");
-    expect(await row.locator("img").getAttribute("src")).toMatch(/^data:image\/jpeg;base64,/);
+    // The photo is stored once as media; the list shows it by its address.
+    await expect.poll(() => row.locator("img").getAttribute("src")).toMatch(/^\/media\/[0-9a-f]{64}\.jpg$/);
 
     // …stored as sent: one JPEG photo, the category, the picked point…
     const [stored] = await storedOffers(seller);
@@ -164,7 +165,10 @@ describe("seller offers", () => {
       category: "Пекарня",
     });
     expect(stored.data.photos).toHaveLength(1);
-    expect(stored.data.photos[0]).toMatch(/^data:image\/jpeg;base64,/);
+    expect(stored.data.photos[0]).toBe(await row.locator("img").getAttribute("src"));
+    const served = await seller.request.get(`${server.url}${stored.data.photos[0]}`);
+    expect(served.headers()["content-type"]).toBe("image/jpeg");
+    expect([...(await served.body()).subarray(0, 2)]).toEqual([0xff, 0xd8]);
     expect(stored.data.lat).toBeCloseTo(point[0], 4);
     expect(stored.data.lng).toBeCloseTo(point[1], 4);
 

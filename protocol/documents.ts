@@ -27,6 +27,12 @@ export const PhotoDataUrl = z
   .max(MAX_PHOTO_CHARS)
   .regex(/^data:image\/jpeg;base64,[A-Za-z0-9+/]+=*$/);
 
+/** A photo already stored as media, as offers and orders carry it. */
+export const MediaUrl = z.string().regex(/^\/media\/[0-9a-f]{64}\.jpg$/);
+
+/** A photo as an offer is created with: a fresh data URL from the picker, or stored media. */
+export const NewPhoto = z.union([MediaUrl, PhotoDataUrl]);
+
 export const Latitude = z.number().min(-90).max(90);
 export const Longitude = z.number().min(-180).max(180);
 

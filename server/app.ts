@@ -20,6 +20,7 @@ import { ChangeBus } from "./live/bus";
 import { startPgRelay } from "./live/relay";
 import { liveRoutes } from "./live/socket";
 import { createMailer, type Mailer } from "./mail/mailer";
+import { mediaRoutes } from "./media/routes";
 import { pageRoutes } from "./pages/routes";
 
 // Validation messages reach the user after "Неверные данные: …", so they are Russian.
@@ -140,6 +141,7 @@ export async function buildApp(
   await dataRoutes(app, services);
   await liveRoutes(app, services);
   await aiRoutes(app, services);
+  await mediaRoutes(app, services);
   await pageRoutes(app, services);
 
   const staticDir = config.staticDir ? resolve(config.staticDir) : null;

@@ -8,7 +8,7 @@ import {
   Latitude,
   Longitude,
   MAX_PHOTOS,
-  PhotoDataUrl,
+  NewPhoto,
   ServerTime,
   type WireDoc,
 } from "../documents";
@@ -39,7 +39,7 @@ export const NewAdInput = z.object({
   address: z.string().max(MAX_ADDRESS).optional(),
   lat: Latitude.nullable().optional(),
   lng: Longitude.nullable().optional(),
-  photos: z.array(PhotoDataUrl).max(MAX_PHOTOS).optional(),
+  photos: z.array(NewPhoto).max(MAX_PHOTOS).optional(),
   emoji: z.string().max(MAX_EMOJI).optional(),
   premium: z.boolean().optional(),
   premiumUntil: ServerTime.nullable().optional(),

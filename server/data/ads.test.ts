@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { NewAdInput } from "../../protocol/ops/ads";
 import type { DocData } from "../db/docstore";
@@ -16,6 +17,10 @@ afterEach(() => {
 });
 
 const JPEG = "data:image/jpeg;base64,/9j/4AAQSkZJRgABAQ==";
+/** Where the server keeps that photo once it has it. */
+const JPEG_MEDIA = `/media/${createHash("sha256")
+  .update(Buffer.from(JPEG.split(",")[1], "base64"))
+  .digest("hex")}.jpg`;
 
 const newAd = (over: Partial<NewAdInput> = {}): NewAdInput => ({
   title: "Круассан",
@@ -205,7 +210,7 @@ describe("createAd", () => {
       type: "service",
       slot: "Сегодня 15:00–16:00",
       expires_at: "2030-05-01T18:30",
-      photos: [JPEG, JPEG],
+      photos: [JPEG_MEDIA, JPEG_MEDIA],
       lat: 55.75,
       lng: 37.61,
       auto_renew: false,

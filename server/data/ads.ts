@@ -1,7 +1,8 @@
 import type { AdDoc, WireDoc } from "../../protocol/documents";
 import type { adOps } from "../../protocol/ops/ads";
 import type { DocData, DocStore, StoredDoc } from "../db/docstore";
-import { notFound, permissionDenied } from "../errors";
+import { invalidArgument, notFound, permissionDenied } from "../errors";
+import { MissingMediaError, photosToMedia } from "../media/store";
 import { canRead, canWrite } from "./access";
 import type { Caller } from "./caller";
 import type { Handlers } from "./runner";
@@ -62,6 +63,17 @@ function currentOffers(caller: Caller, docs: StoredDoc[], now: string): AdWire[]
     .map(wire);
 }
 
+async function storedPhotos(docs: DocStore, photos: string[], now: string): Promise<string[]> {
+  try {
+    return await photosToMedia(docs.sql, photos, now);
+  } catch (error) {
+    if (error instanceof MissingMediaError) {
+      throw invalidArgument("Неверные данные: photos — фото не найдено");
+    }
+    throw error;
+  }
+}
+
 export const adHandlers: Handlers<typeof adOps> = {
   async fetchAds({ docs, caller, now }) {
     return currentOffers(caller, await docs.find("ads"), now);
@@ -98,7 +110,7 @@ export const adHandlers: Handlers<typeof adOps> = {
       // A position of 0 is what a missing one used to look like.
       lat: ad.lat ? ad.lat : null,
       lng: ad.lng ? ad.lng : null,
-      photos: ad.photos ?? [],
+      photos: await storedPhotos(docs, ad.photos ?? [], now),
       emoji: ad.emoji ?? "",
       premium: ad.premium === true,
       premium_until: partner ? (ad.premiumUntil ?? null) : null,

@@ -6,6 +6,7 @@ import { type Change, DocStore } from "../db/docstore";
 import { databaseUnavailable, isConnectionError } from "../db/faults";
 import type { ChangeBus } from "../live/bus";
 import { CHANGES_CHANNEL, changeNotices } from "../live/relay";
+import { deleteUnusedMedia, releasedMedia } from "../media/store";
 import type { Caller } from "./caller";
 
 export interface OpContext {
@@ -71,6 +72,9 @@ export async function inTransaction<T>(
         const value = await work(new DocStore(trx, services.database.dialect, changes), (e) =>
           effects.push(e),
         );
+        // A photo goes with the last offer or order that shows it.
+        const released = releasedMedia(changes);
+        if (released.length > 0) await deleteUnusedMedia(trx, released);
         if (services.database.dialect === "postgres") {
           // Delivered to the other server processes only if, and when, this commits.
           for (const notice of changeNotices(services.bus.origin, changes)) {

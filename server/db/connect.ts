@@ -89,6 +89,7 @@ async function migrate(db: DB, dialect: Dialect): Promise<void> {
     for (const m of MIGRATIONS) {
       if (done.has(m.id)) continue;
       for (const statement of m.statements) await sql.raw(statement).execute(trx);
+      if (m.run) await m.run(trx, dialect);
       await trx
         .insertInto("schema_migrations")
         .values({ id: m.id, name: m.name, applied_at: new Date().toISOString() })

@@ -1,7 +1,12 @@
+import { convertStoredPhotos } from "../media/store";
+import type { DB, Dialect } from "./connect";
+
 export interface Migration {
   id: number;
   name: string;
   statements: string[];
+  /** Runs after the statements, in the same transaction: for changes of stored data. */
+  run?: (db: DB, dialect: Dialect) => Promise<void>;
 }
 
 // The document tables as first created; later columns come in later migrations.
@@ -63,5 +68,28 @@ export const MIGRATIONS: Migration[] = [
       notificationsTable,
       'CREATE INDEX notifications_user ON notifications("user_id")',
     ],
+  },
+  {
+    id: 10,
+    name: "media",
+    statements: [
+      // BYTEA is PostgreSQL's binary type; SQLite keeps the blob as it is under any type name.
+      `CREATE TABLE media (
+        hash TEXT PRIMARY KEY,
+        content_type TEXT NOT NULL,
+        bytes BYTEA NOT NULL,
+        size INTEGER NOT NULL,
+        touches INTEGER NOT NULL DEFAULT 1,
+        created_at TEXT NOT NULL
+      )`,
+    ],
+  },
+  {
+    id: 11,
+    name: "photos of offers and orders into media",
+    statements: [],
+    run: async (db) => {
+      await convertStoredPhotos(db, new Date().toISOString());
+    },
   },
 ];

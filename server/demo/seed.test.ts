@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { AdDoc, ExpiresAtText, PhotoDataUrl } from "../../protocol/documents";
+import { AdDoc, ExpiresAtText, MediaUrl } from "../../protocol/documents";
 import { createUser, startTestServer, type TestServer } from "../test/harness";
 import { DEMO_ACCOUNTS, moscowWallClock, seedDemo } from "./seed";
 
@@ -94,8 +94,10 @@ describe("seeding an empty database", () => {
       expect(data.photos.length).toBeGreaterThanOrEqual(1);
       expect(data.photos.length).toBeLessThanOrEqual(3);
       for (const photo of data.photos) {
-        expect(PhotoDataUrl.safeParse(photo).success).toBe(true);
-        const bytes = Buffer.from(photo.split(",")[1], "base64");
+        expect(MediaUrl.safeParse(photo).success).toBe(true);
+        const res = await fetch(`${server.url}${photo}`);
+        expect(res.headers.get("content-type")).toBe("image/jpeg");
+        const bytes = Buffer.from(await res.arrayBuffer());
         expect(bytes.length).toBeLessThan(30_000);
         expect([bytes[0], bytes[1], bytes.at(-2), bytes.at(-1)]).toEqual([0xff, 0xd8, 0xff, 0xd9]);
       }

@@ -5,6 +5,7 @@ import { hashPassword } from "../auth/passwords";
 import { inTransaction } from "../data/runner";
 import type { DB } from "../db/connect";
 import { type DocData, randomId } from "../db/docstore";
+import { photosToMedia } from "../media/store";
 import { demoPhoto, type PhotoTheme } from "./photos";
 
 /** One fixed demo login; all share the configured demo password. */
@@ -693,7 +694,11 @@ export async function seedDemo(services: AppServices, options: SeedOptions = {})
     for (const shop of SHOPS) {
       const uid = uids.get(shop.key) as string;
       for (const offer of shop.offers) {
-        const photos = Array.from({ length: offer.photos }, (_, k) => photo(shop, index + k));
+        const photos = await photosToMedia(
+          docs.sql,
+          Array.from({ length: offer.photos }, (_, k) => photo(shop, index + k)),
+          created,
+        );
         await docs.add("ads", offerDoc(shop, uid, offer, index, now, photos));
         index++;
       }

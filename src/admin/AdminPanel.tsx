@@ -4,6 +4,7 @@ import { SkeletonCard } from "../consumer/SkeletonCard";
 import { deleteAd, fetchAds, fetchAllProfiles, freezeUser } from "../data/DataService";
 import type { Ad, Profile, ProfileSummary } from "../data/records";
 import { Icons } from "../ui/Icons";
+import { ThumbImg } from "../ui/Thumb";
 import { avatarLetter, filterAds, filterUsers, roleLabel } from "./adminLists";
 
 export const ADMIN_MESSAGE_MS = 2500;
@@ -319,7 +320,7 @@ function Thumb({ ad }: { ad: Ad }) {
     background: "var(--surface3)",
   } as const;
   const photo = ad.photos[0];
-  if (photo) return <img src={photo} alt="" style={{ ...box, objectFit: "cover", display: "block" }} />;
+  if (photo) return <ThumbImg src={photo} size={56} style={{ ...box, display: "block" }} />;
   return (
     <div
       aria-hidden="true"

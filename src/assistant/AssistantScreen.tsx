@@ -5,6 +5,7 @@ import type { AssistantScreenProps } from "../app/screens";
 import type { Ad } from "../data/records";
 import { haptic } from "../ui/haptic";
 import { Icons } from "../ui/Icons";
+import { ThumbImg } from "../ui/Thumb";
 import { completeChat } from "./chatClient";
 import { type ChatEntry, clearHistory, loadHistory, saveHistory } from "./history";
 import {
@@ -84,7 +85,7 @@ export function SuggestedAdCard({
           }}
         >
           {photo ? (
-            <img src={photo} alt={ad.title} style={{ width: "100%", height: "100%", objectFit: "cover" }} />
+            <ThumbImg src={photo} alt={ad.title} size={52} />
           ) : (
             <span className="deal-ph" style={{ fontSize: 22 }}>
               {firstChar(ad.title)}

@@ -18,6 +18,7 @@ import {
 import { EmptyState } from "../ui/EmptyState";
 import { haptic } from "../ui/haptic";
 import { Icons } from "../ui/Icons";
+import { ThumbImg } from "../ui/Thumb";
 import { DealCard, initialOf } from "./DealCard";
 import { roundRub, rub } from "./money";
 import type { HistoryEntry } from "./ViewHistory";
@@ -110,11 +111,7 @@ function HistoryRow({ entry, onTap }: { entry: HistoryEntry; onTap: () => void }
           color: "var(--text3)",
         }}
       >
-        {photo ? (
-          <img src={photo} alt="" style={{ width: "100%", height: "100%", objectFit: "cover" }} />
-        ) : (
-          initialOf(entry.title)
-        )}
+        {photo ? <ThumbImg src={photo} size={46} /> : initialOf(entry.title)}
       </span>
       <span style={{ flex: 1, minWidth: 0 }}>
         <span

@@ -83,7 +83,7 @@ export function DealCard({ ad, onTap, onOrder, showDist = true, isFav = false, o
     <article className={frame} data-ad-id={ad.id} onClick={() => onTap?.()}>
       <div className="deal-img">
         {photo ? (
-          <img src={photo} alt={ad.title} loading="lazy" decoding="async" />
+          <img src={photo} alt={ad.title} width={400} height={190} loading="lazy" decoding="async" />
         ) : (
           <div className="deal-ph" aria-hidden="true">
             {initialOf(ad.title)}

@@ -4,6 +4,7 @@ import type { KeyboardEvent, MouseEvent } from "react";
 import type { Order } from "../data/records";
 import { haptic } from "../ui/haptic";
 import { Icons } from "../ui/Icons";
+import { ThumbImg } from "../ui/Thumb";
 import { rub } from "./money";
 
 export interface OrderStatus {
@@ -103,9 +104,7 @@ export function OrderCard({ o, onTap, onRate, index = 0 }: OrderCardProps) {
           background: "var(--surface3)",
         }}
       >
-        {photo ? (
-          <img src={photo} alt="" style={{ width: "100%", height: "100%", objectFit: "cover" }} />
-        ) : null}
+        {photo ? <ThumbImg src={photo} size={52} /> : null}
       </div>
 
       <div style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 3 }}>

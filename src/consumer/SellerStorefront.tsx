@@ -7,6 +7,7 @@ import { distanceKm, formatDistanceKm } from "../maps/geo";
 import { EmptyState } from "../ui/EmptyState";
 import { haptic } from "../ui/haptic";
 import { Icons } from "../ui/Icons";
+import { ThumbImg } from "../ui/Thumb";
 import { initialOf, Stars } from "./DealCard";
 import { DealDetailSheet } from "./DealDetailSheet";
 import { roundRub } from "./money";
@@ -94,11 +95,7 @@ function OfferRow({
           color: "var(--text3)",
         }}
       >
-        {photo ? (
-          <img src={photo} alt="" style={{ width: "100%", height: "100%", objectFit: "cover" }} />
-        ) : (
-          initialOf(ad.title)
-        )}
+        {photo ? <ThumbImg src={photo} size={90} /> : initialOf(ad.title)}
         {ad.premium ? (
           <span
             style={{

@@ -67,6 +67,20 @@ describe("mapAd", () => {
     expect(ad).toMatchObject({ photos: [], price: 0, title: "", lat: null, quantity: null });
   });
 
+  it.each([
+    ["the page's own origin", "", "/media/ab.jpg"],
+    ["a phone build's backend", "https://api.zelvory.test/", "https://api.zelvory.test/media/ab.jpg"],
+  ])("puts stored media under %s and leaves other photos alone", (_, apiBase, expected) => {
+    window.__ZELVORY_CONFIG__ = { backend: { projectId: "zelvory", apiBase } };
+    try {
+      const photos = ["/media/ab.jpg", "data:image/jpeg;base64,AA"];
+      expect(mapAd("m", { photos }).photos).toEqual([expected, "data:image/jpeg;base64,AA"]);
+      expect(mapOrder("o", { photos }).photos).toEqual([expected, "data:image/jpeg;base64,AA"]);
+    } finally {
+      delete window.__ZELVORY_CONFIG__;
+    }
+  });
+
   it("maps stored fields under their stored names", () => {
     const ad = mapAd("a2", {
       seller_id: "s1",

@@ -3,6 +3,7 @@
 // any shape and falls back to defaults instead of failing.
 import { BOOKING_STATUSES, type BookingStatus, ROLES, type Role } from "../../protocol/constants";
 import type { PrefsDoc } from "../../protocol/documents";
+import { backendConfig } from "../config/backend";
 
 export type { AdType, BookingStatus, Category, Role } from "../../protocol/constants";
 export {
@@ -189,6 +190,15 @@ function bool(v: unknown): boolean {
   return v === true;
 }
 
+/**
+ * Stored media is named by a path on the backend; a phone build's pages come
+ * from elsewhere, so the path is put under its backend's address.
+ */
+function photoSrc(photo: string): string {
+  const base = photo.startsWith("/media/") ? backendConfig().apiBase : "";
+  return base ? `${base.replace(/\/+$/, "")}${photo}` : photo;
+}
+
 function textList(v: unknown): string[] {
   return Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : [];
 }
@@ -236,7 +246,7 @@ export function mapAd(id: string, fields: Fields | null | undefined): Ad {
     address: text(f.address),
     lat: num(f.lat, null),
     lng: num(f.lng, null),
-    photos: textList(f.photos),
+    photos: textList(f.photos).map(photoSrc),
     emoji: text(f.emoji),
     premium: premiumValid(f),
     premiumUntil: time(f.premium_until),
@@ -275,7 +285,7 @@ export function mapOrder(id: string, fields: Fields | null | undefined): Order {
     title: text(f.title),
     sellerName: text(pick(f, "seller_name", "sellerName")),
     address: text(f.address),
-    photos: textList(f.photos),
+    photos: textList(f.photos).map(photoSrc),
     price: num(f.price, 0),
     category: text(f.category),
     type: text(f.type, "goods"),

@@ -5,6 +5,7 @@ import { roundRub } from "../consumer/money";
 import { type Ad, expiryStatus, type Order, payoutShare } from "../data/records";
 import { haptic } from "../ui/haptic";
 import { Icons } from "../ui/Icons";
+import { ThumbImg } from "../ui/Thumb";
 import { untilLabel } from "../ui/untilLabel";
 import { AdEditor } from "./AdEditor";
 
@@ -185,11 +186,7 @@ export function SellerAdsScreen({
               >
                 <div style={{ ...THUMB, background: svc ? "var(--grad-svc)" : "var(--grad-hero)" }}>
                   {ad.photos[0] ? (
-                    <img
-                      src={ad.photos[0]}
-                      alt=""
-                      style={{ width: "100%", height: "100%", objectFit: "cover" }}
-                    />
+                    <ThumbImg src={ad.photos[0]} size={56} />
                   ) : (
                     <span className="display" style={{ fontSize: 22 }}>
                       {(ad.title.trim()[0] ?? "?").toUpperCase()}

@@ -7,6 +7,7 @@ import { haptic } from "../ui/haptic";
 import { Icons } from "../ui/Icons";
 import { Sheet } from "../ui/Sheet";
 import { Spinner } from "../ui/Spinner";
+import { ThumbImg } from "../ui/Thumb";
 import {
   CAMERA_CONSTRAINTS,
   cameraErrorText,
@@ -632,7 +633,7 @@ function RecentOrders({ orders, onOpen }: { orders: Order[]; onOpen: (order: Ord
 function RowThumb({ order }: { order: Order }) {
   const photo = order.photos[0];
   const box = { width: 42, height: 42, borderRadius: 12, flex: "none" } as const;
-  if (photo) return <img src={photo} alt="" style={{ ...box, objectFit: "cover" }} />;
+  if (photo) return <ThumbImg src={photo} size={42} style={box} />;
   return (
     <div
       aria-hidden="true"
