@@ -1,4 +1,7 @@
 // Stand-in for a screen that is not built yet: says so, and names the component.
+import { useDialog } from "../ui/dialog";
+
+const stayOpen = () => {};
 
 export function placeholderText(title: string): string {
   return `Экран «${title}» появится позже`;
@@ -39,11 +42,14 @@ export function SheetPlaceholder({
   component: string;
   onClose?: () => void;
 }) {
+  const dialogRef = useDialog(onClose ?? stayOpen);
   return (
     <div className="overlay" data-placeholder={component} onClick={onClose} onKeyDown={undefined}>
       <div
+        ref={dialogRef}
         className="sheet"
         role="dialog"
+        aria-modal="true"
         aria-label={title}
         onClick={(e) => e.stopPropagation()}
         onKeyDown={undefined}

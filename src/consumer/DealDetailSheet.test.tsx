@@ -196,6 +196,19 @@ describe("DealDetailSheet: closing", () => {
     expect(props.onClose).toHaveBeenCalledTimes(1);
   });
 
+  it("a press that began inside and ends on the overlay does not close it; Escape does", async () => {
+    const { user, props, dialog } = setup({ description: "Очень вкусно" });
+    const overlay = dialog.parentElement as HTMLElement;
+    await user.pointer([
+      { keys: "[MouseLeft>]", target: within(dialog).getByText("Очень вкусно") },
+      { pointerName: "mouse", target: overlay },
+      { keys: "[/MouseLeft]", target: overlay },
+    ]);
+    expect(props.onClose).not.toHaveBeenCalled();
+    await user.keyboard("{Escape}");
+    expect(props.onClose).toHaveBeenCalledTimes(1);
+  });
+
   it("starts with the handle that closes it", () => {
     const { dialog } = setup({});
     expect(dialog.firstElementChild).toHaveAccessibleName("Потяните вниз, чтобы закрыть");

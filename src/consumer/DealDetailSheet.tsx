@@ -3,7 +3,7 @@ import { Component, type CSSProperties, lazy, type ReactNode, Suspense, useState
 import { type Ad, commissionLabel, discountInfo, expiryStatus } from "../data/records";
 import { type Coords, distanceKm, formatDistanceKm } from "../maps/geo";
 import { Icons } from "../ui/Icons";
-import { SheetHandle } from "../ui/interactions";
+import { Sheet } from "../ui/Sheet";
 import { untilLabel } from "../ui/untilLabel";
 import { initialOf } from "./DealCard";
 import { rub } from "./money";
@@ -154,7 +154,7 @@ const box: CSSProperties = {
   marginBottom: 12,
 };
 
-function Sheet({
+function DetailSheet({
   ad,
   onClose,
   onOrder,
@@ -171,220 +171,215 @@ function Sheet({
   const priceClass = svc ? "price svc" : "price";
 
   return (
-    <div className="overlay" onClick={onClose} data-overlay="DealDetailSheet">
-      <div
-        className="sheet"
-        role="dialog"
-        aria-modal="true"
-        aria-label={ad.title || "Объявление"}
-        onClick={(e) => e.stopPropagation()}
-      >
-        <SheetHandle onClose={onClose} />
-        {ad.photos.length > 0 ? <Gallery photos={ad.photos} title={ad.title} /> : null}
+    <Sheet
+      onClose={onClose}
+      label={ad.title || "Объявление"}
+      overlayProps={{ "data-overlay": "DealDetailSheet" }}
+    >
+      {ad.photos.length > 0 ? <Gallery photos={ad.photos} title={ad.title} /> : null}
 
-        <div className="tags" style={{ justifyContent: "center", marginBottom: 10 }}>
-          {ad.category ? <span className={svc ? "tag-svc" : "tag-cat"}>{ad.category}</span> : null}
-          {ad.premium ? (
-            <span className="tag-premium">
-              <Icons.StarF size={11} /> Рекомендуемое
-            </span>
-          ) : null}
-          {dist !== null ? (
-            <span className="tag-dist">
-              <Icons.Pin size={11} />
-              {formatDistanceKm(dist)} от вас
-            </span>
-          ) : null}
-        </div>
-
-        <h2
-          className="display"
-          style={{
-            fontSize: 24,
-            lineHeight: 1.2,
-            textAlign: "center",
-            margin: "0 0 12px",
-            overflowWrap: "anywhere",
-          }}
-        >
-          {ad.title}
-        </h2>
-
-        <button
-          type="button"
-          className="row"
-          disabled={!onViewSeller}
-          onClick={() => onViewSeller?.(ad.sellerId, ad.sellerName)}
-          style={{
-            width: "100%",
-            justifyContent: "center",
-            gap: 10,
-            padding: "6px 0",
-            margin: "0 0 12px",
-            border: "none",
-            background: "transparent",
-            color: "var(--text)",
-            fontWeight: 700,
-            fontSize: 15,
-            opacity: onViewSeller ? 1 : 0.7,
-            cursor: onViewSeller ? "pointer" : "default",
-          }}
-        >
-          <span
-            aria-hidden="true"
-            style={{
-              width: 30,
-              height: 30,
-              borderRadius: 9,
-              background: svc ? "var(--grad-svc)" : "var(--grad-hero)",
-              color: "#fff",
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-              fontFamily: "var(--font-display)",
-              fontWeight: 800,
-              fontSize: 14,
-            }}
-          >
-            {initialOf(ad.sellerName)}
+      <div className="tags" style={{ justifyContent: "center", marginBottom: 10 }}>
+        {ad.category ? <span className={svc ? "tag-svc" : "tag-cat"}>{ad.category}</span> : null}
+        {ad.premium ? (
+          <span className="tag-premium">
+            <Icons.StarF size={11} /> Рекомендуемое
           </span>
-          <span>{ad.sellerName}</span>
-          {onViewSeller ? <Icons.ChevronRight size={16} style={{ color: "var(--text3)" }} /> : null}
-        </button>
-
-        {(svc && ad.slot) || ad.expiresAt ? (
-          <div className="row" style={{ justifyContent: "center", flexWrap: "wrap", marginBottom: 12 }}>
-            {svc && ad.slot ? (
-              <span className="tag-svc" data-slot="" style={{ padding: "4px 10px", fontSize: 12 }}>
-                <Icons.Clock size={13} />
-                {ad.slot}
-              </span>
-            ) : null}
-            {ad.expiresAt ? (
-              <span className={`expiry-badge ${expiry === "soon" ? "expiry-soon" : "expiry-ok"}`}>
-                ⏰ {untilLabel(ad.expiresAt)}
-              </span>
-            ) : null}
-          </div>
         ) : null}
-
-        {ad.description ? (
-          <p style={{ margin: "0 0 14px", color: "var(--text2)", lineHeight: 1.5, whiteSpace: "pre-line" }}>
-            {ad.description}
-          </p>
+        {dist !== null ? (
+          <span className="tag-dist">
+            <Icons.Pin size={11} />
+            {formatDistanceKm(dist)} от вас
+          </span>
         ) : null}
+      </div>
 
-        <div style={box} data-address="">
-          <div className="row" style={{ alignItems: "flex-start" }}>
-            <span style={{ color: "var(--accent)", display: "flex", paddingTop: 2 }}>
-              <Icons.Pin size={16} />
+      <h2
+        className="display"
+        style={{
+          fontSize: 24,
+          lineHeight: 1.2,
+          textAlign: "center",
+          margin: "0 0 12px",
+          overflowWrap: "anywhere",
+        }}
+      >
+        {ad.title}
+      </h2>
+
+      <button
+        type="button"
+        className="row"
+        disabled={!onViewSeller}
+        onClick={() => onViewSeller?.(ad.sellerId, ad.sellerName)}
+        style={{
+          width: "100%",
+          justifyContent: "center",
+          gap: 10,
+          padding: "6px 0",
+          margin: "0 0 12px",
+          border: "none",
+          background: "transparent",
+          color: "var(--text)",
+          fontWeight: 700,
+          fontSize: 15,
+          opacity: onViewSeller ? 1 : 0.7,
+          cursor: onViewSeller ? "pointer" : "default",
+        }}
+      >
+        <span
+          aria-hidden="true"
+          style={{
+            width: 30,
+            height: 30,
+            borderRadius: 9,
+            background: svc ? "var(--grad-svc)" : "var(--grad-hero)",
+            color: "#fff",
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            fontFamily: "var(--font-display)",
+            fontWeight: 800,
+            fontSize: 14,
+          }}
+        >
+          {initialOf(ad.sellerName)}
+        </span>
+        <span>{ad.sellerName}</span>
+        {onViewSeller ? <Icons.ChevronRight size={16} style={{ color: "var(--text3)" }} /> : null}
+      </button>
+
+      {(svc && ad.slot) || ad.expiresAt ? (
+        <div className="row" style={{ justifyContent: "center", flexWrap: "wrap", marginBottom: 12 }}>
+          {svc && ad.slot ? (
+            <span className="tag-svc" data-slot="" style={{ padding: "4px 10px", fontSize: 12 }}>
+              <Icons.Clock size={13} />
+              {ad.slot}
             </span>
-            <div style={{ flex: 1, minWidth: 0 }}>
-              <div style={{ fontWeight: 600, fontSize: 14 }}>{ad.address}</div>
-              {dist !== null ? (
-                <div className="muted" style={{ fontSize: 12.5, marginTop: 2 }}>
-                  {formatDistanceKm(dist)} от вас
-                </div>
-              ) : null}
-            </div>
-            <button
-              type="button"
-              className="btn btn-sm btn-secondary"
-              aria-expanded={mapOpen}
-              onClick={() => setMapOpen((v) => !v)}
-            >
-              {mapOpen ? "Скрыть" : "На карте"}
-            </button>
-          </div>
-          {mapOpen ? (
-            <div style={{ marginTop: 10 }}>
-              {point ? (
-                <MapGuard height={220}>
-                  <Suspense fallback={<MapFrame height={220} />}>
-                    <AdMiniMap ad={ad} userCoords={userCoords} height={220} />
-                  </Suspense>
-                </MapGuard>
-              ) : (
-                <div className="muted" style={{ fontSize: 13, textAlign: "center", padding: "8px 0" }}>
-                  Координаты недоступны
-                </div>
-              )}
-            </div>
+          ) : null}
+          {ad.expiresAt ? (
+            <span className={`expiry-badge ${expiry === "soon" ? "expiry-soon" : "expiry-ok"}`}>
+              ⏰ {untilLabel(ad.expiresAt)}
+            </span>
           ) : null}
         </div>
+      ) : null}
 
-        {discount ? (
-          <div
-            data-discount=""
-            style={{
-              ...box,
-              background: "var(--red-bg)",
-              borderColor: "transparent",
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "space-between",
-              gap: 12,
-            }}
+      {ad.description ? (
+        <p style={{ margin: "0 0 14px", color: "var(--text2)", lineHeight: 1.5, whiteSpace: "pre-line" }}>
+          {ad.description}
+        </p>
+      ) : null}
+
+      <div style={box} data-address="">
+        <div className="row" style={{ alignItems: "flex-start" }}>
+          <span style={{ color: "var(--accent)", display: "flex", paddingTop: 2 }}>
+            <Icons.Pin size={16} />
+          </span>
+          <div style={{ flex: 1, minWidth: 0 }}>
+            <div style={{ fontWeight: 600, fontSize: 14 }}>{ad.address}</div>
+            {dist !== null ? (
+              <div className="muted" style={{ fontSize: 12.5, marginTop: 2 }}>
+                {formatDistanceKm(dist)} от вас
+              </div>
+            ) : null}
+          </div>
+          <button
+            type="button"
+            className="btn btn-sm btn-secondary"
+            aria-expanded={mapOpen}
+            onClick={() => setMapOpen((v) => !v)}
           >
-            <div>
-              <div style={label}>Скидка</div>
-              <span className="discount-badge lg">−{discount.pct}%</span>
-              <div style={{ fontSize: 13, marginTop: 6, color: "var(--text2)" }}>
-                Вы экономите <b style={{ color: "var(--danger-solid)" }}>{rub(discount.savings)}</b>
+            {mapOpen ? "Скрыть" : "На карте"}
+          </button>
+        </div>
+        {mapOpen ? (
+          <div style={{ marginTop: 10 }}>
+            {point ? (
+              <MapGuard height={220}>
+                <Suspense fallback={<MapFrame height={220} />}>
+                  <AdMiniMap ad={ad} userCoords={userCoords} height={220} />
+                </Suspense>
+              </MapGuard>
+            ) : (
+              <div className="muted" style={{ fontSize: 13, textAlign: "center", padding: "8px 0" }}>
+                Координаты недоступны
               </div>
-            </div>
-            <div style={{ textAlign: "right" }}>
-              <div className="price-old" style={{ marginRight: 0 }}>
-                {rub(ad.originalPrice)}
-              </div>
-              <div className={priceClass} style={{ fontSize: 26 }}>
-                {rub(ad.price)}
-              </div>
-            </div>
+            )}
           </div>
         ) : null}
+      </div>
 
+      {discount ? (
         <div
-          data-price=""
+          data-discount=""
           style={{
             ...box,
+            background: "var(--red-bg)",
+            borderColor: "transparent",
             display: "flex",
+            alignItems: "center",
             justifyContent: "space-between",
-            alignItems: "flex-end",
             gap: 12,
           }}
         >
           <div>
-            <div style={label}>Цена</div>
-            {discount ? (
-              <div className="price-old" style={{ marginRight: 0 }}>
-                {rub(ad.originalPrice)}
-              </div>
-            ) : null}
-            <div className={priceClass}>{rub(ad.price)}</div>
+            <div style={label}>Скидка</div>
+            <span className="discount-badge lg">−{discount.pct}%</span>
+            <div style={{ fontSize: 13, marginTop: 6, color: "var(--text2)" }}>
+              Вы экономите <b style={{ color: "var(--danger-solid)" }}>{rub(discount.savings)}</b>
+            </div>
           </div>
           <div style={{ textAlign: "right" }}>
-            <div style={label}>Комиссия</div>
-            <div data-commission="" style={{ fontWeight: 700, fontSize: 14 }}>
-              {commissionLabel(sellerRole)} Zelvory
+            <div className="price-old" style={{ marginRight: 0 }}>
+              {rub(ad.originalPrice)}
+            </div>
+            <div className={priceClass} style={{ fontSize: 26 }}>
+              {rub(ad.price)}
             </div>
           </div>
         </div>
+      ) : null}
 
-        <button
-          type="button"
-          className={`btn btn-lg btn-block ${svc ? "btn-svc" : "btn-primary"}`}
-          style={{ marginTop: 6 }}
-          onClick={() => onOrder()}
-        >
-          {svc ? "Записаться" : "Заказать"} — {rub(ad.price)}
-        </button>
+      <div
+        data-price=""
+        style={{
+          ...box,
+          display: "flex",
+          justifyContent: "space-between",
+          alignItems: "flex-end",
+          gap: 12,
+        }}
+      >
+        <div>
+          <div style={label}>Цена</div>
+          {discount ? (
+            <div className="price-old" style={{ marginRight: 0 }}>
+              {rub(ad.originalPrice)}
+            </div>
+          ) : null}
+          <div className={priceClass}>{rub(ad.price)}</div>
+        </div>
+        <div style={{ textAlign: "right" }}>
+          <div style={label}>Комиссия</div>
+          <div data-commission="" style={{ fontWeight: 700, fontSize: 14 }}>
+            {commissionLabel(sellerRole)} Zelvory
+          </div>
+        </div>
       </div>
-    </div>
+
+      <button
+        type="button"
+        className={`btn btn-lg btn-block ${svc ? "btn-svc" : "btn-primary"}`}
+        style={{ marginTop: 6 }}
+        onClick={() => onOrder()}
+      >
+        {svc ? "Записаться" : "Заказать"} — {rub(ad.price)}
+      </button>
+    </Sheet>
   );
 }
 
 /** A fresh photo index and map flag for every offer shown. */
 export function DealDetailSheet(props: DealDetailSheetProps) {
-  return <Sheet key={props.ad.id} {...props} />;
+  return <DetailSheet key={props.ad.id} {...props} />;
 }

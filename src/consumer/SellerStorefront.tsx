@@ -4,6 +4,7 @@ import type { SellerStorefrontProps } from "../app/screens";
 import { fetchSellerAds, getProfile } from "../data/DataService";
 import { type Ad, expiryStatus, type Profile } from "../data/records";
 import { distanceKm, formatDistanceKm } from "../maps/geo";
+import { useDialog } from "../ui/dialog";
 import { EmptyState } from "../ui/EmptyState";
 import { haptic } from "../ui/haptic";
 import { Icons } from "../ui/Icons";
@@ -199,12 +200,14 @@ export function SellerStorefront({
     };
   }, [sellerId]);
 
+  const dialogRef = useDialog(onClose);
   const shownName = profile?.name || sellerName || "Продавец";
   const partner = profile?.role === "partner";
   const { rating, count } = storefrontRating(profile, ads);
 
   return (
     <div
+      ref={dialogRef}
       role="dialog"
       aria-modal="true"
       aria-label="Профиль продавца"

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from "react";
+import { useDialog } from "../ui/dialog";
 import { haptic } from "../ui/haptic";
 import type { GeocodeAnswer, MapApi, MapObject, PlacemarkObject } from "./api";
 import type { Coords } from "./geo";
@@ -154,10 +155,13 @@ export function LocationPicker({
   };
 
   const canConfirm = address !== "" && !geocoding;
+  const dialogRef = useDialog(onClose);
 
   return (
     <div
+      ref={dialogRef}
       role="dialog"
+      aria-modal="true"
       aria-label="Укажите расположение"
       style={{
         position: "fixed",

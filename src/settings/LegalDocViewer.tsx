@@ -1,4 +1,5 @@
 import { type MouseEvent, useEffect, useState } from "react";
+import { useDialog } from "../ui/dialog";
 import { Icons } from "../ui/Icons";
 import { Spinner } from "../ui/Spinner";
 import { type LegalDocEntry, type LegalDocId, type LegalDocument, loadLegalText } from "./legalDocuments";
@@ -120,13 +121,7 @@ export function LegalDocViewer({ doc, onClose }: LegalDocViewerProps) {
     };
   }, [doc.id, givenText]);
 
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === "Escape") onClose();
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, [onClose]);
+  const dialogRef = useDialog(onClose);
 
   // What was rendered for another document never shows under this one's title.
   const current = shown && shown.id === doc.id ? shown : null;
@@ -138,6 +133,7 @@ export function LegalDocViewer({ doc, onClose }: LegalDocViewerProps) {
   return (
     <div className="overlay" data-testid="legal-overlay" onClick={onBackdrop} style={{ zIndex: 300 }}>
       <div
+        ref={dialogRef}
         role="dialog"
         aria-modal="true"
         aria-label={doc.title}

@@ -3,6 +3,7 @@
 import { type ReactNode, useState } from "react";
 import { PREF_DEFAULTS, type Prefs, type Profile } from "../data/records";
 import type { GeoState } from "../maps/geo";
+import { useDialog } from "../ui/dialog";
 import { haptic } from "../ui/haptic";
 import { Icons } from "../ui/Icons";
 import { Spinner } from "../ui/Spinner";
@@ -68,8 +69,16 @@ function PanelFrame({
   onClose: () => void;
   children: ReactNode;
 }) {
+  const dialogRef = useDialog(onClose);
   return (
-    <div className="pref-panel" role="dialog" aria-modal="true" aria-label={title} style={frameStyle}>
+    <div
+      ref={dialogRef}
+      className="pref-panel"
+      role="dialog"
+      aria-modal="true"
+      aria-label={title}
+      style={frameStyle}
+    >
       <div style={innerStyle}>
         <div className="page-header" style={{ justifyContent: "flex-start" }}>
           <button

@@ -1,4 +1,5 @@
 import { type CSSProperties, type ReactNode, useRef } from "react";
+import { useDialog } from "./dialog";
 import { SheetHandle } from "./interactions";
 
 type SheetProps = {
@@ -11,12 +12,15 @@ type SheetProps = {
   /** Extra classes of the dimmed layer (it always has "overlay"), e.g. "overlay-top". */
   overlayClassName?: string;
   /** Accessible name of the dialog. */
-  label?: string;
+  label: string;
+  /** Data attributes and the like for the overlay (tests find sheets by them). */
+  overlayProps?: Record<`data-${string}`, string>;
 };
 
 /**
  * A bottom sheet on the dimmed overlay. A tap on the overlay outside the sheet
- * closes it, and so does a downward drag of its handle; taps inside never do.
+ * closes it, and so does a downward drag of its handle or Escape; taps inside
+ * never do. A modal dialog (see useDialog).
  */
 export function Sheet({
   onClose,
@@ -26,7 +30,9 @@ export function Sheet({
   overlayStyle,
   overlayClassName,
   label,
+  overlayProps,
 }: SheetProps) {
+  const dialogRef = useDialog(onClose);
   // A press that began inside the sheet (say, a drag released over the overlay)
   // must not count as a tap outside.
   const pressedInside = useRef(false);
@@ -34,6 +40,7 @@ export function Sheet({
     <div
       className={overlayClassName ? `overlay ${overlayClassName}` : "overlay"}
       style={overlayStyle}
+      {...overlayProps}
       onPointerDown={(e) => {
         pressedInside.current = e.target !== e.currentTarget;
       }}
@@ -44,6 +51,7 @@ export function Sheet({
       }}
     >
       <div
+        ref={dialogRef}
         className={className ? `sheet ${className}` : "sheet"}
         role="dialog"
         aria-modal="true"
