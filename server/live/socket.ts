@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { WebSocket } from "ws";
-import { LIVE_VERSION, type LiveChange, type ServerMessage } from "../../protocol/live";
+import { LIVE_VERSION, type ServerMessage } from "../../protocol/live";
 import { type ClientMessage, clientMessage, liveParams } from "../../protocol/liveSchemas";
 import { RateLimiter } from "../auth/limits";
 import { resolveCaller } from "../auth/sessions";
@@ -8,11 +8,12 @@ import { canRead } from "../data/access";
 import type { Caller } from "../data/caller";
 import type { Services } from "../data/runner";
 import { type Change, DocStore } from "../db/docstore";
+import { ChangeJson, fanoutFor } from "./fanout";
 import { LIVE_QUERY_DEFS, type LiveQuery } from "./queries";
 
 const MAX_SUBSCRIPTIONS = 16;
-/** A client that lets this much pile up unread is dropped. */
-const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+/** A client that lets this much pile up unread is dropped (documents carry no photo bytes). */
+export const MAX_BUFFERED_BYTES = 2 * 1024 * 1024;
 const MAX_MESSAGE_BYTES = 16 * 1024;
 /**
  * A socket that has not authenticated within `authMs` is closed; one that has not
@@ -71,7 +72,7 @@ export async function liveRoutes(app: FastifyInstance, services: Services): Prom
   );
 }
 
-class LiveConnection {
+export class LiveConnection {
   private caller: Caller | null = null;
   private authenticated = false;
   private readonly subs = new Map<string, Subscription>();
@@ -119,7 +120,7 @@ class LiveConnection {
         .catch(() => this.fail("internal", "Внутренняя ошибка"));
     });
     socket.on("close", () => this.dispose());
-    this.stops.push(services.bus.onChanges((changes) => this.onChanges(changes)));
+    this.stops.push(fanoutFor(services.bus).add(this));
     // Closing makes the client reconnect: it authenticates again (so a session
     // revoked meanwhile is refused) and every query starts from a fresh report.
     this.stops.push(services.bus.onResync(() => this.socket.close(RESYNC_CLOSE_CODE, "resync")));
@@ -137,12 +138,16 @@ class LiveConnection {
   }
 
   private send(message: ServerMessage): void {
+    this.sendText(JSON.stringify(message));
+  }
+
+  private sendText(text: string): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
     if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.socket.terminate();
       return;
     }
-    this.socket.send(JSON.stringify(message));
+    this.socket.send(text);
   }
 
   private fail(code: string, message: string, id?: string): void {
@@ -194,20 +199,24 @@ class LiveConnection {
     });
     const pending = sub.pending ?? [];
     sub.pending = null;
-    this.report(message.id, sub, pending);
+    this.report(message.id, sub, pending, new ChangeJson());
   }
 
-  private onChanges(changes: Change[]): void {
+  onChanges(changes: Change[], json: ChangeJson): void {
     for (const [id, sub] of this.subs) {
       if (sub.pending) sub.pending.push(...changes);
-      else this.report(id, sub, changes);
+      else this.report(id, sub, changes, json);
     }
   }
 
-  private report(id: string, sub: Subscription, changes: Change[]): void {
+  /**
+   * Reports what of `changes` concerns the subscription. The documents' JSON is
+   * shared by every socket (see ChangeJson); only the frame around it is this socket's.
+   */
+  private report(id: string, sub: Subscription, changes: Change[], json: ChangeJson): void {
     const caller = this.caller;
     if (!caller) return;
-    const out: LiveChange[] = [];
+    const out: string[] = [];
     for (const change of changes) {
       if (change.collection !== sub.query.collection) continue;
       const inside =
@@ -215,15 +224,19 @@ class LiveConnection {
         sub.query.matches(change.after, sub.params) &&
         canRead(caller, change.collection, change.after);
       const known = sub.known.has(change.id);
+      const ref = JSON.stringify(change.id);
       if (inside) {
-        out.push({ type: known ? "modified" : "added", id: change.id, data: change.after! });
+        out.push(`{"type":"${known ? "modified" : "added"}","id":${ref},"data":${json.data(change)}}`);
         sub.known.add(change.id);
       } else if (known) {
-        out.push({ type: "removed", id: change.id });
+        out.push(`{"type":"removed","id":${ref}}`);
         sub.known.delete(change.id);
       }
     }
-    if (out.length > 0) this.send({ v: LIVE_VERSION, type: "report", id, initial: false, changes: out });
+    if (out.length === 0) return;
+    this.sendText(
+      `{"v":${LIVE_VERSION},"type":"report","id":${JSON.stringify(id)},"initial":false,"changes":[${out.join(",")}]}`,
+    );
   }
 
   private dispose(): void {

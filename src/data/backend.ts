@@ -353,8 +353,9 @@ export class LiveClient {
       this.socket = null;
       this.ready = false;
       if (this.subs.size === 0) return;
-      const delay = Math.min(15000, 500 * 2 ** this.retry++);
-      this.retryTimer = setTimeout(() => this.connect(), delay);
+      // Jittered: a thousand clients a server dropped at once come back spread out.
+      const ceiling = Math.min(15000, 500 * 2 ** this.retry++);
+      this.retryTimer = setTimeout(() => this.connect(), ceiling / 2 + (Math.random() * ceiling) / 2);
     };
   }
 

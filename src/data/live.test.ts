@@ -96,6 +96,27 @@ describe("live client", () => {
     expect(reports).toHaveLength(2);
   });
 
+  it.each([
+    [0, 250, 500],
+    [0.5, 375, 750],
+  ])("comes back after a jittered, growing pause (random %s)", (random, first, second) => {
+    vi.spyOn(Math, "random").mockReturnValue(random);
+    const client = new LiveClient(() => "tok");
+    client.subscribe("notifications.mine", { uid: "u1" }, { onReport: vi.fn() });
+    FakeSocket.instances.at(-1)!.drop();
+    vi.advanceTimersByTime(first - 1);
+    expect(FakeSocket.instances).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(FakeSocket.instances).toHaveLength(2);
+    // It never opened: the next pause is twice as long.
+    FakeSocket.instances.at(-1)!.drop();
+    vi.advanceTimersByTime(second - 1);
+    expect(FakeSocket.instances).toHaveLength(2);
+    vi.advanceTimersByTime(1);
+    expect(FakeSocket.instances).toHaveLength(3);
+    vi.mocked(Math.random).mockRestore();
+  });
+
   it("does not call a document removed just because a full window left it out", () => {
     const client = new LiveClient(() => "tok");
     const reports: LiveChange[][] = [];

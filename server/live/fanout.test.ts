@@ -1,0 +1,111 @@
+import { EventEmitter } from "node:events";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ServerMessage } from "../../protocol/live";
+import { createUser, startTestServer, type TestServer } from "../test/harness";
+import { openLive, waitFor } from "../test/live";
+import { fanoutFor } from "./fanout";
+import { LiveConnection, MAX_BUFFERED_BYTES } from "./socket";
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+/**
+ * A socket as the live connection uses it, in memory. Each send costs a little
+ * time, as writing to a real network socket does.
+ */
+class FakeSocket extends EventEmitter {
+  readonly OPEN = 1;
+  readyState = 1;
+  bufferedAmount = 0;
+  terminated = false;
+  readonly sent: ServerMessage[] = [];
+
+  send(text: string): void {
+    const until = performance.now() + 0.05;
+    while (performance.now() < until) {
+      // the cost of a write
+    }
+    this.sent.push(JSON.parse(text));
+  }
+  ping(): void {}
+  close(): void {
+    if (this.readyState !== 1) return;
+    this.readyState = 3;
+    this.emit("close");
+  }
+  terminate(): void {
+    this.terminated = true;
+    this.close();
+  }
+  /** A client message, as the socket library hands it over. */
+  receive(message: unknown): void {
+    this.emit("message", Buffer.from(JSON.stringify(message)), false);
+  }
+  reports(): Extract<ServerMessage, { type: "report" }>[] {
+    return this.sent.filter((m): m is Extract<ServerMessage, { type: "report" }> => m.type === "report");
+  }
+}
+
+const LISTENERS = 1000;
+
+describe("live fan-out", () => {
+  it("answers an order before a thousand listening sockets are told, then tells each once, in order", async () => {
+    const seller = await createUser(server, { role: "seller" });
+    const consumer = await createUser(server);
+    const ad = await server.ok(
+      "createAd",
+      { ad: { title: "Эклер", price: 90, category: "Пекарня", quantity: 10 } },
+      seller.token,
+    );
+    const fakes = Array.from({ length: LISTENERS }, () => new FakeSocket());
+    for (const [i, fake] of fakes.entries()) {
+      new LiveConnection(fake as never, server.services);
+      fake.receive({ v: 1, type: "auth", token: consumer.token });
+      fake.receive({ v: 1, type: "sub", id: `feed-${i}`, query: "ads.active", params: {} });
+    }
+    // One of them reads nothing: its buffer is past the bound.
+    const stalled = fakes[LISTENERS - 1];
+    await waitFor(() => fakes.every((f) => f.reports().length === 1), 30_000);
+    stalled.bufferedAmount = MAX_BUFFERED_BYTES + 1;
+    const sellerLive = await openLive(server, seller.token);
+    await sellerLive.subscribe("orders", "orders.seller", { uid: seller.uid });
+
+    const toldBefore = () => fakes.filter((f) => f.reports().length > 1).length;
+    await server.ok(
+      "createOrder",
+      { order: { orderId: `ZVFAN${Date.now()}1`, adId: ad.id } },
+      consumer.token,
+    );
+    const toldAtAnswer = toldBefore();
+    await server.ok(
+      "createOrder",
+      { order: { orderId: `ZVFAN${Date.now()}2`, adId: ad.id } },
+      consumer.token,
+    );
+    await fanoutFor(server.services.bus).settled();
+    await waitFor(() => sellerLive.later("orders").length === 2);
+
+    // The answer did not wait for the sockets.
+    expect(toldAtAnswer).toBeLessThan(LISTENERS / 2);
+    expect(stalled.terminated).toBe(true);
+    for (const fake of fakes.slice(0, -1)) {
+      const quantities = fake
+        .reports()
+        .slice(1)
+        .flatMap((r) => r.changes)
+        .filter((c) => c.id === ad.id)
+        .map((c) => [c.type, c.data?.quantity]);
+      expect(quantities).toEqual([
+        ["modified", 9],
+        ["modified", 8],
+      ]);
+    }
+    expect(fanoutFor(server.services.bus).size).toBeGreaterThanOrEqual(LISTENERS - 1);
+    for (const fake of fakes) fake.close();
+    sellerLive.close();
+    expect(fanoutFor(server.services.bus).size).toBeLessThan(LISTENERS);
+  }, 60_000);
+});

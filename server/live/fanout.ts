@@ -1,0 +1,101 @@
+import type { Change } from "../db/docstore";
+import type { ChangeBus } from "./bus";
+
+/**
+ * One change's document as JSON, made once for every socket that reports it:
+ * a report is then a few strings put together, not a document encoded per socket.
+ */
+export class ChangeJson {
+  private readonly cache = new WeakMap<Change, string>();
+
+  data(change: Change): string {
+    let json = this.cache.get(change);
+    if (json === undefined) {
+      json = JSON.stringify(change.after);
+      this.cache.set(change, json);
+    }
+    return json;
+  }
+}
+
+export interface FanoutTarget {
+  onChanges(changes: Change[], json: ChangeJson): void;
+}
+
+/** Sockets served before the loop gets a turn for requests and other I/O. */
+export const FANOUT_BATCH = 64;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * Hands committed changes to this process's live sockets after the operation's
+ * answer has gone, in commit order, a batch of sockets at a time.
+ */
+export class Fanout {
+  private readonly targets = new Set<FanoutTarget>();
+  private readonly queue: Change[][] = [];
+  private draining = false;
+  private idle: (() => void)[] = [];
+
+  constructor(bus: ChangeBus) {
+    bus.onChanges((changes) => this.enqueue(changes));
+  }
+
+  add(target: FanoutTarget): () => void {
+    this.targets.add(target);
+    return () => this.targets.delete(target);
+  }
+
+  get size(): number {
+    return this.targets.size;
+  }
+
+  /** Resolves once everything published so far has been handed out. */
+  settled(): Promise<void> {
+    if (!this.draining) return Promise.resolve();
+    return new Promise((resolve) => this.idle.push(resolve));
+  }
+
+  private enqueue(changes: Change[]): void {
+    this.queue.push(changes);
+    if (this.draining) return;
+    this.draining = true;
+    // setImmediate, not a microtask: the answer of the operation that committed goes out first.
+    setImmediate(() => void this.drain());
+  }
+
+  private async drain(): Promise<void> {
+    try {
+      while (this.queue.length > 0) {
+        // Whatever is waiting goes out together: one pass over the sockets for all of it.
+        const changes = this.queue.splice(0).flat();
+        const json = new ChangeJson();
+        let served = 0;
+        for (const target of [...this.targets]) {
+          if (!this.targets.has(target)) continue; // closed meanwhile
+          try {
+            target.onChanges(changes, json);
+          } catch (error) {
+            console.error("live fan-out:", (error as Error).message);
+          }
+          if (++served % FANOUT_BATCH === 0) await nextTurn();
+        }
+      }
+    } finally {
+      this.draining = false;
+      for (const resolve of this.idle.splice(0)) resolve();
+    }
+  }
+}
+
+const fanouts = new WeakMap<ChangeBus, Fanout>();
+
+/** The fan-out of a bus's changes; one per process and bus. */
+export function fanoutFor(bus: ChangeBus): Fanout {
+  let fanout = fanouts.get(bus);
+  if (!fanout) {
+    fanout = new Fanout(bus);
+    fanouts.set(bus, fanout);
+  }
+  return fanout;
+}
