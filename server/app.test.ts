@@ -3,7 +3,7 @@ import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AUTH_PATHS } from "../protocol/auth";
 import { buildApp } from "./app";
-import { loadConfig, type ServerConfig } from "./config";
+import { loadConfig, parseTrustProxy, type ServerConfig } from "./config";
 import { type Database_, openDatabase } from "./db/connect";
 import { createTestStore, type TestStore } from "./test/harness";
 
@@ -74,7 +74,16 @@ describe("headers and public settings", () => {
     expect(csp).toContain("default-src 'self'");
     expect(csp).toContain("frame-ancestors 'none'");
     expect(csp).toContain("object-src 'none'");
-    expect(csp).toMatch(/script-src 'self' https:\/\/api-maps\.yandex\.ru/);
+    const directive = (name: string) =>
+      csp
+        .split(";")
+        .map((d) => d.trim())
+        .find((d) => d.startsWith(`${name} `));
+    expect(directive("script-src")).toBe("script-src 'self' https://api-maps.yandex.ru");
+    expect(directive("connect-src")).toBe("connect-src 'self' https://api-maps.yandex.ru");
+    expect(directive("img-src")).toBe(
+      "img-src 'self' data: blob: https://api-maps.yandex.ru https://*.maps.yandex.net",
+    );
     expect(csp).not.toContain("'unsafe-eval'");
     expect(csp).not.toMatch(/script-src[^;]*'unsafe-inline'/);
     expect(res.headers["x-content-type-options"]).toBe("nosniff");
@@ -101,5 +110,36 @@ describe("unknown addresses", () => {
     const res = await app.inject({ method, url });
     expect(res.statusCode).toBe(404);
     expect(res.json()).toEqual({ error: { code: "data/not-found", message: "Не найдено" } });
+  });
+});
+
+describe("client address behind proxies", () => {
+  // The client wrote the first address itself; each proxy appended the one it saw.
+  const forwarded = "6.6.6.6, 203.0.113.7, 10.0.0.2";
+  it.each([
+    [undefined, "127.0.0.1"],
+    ["false", "127.0.0.1"],
+    ["1", "10.0.0.2"],
+    ["true", "10.0.0.2"],
+    ["2", "203.0.113.7"],
+    ["127.0.0.1", "10.0.0.2"],
+    ["127.0.0.1,10.0.0.0/8", "203.0.113.7"],
+  ])("TRUST_PROXY=%s takes %s as the client", async (setting, expected) => {
+    const proxied = await buildApp(
+      { ...config, logLevel: "silent", databaseUrl: store.url, trustProxy: parseTrustProxy(setting) },
+      database,
+    );
+    proxied.app.get("/test/ip", async (request) => ({ ip: request.ip }));
+    try {
+      const res = await proxied.app.inject({
+        method: "GET",
+        url: "/test/ip",
+        remoteAddress: "127.0.0.1",
+        headers: { "x-forwarded-for": forwarded },
+      });
+      expect(res.json()).toEqual({ ip: expected });
+    } finally {
+      await proxied.app.close();
+    }
   });
 });

@@ -55,6 +55,18 @@ export function requestLogView(request: FastifyRequest) {
   };
 }
 
+/**
+ * Fastify takes an address list as it is, but ignores a bare hop count (it
+ * cannot tell a proxy from a client that writes enough hops itself). A count is
+ * the operator saying every request passes through that many of our proxies, so
+ * it becomes "believe the nearest n hops". Where the server can also be reached
+ * directly, the list of proxy addresses is the setting to use.
+ */
+function trustProxyOption(setting: ServerConfig["trustProxy"]) {
+  if (typeof setting === "number") return (_address: string, hop: number) => hop < setting;
+  return setting;
+}
+
 export async function buildApp(
   config: ServerConfig,
   database: Database_,
@@ -77,7 +89,7 @@ export async function buildApp(
             ...(opts.logStream ? { stream: opts.logStream } : {}),
           },
     bodyLimit: config.bodyLimit,
-    trustProxy: config.trustProxy,
+    trustProxy: trustProxyOption(config.trustProxy),
   });
 
   // Third-party plugins first, then ours, then routes.
@@ -85,10 +97,12 @@ export async function buildApp(
     contentSecurityPolicy: {
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'", config.mapScriptHost, "https://*.yandex.ru", "https://*.yandex.net"],
+        // Our own scripts and the map's; the live socket is same-origin, so 'self' covers it.
+        scriptSrc: ["'self'", config.mapScriptHost],
         styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", "data:", "blob:", "https:"],
-        connectSrc: ["'self'", "ws:", "wss:", "https://*.yandex.ru", "https://*.yandex.net"],
+        // data: and blob: are the photo picker's previews and the app's own drawn images.
+        imgSrc: ["'self'", "data:", "blob:", config.mapScriptHost, ...config.mapImageHosts],
+        connectSrc: ["'self'", config.mapScriptHost, ...config.mapConnectHosts],
         fontSrc: ["'self'", "data:"],
         mediaSrc: ["'self'", "blob:"],
         workerSrc: ["'self'", "blob:"],

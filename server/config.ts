@@ -29,14 +29,24 @@ export interface ServerConfig {
     supportBotHandle: string;
   };
   demoPassword: string;
+  /** Keep the demo accounts usable outside local mode (otherwise they are retired at start). */
+  keepDemoAccounts: boolean;
   /** Origins allowed to open the live socket besides the server's own. */
   allowedOrigins: string[];
   staticDir: string | null;
   /** Request bodies above this many bytes are refused. */
   bodyLimit: number;
   logLevel: string;
-  /** Believe X-Forwarded-For (only behind a proxy we run; else clients could dodge rate limits). */
-  trustProxy: boolean;
+  /**
+   * Which X-Forwarded-For hops to believe: false (none), a hop count (the
+   * proxies in front of us), or the addresses of our proxies. Never every hop,
+   * or a client could write its own address and dodge every per-client limit.
+   */
+  trustProxy: false | number | string[];
+  /** Hosts the map draws its tiles from, beside the script host (images only). */
+  mapImageHosts: string[];
+  /** Hosts the map's script may call, beside its own host. */
+  mapConnectHosts: string[];
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -70,14 +80,34 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       supportBotHandle: env.SUPPORT_BOT_HANDLE ?? "@zelvory_support_bot",
     },
     demoPassword: env.DEMO_PASSWORD ?? "zelvory-demo",
-    allowedOrigins: (env.ALLOWED_ORIGINS ?? "")
-      .split(",")
-      .map((s) => s.trim())
-      .filter(Boolean),
+    keepDemoAccounts: env.KEEP_DEMO_ACCOUNTS === "1" || env.KEEP_DEMO_ACCOUNTS === "true",
+    allowedOrigins: list(env.ALLOWED_ORIGINS ?? ""),
     staticDir: env.STATIC_DIR ?? "dist",
     // Five photos at their bound plus the offer's text fit; anything much larger is refused.
     bodyLimit: Number(env.BODY_LIMIT ?? 1_750_000),
     logLevel: env.LOG_LEVEL ?? "info",
-    trustProxy: env.TRUST_PROXY === "1" || env.TRUST_PROXY === "true",
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    mapImageHosts: list(env.MAP_IMAGE_HOSTS ?? "https://*.maps.yandex.net"),
+    mapConnectHosts: list(env.MAP_CONNECT_HOSTS ?? ""),
   };
+}
+
+function list(value: string): string[] {
+  return value
+    .split(",")
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+/**
+ * TRUST_PROXY: unset, "0" or "false" trust nobody; a number is the count of our
+ * proxies ("true" is taken as one: the usual single reverse proxy); anything
+ * else is a comma-separated list of proxy addresses or CIDR ranges.
+ */
+export function parseTrustProxy(value: string | undefined): false | number | string[] {
+  const v = value?.trim().toLowerCase() ?? "";
+  if (v === "" || v === "0" || v === "false") return false;
+  if (v === "true") return 1;
+  if (/^\d+$/.test(v)) return Number(v);
+  return list(v);
 }

@@ -1,13 +1,14 @@
 import { buildApp } from "./app";
 import { loadConfig } from "./config";
 import { openDatabase } from "./db/connect";
-import { seedDemo } from "./demo/seed";
+import { retireDemoAccounts, seedDemo } from "./demo/seed";
 
 const config = loadConfig();
 const database = await openDatabase(config.databaseUrl);
 const { app, services } = await buildApp(config, database);
 
 if (config.localMode) await seedDemo(services);
+else await retireDemoAccounts(services);
 
 await app.listen({ port: config.port, host: config.host });
 const url = `http://localhost:${config.port}`;

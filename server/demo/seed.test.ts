@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { AdDoc, ExpiresAtText, MediaUrl } from "../../protocol/documents";
 import { createUser, startTestServer, type TestServer } from "../test/harness";
-import { DEMO_ACCOUNTS, moscowWallClock, seedDemo } from "./seed";
+import { openLive } from "../test/live";
+import { DEMO_ACCOUNTS, moscowWallClock, retireDemoAccounts, seedDemo } from "./seed";
 
 const CENTRE = { lat: 55.7558, lng: 37.6173 };
 
@@ -156,5 +157,41 @@ describe("a database with an account", () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe("demo accounts after leaving local mode", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+    await seedDemo(server.services, { log: () => {} });
+  }, 30_000);
+  afterAll(() => server.close());
+
+  it("stay usable only when kept, and are otherwise retired with their sessions", async () => {
+    const admin = await signIn(server, "admin@demo.zelvory.app", "zelvory-demo");
+    expect(admin.status).toBe(200);
+    const live = await openLive(server, admin.body.token);
+    const log = vi.fn();
+
+    server.services.config.keepDemoAccounts = true;
+    expect(await retireDemoAccounts(server.services, log)).toBe(0);
+    expect(String(log.mock.calls[0][0])).toContain("KEEP_DEMO_ACCOUNTS");
+    expect((await signIn(server, "cafe@demo.zelvory.app", "zelvory-demo")).status).toBe(200);
+
+    server.services.config.keepDemoAccounts = false;
+    expect(await retireDemoAccounts(server.services, log)).toBe(DEMO_ACCOUNTS.length);
+    expect(String(log.mock.calls[1][0])).toContain("Демо-аккаунты отключены");
+    for (const { email } of DEMO_ACCOUNTS) {
+      expect((await signIn(server, email, "zelvory-demo")).body.error.code).toBe("auth/invalid-credential");
+    }
+    const me = await fetch(`${server.url}/api/auth/me`, {
+      headers: { authorization: `Bearer ${admin.body.token}` },
+    });
+    expect(me.status).toBe(401);
+    expect(await live.closed).toBe(4401);
+    // The next start finds nothing left to retire and says nothing.
+    expect(await retireDemoAccounts(server.services, log)).toBe(0);
+    expect(log).toHaveBeenCalledTimes(2);
   });
 });

@@ -637,10 +637,10 @@ export async function seedDemo(services: AppServices, options: SeedOptions = {})
   if (await hasAnyAccount(services.database.db)) {
     const demo = await services.database.db
       .selectFrom("accounts")
-      .select("uid")
+      .select(["uid", "password_hash"])
       .where("email", "=", DEMO_ACCOUNTS[0].email)
       .executeTakeFirst();
-    if (demo) log(demoLoginTable(config.demoPassword));
+    if (demo && demo.password_hash !== RETIRED_HASH) log(demoLoginTable(config.demoPassword));
     return false;
   }
 
@@ -707,4 +707,40 @@ export async function seedDemo(services: AppServices, options: SeedOptions = {})
   });
   if (seeded) log(demoLoginTable(config.demoPassword));
   return seeded;
+}
+
+/** The stored password of a retired demo account: matches no password. */
+const RETIRED_HASH = "!demo-retired";
+
+/**
+ * Outside local mode the demo accounts (their password is published) are
+ * retired: no password signs in to them and their sessions end, in every
+ * process. KEEP_DEMO_ACCOUNTS keeps them; either way the start log says so.
+ */
+export async function retireDemoAccounts(
+  services: AppServices,
+  log: (line: string) => void = console.log,
+): Promise<number> {
+  const { db } = services.database;
+  const emails = DEMO_ACCOUNTS.map((a) => a.email);
+  const rows = await db
+    .selectFrom("accounts")
+    .select(["uid", "password_hash"])
+    .where("email", "in", emails)
+    .execute();
+  const live = rows.filter((r) => r.password_hash !== RETIRED_HASH).map((r) => String(r.uid));
+  if (live.length === 0) return 0;
+  if (services.config.keepDemoAccounts) {
+    log(
+      `ВНИМАНИЕ: демо-аккаунты (${live.length}) оставлены включёнными (KEEP_DEMO_ACCOUNTS): их пароль опубликован.`,
+    );
+    return 0;
+  }
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable("accounts").set({ password_hash: RETIRED_HASH }).where("uid", "in", live).execute();
+    await trx.deleteFrom("sessions").where("uid", "in", live).execute();
+  });
+  for (const uid of live) services.bus.revoke({ uid });
+  log(`Демо-аккаунты отключены (${live.length}): сервер работает не в локальном режиме.`);
+  return live.length;
 }
