@@ -239,6 +239,32 @@ describe("password reset", () => {
     expect((await signIn(user.email, "third-pass")).status).toBe(400);
   });
 
+  it("a reset through one link voids the account's other reset links", async () => {
+    const user = await createUser(server);
+    await reset(user.email);
+    await reset(user.email);
+    const rows = await server.services.database.db
+      .selectFrom("outbox")
+      .select("body")
+      .where("recipient", "=", user.email)
+      .execute();
+    const tokens = rows.map(
+      (r) => new URL(linkIn(String(r.body), server), server.url).searchParams.get("token")!,
+    );
+    expect(new Set(tokens).size).toBe(2);
+    const [older, newer] = tokens;
+    const done = await request(server, "POST", "/auth/reset", {
+      form: { token: newer, password: "new-pass" },
+    });
+    expect(done.status).toBe(200);
+    const stale = await request(server, "POST", "/auth/reset", {
+      form: { token: older, password: "evil-pass" },
+    });
+    expect(stale.status).toBe(410);
+    expect((await signIn(user.email, "evil-pass")).status).toBe(400);
+    expect((await signIn(user.email, "new-pass")).status).toBe(200);
+  });
+
   it("does not take an expired link", async () => {
     const user = await createUser(server);
     await reset(user.email);
@@ -306,6 +332,20 @@ describe("phone confirmation", () => {
     const wrong = code === "000000" ? "111111" : "000000";
     for (let i = 0; i < 5; i++) await confirm(sent.body.verificationId, wrong, user.token);
     expect((await confirm(sent.body.verificationId, code, user.token)).body.error.code).toBe(
+      "auth/invalid-verification-code",
+    );
+  });
+
+  it("counts every one of many wrong guesses sent at once", async () => {
+    const user = await createUser(server);
+    const sent = await send("+7 912 000 00 00", user.token);
+    const code = /\b(\d{6})\b/.exec((await lastMessage(server, "+79120000000"))!.body)![1];
+    const wrongs = Array.from({ length: 10 }, (_, i) =>
+      String((Number(code) + 1 + i) % 1_000_000).padStart(6, "0"),
+    );
+    const answers = await Promise.all(wrongs.map((w) => confirm(sent.body.verificationId, w, user.token)));
+    for (const a of answers) expect(a.body.error.code).toBe("auth/invalid-verification-code");
+    expect((await confirm(sent.body.verificationId, code, user.token)).body.error?.code).toBe(
       "auth/invalid-verification-code",
     );
   });

@@ -8,13 +8,14 @@ import { normalizePhone } from "../../protocol/phone";
 import type { AppServices } from "../app";
 import type { Caller } from "../data/caller";
 import { inTransaction } from "../data/runner";
+import type { DB, Dialect } from "../db/connect";
 import { randomId } from "../db/docstore";
 import { AppError, permissionDenied, unauthenticated } from "../errors";
 import { resetMail, smsCodeText, verificationMail } from "../mail/texts";
 import { RateLimiter, tooManyRequests } from "./limits";
 import { hashPassword, verifyPassword } from "./passwords";
 import { bearerToken, createSession, hashToken, resolveCaller, revokeSession } from "./sessions";
-import { consumeToken, issueToken, peekToken, updateTokenPayload } from "./tokens";
+import { issueToken } from "./tokens";
 
 const MINUTE = 60_000;
 /** Wrong codes allowed per SMS verification before it is used up. */
@@ -92,6 +93,45 @@ const unknownUserHash = () => {
   dummyHash ??= hashPassword(randomId());
   return dummyHash;
 };
+
+/**
+ * Checks a guess of an SMS code and counts it, in one transaction that holds
+ * the token's row: guesses sent at once are counted one after another, so no
+ * more than the allowed number are ever tried. Gives the number it confirms.
+ */
+async function guessSmsCode(
+  db: DB,
+  dialect: Dialect,
+  uid: string,
+  verificationId: string,
+  code: string,
+): Promise<string | null> {
+  if (!verificationId || verificationId.length > 200) return null;
+  const tokenHash = hashToken(verificationId);
+  return db.transaction().execute(async (trx) => {
+    let query = trx
+      .selectFrom("tokens")
+      .select(["uid", "payload", "used_at", "expires_at"])
+      .where("token_hash", "=", tokenHash)
+      .where("kind", "=", "sms");
+    if (dialect === "postgres") query = query.forUpdate();
+    const row = await query.executeTakeFirst();
+    const now = new Date().toISOString();
+    if (!row || row.used_at !== null || String(row.expires_at) <= now) return null;
+    if (String(row.uid) !== uid || typeof row.payload !== "string") return null;
+    const payload = JSON.parse(row.payload) as { phone: string; code_hash: string; attempts: number };
+    const used = trx.updateTable("tokens").where("token_hash", "=", tokenHash);
+    if (hashToken(`${verificationId}:${code}`) === payload.code_hash) {
+      await used.set({ used_at: now }).execute();
+      return payload.phone;
+    }
+    const attempts = payload.attempts + 1;
+    // Six digits are few: after a handful of wrong guesses the code is gone.
+    if (attempts >= SMS_MAX_ATTEMPTS) await used.set({ used_at: now }).execute();
+    else await used.set({ payload: JSON.stringify({ ...payload, attempts }) }).execute();
+    return null;
+  });
+}
 
 export async function authRoutes(app: FastifyInstance, services: AppServices): Promise<void> {
   const { db, dialect } = services.database;
@@ -288,23 +328,10 @@ export async function authRoutes(app: FastifyInstance, services: AppServices): P
     const caller = await callerOf(request);
     if (!caller) throw unauthenticated();
     const { verificationId, code } = parse(smsConfirmBody, request.body);
-    const stored = await peekToken(db, verificationId, "sms");
-    if (!stored || stored.uid !== caller.uid || !stored.payload) throw invalidCode();
-    const payload = JSON.parse(stored.payload) as { phone: string; code_hash: string; attempts: number };
-    if (hashToken(`${verificationId}:${code.trim()}`) !== payload.code_hash) {
-      const attempts = payload.attempts + 1;
-      // Six digits are few: after a handful of wrong guesses the code is gone.
-      if (attempts >= SMS_MAX_ATTEMPTS) await consumeToken(db, verificationId, "sms");
-      else await updateTokenPayload(db, verificationId, JSON.stringify({ ...payload, attempts }));
-      throw invalidCode();
-    }
-    if (!(await consumeToken(db, verificationId, "sms"))) throw invalidCode();
+    const phone = await guessSmsCode(db, dialect, caller.uid, verificationId, code.trim());
+    if (!phone) throw invalidCode();
     await inTransaction(services, async (docs) => {
-      await docs.sql
-        .updateTable("accounts")
-        .set({ phone: payload.phone })
-        .where("uid", "=", caller.uid)
-        .execute();
+      await docs.sql.updateTable("accounts").set({ phone }).where("uid", "=", caller.uid).execute();
       await docs.patch("profiles", caller.uid, { phone_verified: true });
     });
     return { ok: true };

@@ -70,7 +70,13 @@ export async function consumeToken(db: DB, token: string, kind: TokenKind): Prom
   return Number(result.numUpdatedRows) === 1 ? found : null;
 }
 
-/** Rewrites a token's payload (the SMS attempt counter). */
-export async function updateTokenPayload(db: DB, token: string, payload: string): Promise<void> {
-  await db.updateTable("tokens").set({ payload }).where("token_hash", "=", hashToken(token)).execute();
+/** Uses up every open token of the kind of that account (the other reset links once one was used). */
+export async function revokeTokens(db: DB, uid: string, kind: TokenKind): Promise<void> {
+  await db
+    .updateTable("tokens")
+    .set({ used_at: new Date().toISOString() })
+    .where("uid", "=", uid)
+    .where("kind", "=", kind)
+    .where("used_at", "is", null)
+    .execute();
 }

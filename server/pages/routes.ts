@@ -3,7 +3,7 @@ import { MIN_PASSWORD_LENGTH } from "../../protocol/auth";
 import type { AppServices } from "../app";
 import { hashPassword } from "../auth/passwords";
 import { revokeAllSessions } from "../auth/sessions";
-import { consumeToken, peekToken } from "../auth/tokens";
+import { consumeToken, peekToken, revokeTokens } from "../auth/tokens";
 import { listOutbox } from "../mail/mailer";
 import { escapeHtml, linkify, messagePage, page } from "./html";
 
@@ -106,6 +106,8 @@ ${error ? `<div class="err">${escapeHtml(error)}</div>` : ""}
           .where("uid", "=", found.uid)
           .execute();
         await revokeAllSessions(trx, found.uid);
+        // An older link in the mailbox must not set the password again.
+        await revokeTokens(trx, found.uid, "reset");
         return found.uid;
       });
       if (!uid) return linkGone(reply, "Запросите сброс пароля ещё раз в приложении.");
