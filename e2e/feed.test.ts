@@ -221,3 +221,59 @@ describe("home feed on a 360 px phone", () => {
     await page.context().close();
   });
 });
+
+describe("detail sheet with long words", () => {
+  it("wraps an unbroken shop name, description and address inside the sheet at 360 px", async () => {
+    const long = (word: string) => word.repeat(5);
+    const partner = await apiPost<{ token: string; user: { uid: string } }>(server, "/api/auth/signin", {
+      email: "partner@demo.zelvory.app",
+      password: "zelvory-demo",
+    });
+    await apiPost(
+      server,
+      "/api/data/updateProfile",
+      { uid: partner.user.uid, fields: { name: long("Длинноеназвание") } },
+      partner.token,
+    );
+    const title = "Пирог без пробелов";
+    await apiPost(
+      server,
+      "/api/data/createAd",
+      {
+        ad: {
+          title,
+          description: long("Безпробельноеописание"),
+          price: 300,
+          category: "Пекарня",
+          type: "goods",
+          address: long("Улицабезпробелов"),
+          lat: MOSCOW.latitude,
+          lng: MOSCOW.longitude,
+          expiresAt: "2099-01-01T20:00",
+        },
+      },
+      partner.token,
+    );
+    const page = await phonePage(browser, {
+      geolocation: MOSCOW,
+      width: 360,
+      height: 740,
+      colorScheme: "dark",
+    });
+    await signIn(page);
+    await page.locator("article.deal-card .deal-title", { hasText: title }).first().click();
+    const sheet = page.locator(".sheet");
+    await sheet.getByText(title).waitFor();
+    expect(await sideways(page, ".sheet")).toBe(0);
+    const spill = await sheet.evaluate((el) => {
+      const right = el.getBoundingClientRect().right;
+      return [...el.querySelectorAll("button span, p, [data-address] div")]
+        .filter((child) => child.getBoundingClientRect().right > right + 0.5)
+        .map((child) => child.textContent?.slice(0, 20));
+    });
+    expect(spill).toEqual([]);
+    await page.waitForTimeout(450);
+    await page.screenshot({ path: join(SHOTS_DIR, "detail-sheet-long-words-360-dark.png") });
+    await page.context().close();
+  });
+});

@@ -231,6 +231,7 @@ function DetailSheet({
           style={{
             width: 30,
             height: 30,
+            flexShrink: 0,
             borderRadius: 9,
             background: svc ? "var(--grad-svc)" : "var(--grad-hero)",
             color: "#fff",
@@ -244,7 +245,7 @@ function DetailSheet({
         >
           {initialOf(ad.sellerName)}
         </span>
-        <span>{ad.sellerName}</span>
+        <span style={{ minWidth: 0, overflowWrap: "anywhere" }}>{ad.sellerName}</span>
         {onViewSeller ? <Icons.ChevronRight size={16} style={{ color: "var(--text3)" }} /> : null}
       </button>
 
@@ -265,7 +266,15 @@ function DetailSheet({
       ) : null}
 
       {ad.description ? (
-        <p style={{ margin: "0 0 14px", color: "var(--text2)", lineHeight: 1.5, whiteSpace: "pre-line" }}>
+        <p
+          style={{
+            margin: "0 0 14px",
+            color: "var(--text2)",
+            lineHeight: 1.5,
+            whiteSpace: "pre-line",
+            overflowWrap: "anywhere",
+          }}
+        >
           {ad.description}
         </p>
       ) : null}
@@ -276,7 +285,7 @@ function DetailSheet({
             <Icons.Pin size={16} />
           </span>
           <div style={{ flex: 1, minWidth: 0 }}>
-            <div style={{ fontWeight: 600, fontSize: 14 }}>{ad.address}</div>
+            <div style={{ fontWeight: 600, fontSize: 14, overflowWrap: "anywhere" }}>{ad.address}</div>
             {dist !== null ? (
               <div className="muted" style={{ fontSize: 12.5, marginTop: 2 }}>
                 {formatDistanceKm(dist)} от вас
