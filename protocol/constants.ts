@@ -49,3 +49,11 @@ export const MAX_PHOTOS = 5;
  * they are sent; this leaves room for that and no more.
  */
 export const MAX_PHOTO_CHARS = 300_000;
+
+/** Bounds of what a user types, checked by the server and marked by the forms before sending. */
+export const MAX_TITLE = 120;
+export const MAX_DESCRIPTION = 2000;
+export const MAX_PRICE = 10_000_000;
+export const MAX_QUANTITY = 1_000_000;
+export const MAX_NAME = 100;
+export const MAX_PHONE = 32;

@@ -1,5 +1,6 @@
 // Operations on the ads collection.
 import { z } from "zod";
+import { MAX_DESCRIPTION, MAX_PRICE, MAX_QUANTITY, MAX_TITLE } from "../constants";
 import {
   AD_TYPES,
   type AdDoc,
@@ -14,13 +15,10 @@ import {
 } from "../documents";
 import { docId, op, uid } from "./define";
 
-export const MAX_TITLE = 120;
-export const MAX_DESCRIPTION = 2000;
-export const MAX_PRICE = 10_000_000;
+export { MAX_DESCRIPTION, MAX_PRICE, MAX_QUANTITY, MAX_TITLE };
 export const MAX_ADDRESS = 300;
 export const MAX_EMOJI = 16;
 export const MAX_SLOT = 200;
-export const MAX_QUANTITY = 1_000_000;
 
 const price = z.number().positive().max(MAX_PRICE);
 const quantity = z.number().int().min(0).max(MAX_QUANTITY);

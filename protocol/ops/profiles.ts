@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { MAX_NAME, MAX_PHONE } from "../constants";
 import { PrefsDoc, type ProfileDoc, type WireDoc } from "../documents";
 import { docId, op, uid } from "./define";
 
@@ -12,8 +13,8 @@ const MAX_PREFS_CHARS = 16_000;
 export const profileChanges = z
   .object({
     id: z.string().max(128).optional(),
-    name: z.string().max(100).optional(),
-    phone: z.string().max(32).optional(),
+    name: z.string().max(MAX_NAME).optional(),
+    phone: z.string().max(MAX_PHONE).optional(),
     // Groups are checked for their known keys; other keys pass through untouched.
     prefs: PrefsDoc.refine((prefs) => JSON.stringify(prefs).length <= MAX_PREFS_CHARS, {
       message: "Слишком большие настройки",

@@ -3,6 +3,7 @@
 import { randomBytes } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
+import { type RefusedValue, refusalText } from "../../protocol/fieldText";
 import type { AppServices } from "../app";
 import { RateLimiter } from "../auth/limits";
 import { bearerToken, resolveCaller } from "../auth/sessions";
@@ -134,12 +135,8 @@ export async function aiRoutes(
     limiter.hit(uid);
     const parsed = aiRequestSchema.safeParse(request.body ?? {});
     if (!parsed.success) {
-      const issue = parsed.error.issues[0];
-      throw failure(
-        "request/invalid",
-        `Неверные данные: ${issue.path.join(".") || "запрос"} — ${issue.message}`,
-        400,
-      );
+      const issue = parsed.error.issues[0] as RefusedValue;
+      throw failure("request/invalid", refusalText(issue), 400);
     }
     const { messages } = parsed.data;
     if (config.aiProviderUrl && config.aiProviderKey) {

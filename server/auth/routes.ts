@@ -4,6 +4,7 @@ import type { z } from "zod";
 import { AUTH_PATHS, type AuthUser, MIN_PASSWORD_LENGTH, type SessionResponse } from "../../protocol/auth";
 import { emailBody, signInBody, signUpBody, smsConfirmBody, smsSendBody } from "../../protocol/authSchemas";
 import { SIGN_UP_ROLES } from "../../protocol/documents";
+import { type RefusedValue, refusalText } from "../../protocol/fieldText";
 import { normalizePhone } from "../../protocol/phone";
 import type { AppServices } from "../app";
 import type { Caller } from "../data/caller";
@@ -33,12 +34,8 @@ export const normalizeEmail = (email: string) => email.trim().toLowerCase();
 function parse<S extends z.ZodType>(schema: S, body: unknown): z.output<S> {
   const parsed = schema.safeParse(body ?? {});
   if (!parsed.success) {
-    const issue = parsed.error.issues[0];
-    throw new AppError(
-      "request/invalid",
-      `Неверные данные: ${issue.path.join(".") || "запрос"} — ${issue.message}`,
-      400,
-    );
+    const issue = parsed.error.issues[0] as RefusedValue;
+    throw new AppError("request/invalid", refusalText(issue), 400);
   }
   return parsed.data;
 }

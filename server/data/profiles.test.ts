@@ -151,17 +151,17 @@ describe("updateProfile and upsertProfile", () => {
   });
 
   it.each([
-    ["a name that is not text", { name: 42 }],
-    ["prefs that are not a map", { prefs: "all" }],
-    ["a radius that is not a number", { prefs: { geo: { radius: "far" } } }],
-    ["a name too long", { name: "я".repeat(101) }],
-  ])("refuses %s with a clear error and changes nothing", async (_label, fields) => {
+    ["a name that is not text", { name: 42 }, "Имя: значение указано неверно"],
+    ["prefs that are not a map", { prefs: "all" }, "Настройки: значение указано неверно"],
+    ["a radius that is not a number", { prefs: { geo: { radius: "far" } } }, "Радиус: значение указано неверно"],
+    ["a name too long", { name: "я".repeat(101) }, "Имя: не длиннее 100 символов"],
+  ])("refuses %s with a clear error and changes nothing", async (_label, fields, message) => {
     const user = await createUser(server);
     const before = await stored(user.uid);
     const r = await server.call("updateProfile", { uid: user.uid, fields } as never, user.token);
     expect(r.status).toBe(400);
     expect(r.error?.code).toBe("data/invalid-argument");
-    expect(r.error?.message).toMatch(/^Неверные данные/);
+    expect(r.error?.message).toBe(message);
     expect(await stored(user.uid)).toEqual(before);
   });
 

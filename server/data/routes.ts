@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { type RefusedValue, refusalText } from "../../protocol/fieldText";
 import { isOpName, OPS } from "../../protocol/ops";
 import { bearerToken, resolveCaller } from "../auth/sessions";
 import { AppError, unauthenticated } from "../errors";
@@ -26,12 +27,8 @@ export async function dataRoutes(app: FastifyInstance, services: Services): Prom
       if (!isOpName(name)) throw new AppError("data/unknown-operation", `Неизвестная операция: ${name}`, 404);
       const parsed = OPS[name].args.safeParse(request.body ?? {});
       if (!parsed.success) {
-        const issue = parsed.error.issues[0];
-        throw new AppError(
-          "data/invalid-argument",
-          `Неверные данные: ${issue.path.join(".") || "запрос"} — ${issue.message}`,
-          400,
-        );
+        const issue = parsed.error.issues[0] as RefusedValue;
+        throw new AppError("data/invalid-argument", refusalText(issue), 400);
       }
       const handler = HANDLERS[name] as (ctx: unknown, args: unknown) => Promise<unknown>;
       const result = await inTransaction(services, (docs, afterCommit) =>

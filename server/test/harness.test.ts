@@ -34,16 +34,30 @@ describe("data endpoint", () => {
   });
 
   it.each([
-    [{ ad: { title: "Пирог", price: -5, category: "Пекарня" } }, "ad.price"],
-    [{ ad: { title: "Пирог", price: 5, category: "Пекарня", expiresAt: "завтра" } }, "ad.expiresAt"],
-    [{ ad: { title: "Пирог", price: 5, category: "Космос" } }, "ad.category"],
-  ])("explains a bad argument %j in Russian", async (args, path) => {
+    [{ ad: { title: "Пирог", price: -5, category: "Пекарня" } }, "Цена: укажите число больше 0"],
+    [
+      { ad: { title: "Пирог", price: 5, category: "Пекарня", expiresAt: "завтра" } },
+      "Срок действия: неверный формат",
+    ],
+    [{ ad: { title: "Пирог", price: 5, category: "Космос" } }, "Категория: выберите значение из списка"],
+    [{ ad: { title: "П".repeat(121), price: 5, category: "Пекарня" } }, "Название: не длиннее 120 символов"],
+    [
+      { ad: { title: "Пирог", price: 5, category: "Пекарня", quantity: 2e6 } },
+      "Количество: укажите число не больше 1 000 000",
+    ],
+  ])("names the field of a bad argument %j in the form's words", async (args, message) => {
     const user = await createUser(server, { role: "seller" });
     const r = await server.call("createAd", args as any, user.token);
     expect(r.status).toBe(400);
     expect(r.error?.code).toBe("data/invalid-argument");
-    expect(r.error?.message).toMatch(new RegExp(`^Неверные данные: ${path} — [А-ЯЁ]`));
+    expect(r.error?.message.replace(/\u00a0/g, " ")).toBe(message);
     expect(await server.ok("fetchMyAds", { uid: user.uid }, user.token)).toEqual([]);
+  });
+
+  it("keeps the path for an argument no form shows", async () => {
+    const user = await createUser(server, { role: "seller" });
+    const r = await server.call("getProfile", { uid: 5 } as any, user.token);
+    expect(r.error?.message).toMatch(/^Неверные данные: uid — [А-ЯЁ]/);
   });
 
   it("refuses a 2 MB body and stores nothing of it", async () => {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { NETWORK_MESSAGE } from "../data/backend";
 import { AI_ATTEMPT_MS, type ChatMessage, completeChat, TIMEOUT_MESSAGE } from "./chatClient";
 
 const MESSAGES: ChatMessage[] = [
@@ -81,7 +82,7 @@ describe("completeChat failures", () => {
     ["an empty reply", reply(""), "Пустой ответ от ИИ"],
     ["a reply that is not text", reply(42), "Пустой ответ от ИИ"],
     ["JSON null", { body: "null" }, "Пустой ответ от ИИ"],
-    ["a network failure", new TypeError("Failed to fetch"), "Failed to fetch"],
+    ["a network failure", new TypeError("Failed to fetch"), NETWORK_MESSAGE],
   ])("%s fails at once with its message and no second attempt", async (_name, answer, message) => {
     const calls = fakeFetch(answer);
     await expect(completeChat(MESSAGES)).rejects.toThrow(message);

@@ -1,7 +1,7 @@
 // The assistant's only network call: one conversation in, the reply text out.
 // Every failure becomes one Russian message that the screen shows as it is.
 import { aiEndpoint } from "../config/backend";
-import { backend } from "../data/backend";
+import { backend, NETWORK_MESSAGE } from "../data/backend";
 
 export type ChatRole = "system" | "user" | "assistant";
 
@@ -47,9 +47,10 @@ async function attempt(messages: ChatMessage[], limitMs: number, signal?: AbortS
         }),
         signal: controller.signal,
       });
-    } catch (error) {
+    } catch {
       if (controller.signal.aborted) throw new AttemptTimeout();
-      throw error;
+      // No answer at all: the browser's own wording is English.
+      throw new Error(NETWORK_MESSAGE);
     }
     // The body may be slow; only the wait for the answer's head is limited.
     clearTimeout(timer);

@@ -64,6 +64,13 @@ describe("validateAuthForm", () => {
     expect(validateAuthForm({ ...good, pass }, false).pass === undefined).toBe(ok);
   });
 
+  it.each([
+    [100, undefined],
+    [101, "Не длиннее 100 символов"],
+  ])("a name of %i characters gets %j, as the server's bound", (length, message) => {
+    expect(validateAuthForm({ ...good, name: "я".repeat(length) }, true).name).toBe(message);
+  });
+
   it("treats a name of spaces as empty", () => {
     expect(validateAuthForm({ ...good, name: "   " }, true).name).toBe("Введите имя");
   });

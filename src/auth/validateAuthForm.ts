@@ -1,3 +1,4 @@
+import { MAX_NAME } from "../../protocol/constants";
 // The sign-in and registration form check. It collects every failure at once,
 // so the user sees all that is wrong after one tap.
 
@@ -24,6 +25,7 @@ export function validateAuthForm(form: AuthFormValues, isRegister: boolean): Fie
   const errors: FieldErrors = {};
   if (isRegister) {
     if (form.name.trim() === "") errors.name = "Введите имя";
+    else if (form.name.length > MAX_NAME) errors.name = `Не длиннее ${MAX_NAME} символов`;
     if (!form.role) errors.role = "Выберите роль";
     const phone = form.phone.trim();
     if (phone === "" || !PHONE_PATTERN.test(phone)) errors.phone = "Введите корректный номер телефона";

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as accounts from "./accounts";
+import * as ads from "./ads";
 import {
   BackendClient,
   BackendError,
+  NETWORK_MESSAGE,
   SESSION_CHECK_MS,
   SESSION_STORAGE_KEY,
   setBackendForTests,
@@ -34,6 +36,8 @@ function useClient(routes: Record<string, Route>) {
   setBackendForTests(client);
   return { client, calls: f.calls };
 }
+
+const backendCall = () => ads.deleteAd("a1");
 
 afterEach(() => {
   setBackendForTests(null);
@@ -143,18 +147,26 @@ describe("account operations", () => {
     expect(error).toMatchObject({ code: "auth/invalid-credential", message: "Неверный" });
   });
 
-  it.each(["Failed to fetch", "Load failed", "The operation was aborted."])(
-    "gives a request without any answer (%s) the network code and keeps its message",
+  it.each(["Failed to fetch", "Load failed", "NetworkError when attempting to fetch resource."])(
+    "gives a request without any answer (%s) the network code and one Russian message",
     async (message) => {
       useClient({
-        "/api/auth/signin": () => {
+        "/api/data/deleteAd": () => {
           throw new TypeError(message);
         },
       });
-      const error = await accounts.signIn({ email: "a@b.ru", password: "x" }).catch((e) => e);
-      expect(error).toMatchObject({ code: "auth/network-request-failed", message });
+      const error = await backendCall().catch((e) => e);
+      expect(error).toMatchObject({ code: "auth/network-request-failed", message: NETWORK_MESSAGE });
     },
   );
+
+  it.each([
+    [502, "Сервер временно недоступен (502). Попробуйте ещё раз через минуту."],
+    [429, "Слишком много запросов. Подождите минуту."],
+  ])("words a status %i that is not our server's answer in Russian", async (status, message) => {
+    useClient({ "/api/data/deleteAd": () => new Response("<html>Bad Gateway</html>", { status }) });
+    await expect(backendCall()).rejects.toMatchObject({ message });
+  });
 
   it("signs out on this device when the server no longer knows the session", async () => {
     localStorage.setItem(SESSION_STORAGE_KEY, JSON.stringify({ token: "t", user }));

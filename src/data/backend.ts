@@ -11,6 +11,15 @@ export const SESSION_CHECK_MS = 8000;
 /** Our own storage key; never one beginning with "sb-" (those are removed at start). */
 export const SESSION_STORAGE_KEY = "zelvory-session";
 
+/** What every screen shows when the server cannot be reached at all. */
+export const NETWORK_MESSAGE = "Нет соединения с сервером. Проверьте интернет и попробуйте ещё раз.";
+export const NETWORK_CODE = "auth/network-request-failed";
+
+/** A failure that never reached the server (offline, no route, a refused connection). */
+export function isNetworkFailure(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === NETWORK_CODE;
+}
+
 /** An error of the backend, with the code the screens map. */
 export class BackendError extends Error {
   constructor(
@@ -58,9 +67,14 @@ async function readError(res: Response): Promise<BackendError> {
   } catch {
     // not JSON: fall through
   }
+  if (res.status === 429)
+    return new BackendError("auth/too-many-requests", "Слишком много запросов. Подождите минуту.");
+  // Not our server's answer: a proxy in front of it while it restarts or is down.
   return new BackendError(
-    res.status === 429 ? "auth/too-many-requests" : "internal",
-    `Ошибка сервера (${res.status})`,
+    "internal",
+    res.status >= 500
+      ? `Сервер временно недоступен (${res.status}). Попробуйте ещё раз через минуту.`
+      : `Ошибка сервера (${res.status})`,
   );
 }
 
@@ -184,12 +198,10 @@ export class BackendClient {
         },
         body: JSON.stringify(body ?? {}),
       });
-    } catch (error) {
-      // No answer at all: the code an authentication service gives for it (browsers word
-      // the message differently: "Failed to fetch", "NetworkError…", "Load failed"). The
-      // message stays, so an abort still reads as one.
-      const message = error instanceof Error ? error.message : String(error);
-      throw new BackendError("auth/network-request-failed", message);
+    } catch {
+      // No answer at all. Browsers word it in English and each differently ("Failed to
+      // fetch", "NetworkError…", "Load failed"); the user reads one Russian sentence.
+      throw new BackendError(NETWORK_CODE, NETWORK_MESSAGE);
     }
     if (!res.ok) {
       const error = await readError(res);

@@ -13,6 +13,8 @@ import {
   failureMessage,
   isValidPrice,
   PRICE_MESSAGE,
+  priceBound,
+  quantityBound,
   readDecimal,
   readQuantity,
 } from "./adForm";
@@ -27,7 +29,15 @@ export interface AdEditorProps {
   isPartnerUser?: boolean;
 }
 
-type EditorErrors = Partial<Record<"price" | "expiresAt" | "global", string>>;
+function FieldError({ text }: { text?: string }) {
+  return text ? (
+    <div className="err-msg" role="alert">
+      {text}
+    </div>
+  ) : null;
+}
+
+type EditorErrors = Partial<Record<"price" | "quantity" | "expiresAt" | "global", string>>;
 
 export interface AdChanges {
   price: number;
@@ -80,6 +90,10 @@ export function AdEditor({ ad: adAtOpening, onClose, onSave, isPartnerUser = fal
     if (running.current) return;
     const found: EditorErrors = {};
     if (!isValidPrice(price)) found.price = PRICE_MESSAGE;
+    const highPrice = priceBound(price);
+    if (highPrice) found.price = highPrice;
+    const manyUnits = svc ? undefined : quantityBound(quantity);
+    if (manyUnits) found.quantity = manyUnits;
     // A service shows no expiry field: a stored end that has passed cannot be
     // corrected here, so it must not stop the seller saving a new price.
     if (!svc && expiryInPast(expiry)) found.expiresAt = FUTURE_DATE_MESSAGE;
@@ -179,11 +193,7 @@ export function AdEditor({ ad: adAtOpening, onClose, onSave, isPartnerUser = fal
             clearError("price");
           }}
         />
-        {errors.price ? (
-          <div className="err-msg" role="alert">
-            {errors.price}
-          </div>
-        ) : null}
+        <FieldError text={errors.price} />
       </div>
 
       {svc ? null : (
@@ -194,14 +204,19 @@ export function AdEditor({ ad: adAtOpening, onClose, onSave, isPartnerUser = fal
             </label>
             <input
               id="edit-quantity"
-              className="input"
+              className={errors.quantity ? "input err" : "input"}
               type="number"
               inputMode="numeric"
               min={1}
               placeholder="Без ограничений"
               value={quantity}
-              onChange={(e) => setQuantity(e.target.value)}
+              aria-invalid={Boolean(errors.quantity)}
+              onChange={(e) => {
+                setQuantity(e.target.value);
+                clearError("quantity");
+              }}
             />
+            <FieldError text={errors.quantity} />
             <div className="hint">Оставьте пустым — без ограничений</div>
           </div>
 

@@ -119,6 +119,19 @@ describe("validateNewAd", () => {
       { price: "Укажите корректную цену", discount: "Скидка не может быть больше или равна цене" },
     ],
     ["a blank address", { address: " " }, { address: "Укажите адрес на карте" }],
+    ["a title of 120 characters", { title: "я".repeat(120) }, {}],
+    [
+      "a title of 121 characters",
+      { title: "я".repeat(121) },
+      { title: "Не длиннее 120 символов — сейчас 121 символ" },
+    ],
+    [
+      "a description past the bound",
+      { description: "я".repeat(2001) },
+      { description: "Не длиннее 2\u00a0000 символов — сейчас 2\u00a0001 символ" },
+    ],
+    ["a price past the bound", { price: "10000001" }, { price: "Цена не больше 10\u00a0000\u00a0000 ₽" }],
+    ["a quantity past the bound", { quantity: "1000001" }, { quantity: "Не больше 1\u00a0000\u00a0000 шт." }],
     ["a service without a slot", { kind: "service" }, { slot: "Укажите дату и время свободного окна" }],
     ["a service with a slot", { kind: "service", slot: "Сегодня 15:30" }, {}],
     ["an expiry now", { expiry: "2030-01-01T12:00" }, { expiresAt: "Дата должна быть в будущем" }],
@@ -160,6 +173,22 @@ describe("NewAdForm", () => {
     expect(screen.getByText("Укажите корректную цену")).toBeInTheDocument();
     await pickPoint(user);
     expect(screen.queryByText("Укажите адрес на карте")).toBeNull();
+  });
+
+  it("marks a 121-character title as it is typed and sends nothing until it fits", async () => {
+    const { user, onPublish } = setup();
+    await fillValid(user);
+    await user.clear(field("Название"));
+    await user.click(field("Название"));
+    await user.paste("я".repeat(121));
+    expect(field("Название")).toHaveClass("err");
+    expect(field("Название")).toHaveAttribute("aria-invalid", "true");
+    expect(screen.getByText("Не длиннее 120 символов — сейчас 121 символ")).toBeInTheDocument();
+    await user.click(publishButton());
+    expect(onPublish).not.toHaveBeenCalled();
+    await user.type(field("Название"), "{Backspace}");
+    expect(field("Название")).not.toHaveClass("err");
+    await publishAndGet(user, onPublish);
   });
 
   it("sends a goods offer with trimmed texts, the seller's name and the picked point", async () => {

@@ -14,15 +14,19 @@ import { Spinner } from "../ui/Spinner";
 import {
   DAY_MS,
   type DiscountMode,
+  descriptionBound,
   discounted,
   expiryInPast,
   FUTURE_DATE_MESSAGE,
   failureMessage,
   isValidPrice,
   PRICE_MESSAGE,
+  priceBound,
+  quantityBound,
   readDecimal,
   readQuantity,
   roundHalfUp,
+  titleBound,
 } from "./adForm";
 import { ExpiryField } from "./ExpiryField";
 import { FormSheetHeader } from "./FormSheetHeader";
@@ -38,13 +42,16 @@ export interface NewAdFormProps {
 }
 
 export type AdKind = "goods" | "service";
-export type FormErrorKey = "title" | "price" | "discount" | "address" | "slot" | "expiresAt" | "global";
+export type FormErrorKey =
+  "title" | "description" | "price" | "quantity" | "discount" | "address" | "slot" | "expiresAt" | "global";
 export type FormErrors = Partial<Record<FormErrorKey, string>>;
 
 export interface NewAdValues {
   kind: AdKind;
   title: string;
+  description?: string;
   price: string;
+  quantity?: string;
   address: string;
   slot: string;
   discountOn: boolean;
@@ -59,7 +66,15 @@ export function validateNewAd(v: NewAdValues, now: number = Date.now()): FormErr
   const p = readDecimal(v.price);
   const d = readDecimal(v.discountValue);
   if (v.title.trim() === "") errors.title = "Введите название";
+  const longTitle = titleBound(v.title);
+  if (longTitle) errors.title = longTitle;
+  const longDescription = descriptionBound(v.description ?? "");
+  if (longDescription) errors.description = longDescription;
   if (!isValidPrice(v.price)) errors.price = PRICE_MESSAGE;
+  const highPrice = priceBound(v.price);
+  if (highPrice) errors.price = highPrice;
+  const manyUnits = quantityBound(v.quantity ?? "");
+  if (manyUnits) errors.quantity = manyUnits;
   if (v.discountOn && d <= 0) errors.discount = "Укажите размер скидки";
   if (v.discountOn && v.discountMode === "percent" && d >= 100)
     errors.discount = "Скидка не может быть 100% и более";
@@ -123,13 +138,17 @@ export function NewAdForm({ onClose, onPublish, sellerName, isPartnerUser = fals
   const { final, percent } = discounted(p, discountOn, discountMode, v);
   const hasPoint = lat !== null && lng !== null;
 
-  const clearError = (key: FormErrorKey) =>
+  /** A typed value past the server's bound is marked at once; back within it, the mark goes. */
+  const markBound = (key: FormErrorKey, text: string | undefined) =>
     setErrors((e) => {
+      if (text) return e[key] === text ? e : { ...e, [key]: text };
       if (!(key in e)) return e;
       const next = { ...e };
       delete next[key];
       return next;
     });
+
+  const clearError = (key: FormErrorKey) => markBound(key, undefined);
 
   const chooseKind = (next: AdKind) => {
     haptic("light");
@@ -143,7 +162,9 @@ export function NewAdForm({ onClose, onPublish, sellerName, isPartnerUser = fals
     const found = validateNewAd({
       kind,
       title,
+      description,
       price,
+      quantity,
       address,
       slot,
       discountOn,
@@ -229,7 +250,7 @@ export function NewAdForm({ onClose, onPublish, sellerName, isPartnerUser = fals
             aria-invalid={Boolean(errors.title)}
             onChange={(e) => {
               setTitle(e.target.value);
-              clearError("title");
+              markBound("title", titleBound(e.target.value));
             }}
           />
           <ErrorText text={errors.title} />
@@ -251,7 +272,7 @@ export function NewAdForm({ onClose, onPublish, sellerName, isPartnerUser = fals
               aria-invalid={Boolean(errors.price)}
               onChange={(e) => {
                 setPrice(e.target.value);
-                clearError("price");
+                markBound("price", priceBound(e.target.value));
               }}
             />
             <ErrorText text={errors.price} />
@@ -361,11 +382,16 @@ export function NewAdForm({ onClose, onPublish, sellerName, isPartnerUser = fals
           </label>
           <textarea
             id="ad-description"
-            className="input"
+            className={errors.description ? "input err" : "input"}
             value={description}
             placeholder={svc ? "Что входит в услугу, условия…" : "Что получит покупатель…"}
-            onChange={(e) => setDescription(e.target.value)}
+            aria-invalid={Boolean(errors.description)}
+            onChange={(e) => {
+              setDescription(e.target.value);
+              markBound("description", descriptionBound(e.target.value));
+            }}
           />
+          <ErrorText text={errors.description} />
         </div>
 
         <div className="field">
@@ -374,14 +400,19 @@ export function NewAdForm({ onClose, onPublish, sellerName, isPartnerUser = fals
           </label>
           <input
             id="ad-quantity"
-            className="input"
+            className={errors.quantity ? "input err" : "input"}
             type="number"
             inputMode="numeric"
             min={1}
             placeholder="Без ограничений"
             value={quantity}
-            onChange={(e) => setQuantity(e.target.value)}
+            aria-invalid={Boolean(errors.quantity)}
+            onChange={(e) => {
+              setQuantity(e.target.value);
+              markBound("quantity", quantityBound(e.target.value));
+            }}
           />
+          <ErrorText text={errors.quantity} />
           <div className="hint">Объявление скроется когда товар закончится</div>
         </div>
 

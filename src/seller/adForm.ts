@@ -1,5 +1,7 @@
 // Reading and checking what a seller types into the offer forms (the new-offer
 // form and the editor share these rules).
+import { MAX_DESCRIPTION, MAX_PRICE, MAX_QUANTITY, MAX_TITLE } from "../../protocol/constants";
+import { groupDigits, plural } from "../../protocol/fieldText";
 
 const FIVE_MIN_MS = 300_000;
 
@@ -79,4 +81,28 @@ export function failureMessage(e: unknown): string {
   if (typeof e === "string") return e;
   const message = (e as { message?: unknown } | null | undefined)?.message;
   return typeof message === "string" ? message : "";
+}
+
+const ru = groupDigits;
+const chars = (n: number) => plural(n, "символ", "символа", "символов");
+
+/** The server's bounds, marked on the field before anything is sent. */
+export function titleBound(text: string): string | undefined {
+  const n = text.trim().length;
+  return n > MAX_TITLE ? `Не длиннее ${MAX_TITLE} символов — сейчас ${n} ${chars(n)}` : undefined;
+}
+
+export function descriptionBound(text: string): string | undefined {
+  const n = text.length;
+  return n > MAX_DESCRIPTION
+    ? `Не длиннее ${ru(MAX_DESCRIPTION)} символов — сейчас ${ru(n)} ${chars(n)}`
+    : undefined;
+}
+
+export function priceBound(text: string): string | undefined {
+  return readDecimal(text) > MAX_PRICE ? `Цена не больше ${ru(MAX_PRICE)} ₽` : undefined;
+}
+
+export function quantityBound(text: string): string | undefined {
+  return readDecimal(text) > MAX_QUANTITY ? `Не больше ${ru(MAX_QUANTITY)} шт.` : undefined;
 }

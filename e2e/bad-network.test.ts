@@ -70,3 +70,23 @@ describe("start-up on a bad network", () => {
     await page.context().close();
   });
 });
+
+describe("actions with the network cut", () => {
+  it("tells a consumer who books offline, in Russian, and keeps the confirmation open", async () => {
+    const page = await phonePage(browser, { geolocation: { latitude: 55.7608, longitude: 37.6336 } });
+    await signInThroughApp(page, server, { email: "consumer@demo.zelvory.app", password: "zelvory-demo" });
+    await page.locator("article.deal-card").first().getByRole("button", { name: "Заказать" }).click();
+    const sheet = page.getByRole("dialog", { name: "Подтверждение заказа" });
+    await sheet.waitFor();
+    await setNetwork(page, false);
+    await sheet.getByRole("button", { name: "Забронировать" }).click();
+    const toast = page.locator(".toast");
+    await toast.waitFor({ timeout: 10_000 });
+    expect(await toast.innerText()).toContain(
+      "Нет соединения с сервером. Проверьте интернет и попробуйте ещё раз.",
+    );
+    expect(await toast.innerText()).not.toMatch(/fetch|network/i);
+    expect(await sheet.count()).toBe(1);
+    await page.context().close();
+  });
+});
