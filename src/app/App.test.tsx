@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { loadHistory, saveHistory } from "../assistant/history";
 import { App, OFFLINE_TEXT } from "./App";
 import {
   ad,
@@ -151,13 +152,19 @@ describe("routing", () => {
     expect(lastKnownProfile("s1")?.role).toBe("partner");
   });
 
-  it("forgets the last profile at sign-out, so the next user of the device starts from the server", async () => {
+  it("forgets the last profile and the chat at sign-out, so the next user of the device sees neither", async () => {
     signedIn("s1", { role: "seller" });
     render(<App />);
     await advance(300);
+    saveHistory("s1", [{ role: "user", content: "где кофе?", ts: 1 }]);
     expect(lastKnownProfile("s1")?.role).toBe("seller");
     act(() => emitAuth("SIGNED_OUT", null));
     expect(lastKnownProfile("s1")).toBeNull();
+    fake.profiles.set("c2", makeProfile("c2"));
+    act(() => emitAuth("SIGNED_IN", sessionOf("c2")));
+    await advance(300);
+    expect(loadHistory("s1")).toEqual([]);
+    expect(loadHistory("c2")).toEqual([]);
   });
 
   it("still signs in on a report after the 3-second limit", async () => {

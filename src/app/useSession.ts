@@ -1,6 +1,7 @@
 // SessionState: restoring the session at start, following sign-ins and sign-outs,
 // and loading the profile once per sign-in.
 import { useCallback, useEffect, useRef, useState } from "react";
+import { clearHistory } from "../assistant/history";
 import {
   type AuthUser,
   getProfile,
@@ -130,7 +131,10 @@ export function useSession(onSignedOut: () => void): SessionControls {
       } else if (event === "SIGNED_OUT") {
         profileLoadStarted = false;
         const gone = profileRef.current?.id;
-        if (gone) forgetProfile(gone);
+        if (gone) {
+          forgetProfile(gone);
+          clearHistory(gone);
+        }
         source.current = null;
         setSession(null);
         setProfile(null);
@@ -178,7 +182,10 @@ export function useSession(onSignedOut: () => void): SessionControls {
 
   const signOutUser = useCallback(async () => {
     const gone = profileRef.current?.id;
-    if (gone) forgetProfile(gone);
+    if (gone) {
+      forgetProfile(gone);
+      clearHistory(gone);
+    }
     try {
       await signOut();
     } catch {

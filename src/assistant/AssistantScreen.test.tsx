@@ -5,7 +5,10 @@ import { type Ad, mapAd } from "../data/records";
 import type { GeoState } from "../maps/geo";
 import { AssistantScreen, SuggestedAdCard } from "./AssistantScreen";
 import type { ChatMessage } from "./chatClient";
-import { HISTORY_KEY } from "./history";
+import { historyKey } from "./history";
+
+/** Outside the App's tab shell the screen keeps the guest's conversation. */
+const HISTORY_KEY = historyKey("guest");
 
 const completeChat = vi.hoisted(() =>
   vi.fn<(messages: ChatMessage[], signal?: AbortSignal) => Promise<string>>(),

@@ -1,6 +1,7 @@
 // The consumer's chat with ZelvAI: a question goes out with the nearby offers,
 // the reply comes back as text with offer cards under it.
-import { type KeyboardEvent, useCallback, useEffect, useRef, useState } from "react";
+import { type KeyboardEvent, useCallback, useContext, useEffect, useRef, useState } from "react";
+import { AppContext } from "../app/appContext";
 import type { AssistantScreenProps } from "../app/screens";
 import type { Ad } from "../data/records";
 import { haptic } from "../ui/haptic";
@@ -169,7 +170,9 @@ function Chips({ onPick, small }: { onPick: (text: string) => void; small?: bool
 }
 
 export function AssistantScreen({ ads, geo, onDetail, onOrder }: AssistantScreenProps) {
-  const [conversation, setConversationState] = useState<ChatEntry[]>(loadHistory);
+  // The conversation is the signed-in user's own.
+  const owner = useContext(AppContext)?.profile?.id || "guest";
+  const [conversation, setConversationState] = useState<ChatEntry[]>(() => loadHistory(owner));
   const [input, setInput] = useState("");
   const [waiting, setWaiting] = useState(false);
   const conversationRef = useRef(conversation);
@@ -199,9 +202,9 @@ export function AssistantScreen({ ads, geo, onDetail, onOrder }: AssistantScreen
   }, []);
 
   useEffect(() => {
-    saveHistory(conversation);
+    saveHistory(owner, conversation);
     scrollToEnd();
-  }, [conversation, scrollToEnd]);
+  }, [owner, conversation, scrollToEnd]);
 
   // The text box grows with its text, up to a few lines.
   // biome-ignore lint/correctness/useExhaustiveDependencies: measured again whenever the text changes
@@ -266,7 +269,7 @@ export function AssistantScreen({ ads, geo, onDetail, onOrder }: AssistantScreen
 
   const clear = () => {
     haptic("medium");
-    clearHistory();
+    clearHistory(owner);
     update(() => []);
   };
 
