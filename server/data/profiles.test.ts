@@ -153,7 +153,11 @@ describe("updateProfile and upsertProfile", () => {
   it.each([
     ["a name that is not text", { name: 42 }, "Имя: значение указано неверно"],
     ["prefs that are not a map", { prefs: "all" }, "Настройки: значение указано неверно"],
-    ["a radius that is not a number", { prefs: { geo: { radius: "far" } } }, "Радиус: значение указано неверно"],
+    [
+      "a radius that is not a number",
+      { prefs: { geo: { radius: "far" } } },
+      "Радиус: значение указано неверно",
+    ],
     ["a name too long", { name: "я".repeat(101) }, "Имя: не длиннее 100 символов"],
   ])("refuses %s with a clear error and changes nothing", async (_label, fields, message) => {
     const user = await createUser(server);
