@@ -67,6 +67,15 @@ function trustProxyOption(setting: ServerConfig["trustProxy"]) {
   return setting;
 }
 
+/**
+ * Built files under assets/ carry a hash of their content in their name, so
+ * they never change; everything else (the page itself above all) is asked for
+ * again each time so that a new release is seen at once.
+ */
+export function staticCacheControl(path: string): string {
+  return /[\\/]assets[\\/]/.test(path) ? "public, max-age=31536000, immutable" : "no-cache";
+}
+
 export async function buildApp(
   config: ServerConfig,
   database: Database_,
@@ -161,7 +170,15 @@ export async function buildApp(
   const staticDir = config.staticDir ? resolve(config.staticDir) : null;
   const servesApp = staticDir !== null && existsSync(staticDir);
   if (servesApp) {
-    await app.register(fastifyStatic, { root: staticDir, index: ["index.html"], wildcard: false });
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      index: ["index.html"],
+      wildcard: false,
+      // The build's .br and .gz copies (see vite.config.ts) go out as they are.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => reply.header("cache-control", staticCacheControl(path)),
+    });
   }
   // The app routes on the client: unknown GET paths outside the API get the page.
   // Anything else unknown gets our own error shape, never the framework's English one.

@@ -1,4 +1,5 @@
-import { randomBytes, scrypt as scryptCb, timingSafeEqual } from "node:crypto";
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { scryptInPool } from "./hashPool";
 
 // OWASP's scrypt setting N=2^15, r=8, p=3: 32 MiB per hash, so several can run side by side.
 const N = 2 ** 15;
@@ -8,11 +9,7 @@ const KEY_LENGTH = 32;
 const MAXMEM = 64 * 1024 * 1024;
 
 function scrypt(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scryptCb(password, salt, KEY_LENGTH, { N: n, r, p, maxmem: MAXMEM }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    ),
-  );
+  return scryptInPool({ password, salt, keyLength: KEY_LENGTH, n, r, p, maxmem: MAXMEM });
 }
 
 /** Stored as `scrypt$N$r$p$salt$hash` so the cost can be raised later without breaking old hashes. */

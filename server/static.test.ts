@@ -1,0 +1,85 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildApp } from "./app";
+import { loadConfig } from "./config";
+import { type Database_, openDatabase } from "./db/connect";
+import { createTestStore, type TestStore } from "./test/harness";
+
+let store: TestStore;
+let database: Database_;
+let app: FastifyInstance;
+let dir: string;
+
+const SCRIPT = `console.log(${JSON.stringify("z".repeat(4000))});`;
+const PAGE = `<!doctype html><title>Zelvory</title>${"<!-- padding -->".repeat(100)}`;
+
+/** A built app as the build leaves it: each text file beside its brotli and gzip copies. */
+function writeBuilt(path: string, text: string) {
+  writeFileSync(path, text);
+  writeFileSync(`${path}.br`, brotliCompressSync(Buffer.from(text)));
+  writeFileSync(`${path}.gz`, gzipSync(Buffer.from(text)));
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "zelvory-static-"));
+  mkdirSync(join(dir, "assets"));
+  writeBuilt(join(dir, "index.html"), PAGE);
+  writeBuilt(join(dir, "assets", "index-AbC123.js"), SCRIPT);
+  store = await createTestStore();
+  database = await openDatabase(store.url);
+  ({ app } = await buildApp(
+    { ...loadConfig({}), databaseUrl: store.url, logLevel: "silent", staticDir: dir },
+    database,
+  ));
+  await app.ready();
+});
+afterAll(async () => {
+  await app.close();
+  await database.close();
+  await store.remove();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const decode = (encoding: string | undefined, body: Buffer) =>
+  encoding === "br"
+    ? brotliDecompressSync(body).toString()
+    : encoding === "gzip"
+      ? gunzipSync(body).toString()
+      : body.toString();
+
+describe("the built app", () => {
+  it.each([
+    ["br, gzip", "br"],
+    ["gzip", "gzip"],
+    ["identity", undefined],
+  ])("sends a hashed asset's own copy for %s, cached for good", async (accept, encoding) => {
+    const res = await app.inject({
+      method: "GET",
+      url: "/assets/index-AbC123.js",
+      headers: { "accept-encoding": accept },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-encoding"]).toBe(encoding);
+    expect(res.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+    expect(decode(encoding, res.rawPayload)).toBe(SCRIPT);
+  });
+
+  it.each(["/", "/orders/some-screen"])(
+    "sends the page at %s to be asked for again each time",
+    async (url) => {
+      const res = await app.inject({ method: "GET", url, headers: { "accept-encoding": "br" } });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers["cache-control"]).toBe("no-cache");
+      expect(decode(res.headers["content-encoding"] as string | undefined, res.rawPayload)).toBe(PAGE);
+    },
+  );
+
+  it("lets pages show photos from the server's own media", async () => {
+    const res = await app.inject({ method: "GET", url: "/" });
+    expect(String(res.headers["content-security-policy"])).toMatch(/img-src 'self'/);
+  });
+});
