@@ -22,12 +22,14 @@ import { liveRoutes } from "./live/socket";
 import { createMailer, type Mailer } from "./mail/mailer";
 import { mediaRoutes } from "./media/routes";
 import { pageRoutes } from "./pages/routes";
+import { AfterAnswer } from "./tasks";
 
 // Validation messages reach the user after "Неверные данные: …", so they are Russian.
 z.config(z.locales.ru());
 
 export interface AppServices extends Services {
   mailer: Mailer;
+  tasks: AfterAnswer;
 }
 
 /** Settings the app reads at start; never a secret. */
@@ -83,7 +85,17 @@ export async function buildApp(
 ): Promise<{ app: FastifyInstance; services: AppServices }> {
   const bus = new ChangeBus();
   const closers: (() => Promise<void>)[] = [];
-  const services: AppServices = { config, database, bus, mailer: createMailer(config, database) };
+  const services: AppServices = {
+    config,
+    database,
+    bus,
+    mailer: createMailer(config, database),
+    tasks: new AfterAnswer(),
+  };
+  closers.push(async () => {
+    await services.tasks.settled();
+    await services.mailer.stop();
+  });
   if (database.dialect === "postgres") {
     const relay = await startPgRelay(config.databaseUrl, database, bus);
     closers.push(() => relay.stop());

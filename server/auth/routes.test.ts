@@ -117,13 +117,12 @@ describe("sign-up, verification and sign-in", () => {
     });
   });
 
-  it("signs up even when the verification mail cannot be sent", async () => {
+  it("signs up even when the verification mail cannot be written", async () => {
     const mailer = server.services.mailer;
-    server.services.mailer = {
-      send: async () => {
-        throw new Error("smtp down");
-      },
+    const down = async () => {
+      throw new Error("outbox unwritable");
     };
+    server.services.mailer = { ...mailer, enqueue: down, send: down };
     try {
       const r = await signUp({ email: "nomail@example.ru", password, name: "Без почты", role: "consumer" });
       expect(r.status).toBe(200);
@@ -243,6 +242,7 @@ describe("password reset", () => {
     const user = await createUser(server);
     await reset(user.email);
     await reset(user.email);
+    await server.services.tasks.settled();
     const rows = await server.services.database.db
       .selectFrom("outbox")
       .select("body")

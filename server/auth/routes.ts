@@ -148,11 +148,15 @@ export async function authRoutes(app: FastifyInstance, services: AppServices): P
       : null;
   };
 
-  // services.mailer is read at send time so that tests can swap it.
+  // The token and its mail are written together; services.mailer is read at
+  // send time so that tests can swap it.
   const sendVerification = async (uid: string, email: string) => {
-    const token = await issueToken(db, uid, "verify");
-    const mail = verificationMail(`${services.config.publicUrl}/auth/verify?token=${token}`);
-    await services.mailer.send({ channel: "email", to: email, ...mail });
+    await db.transaction().execute(async (trx) => {
+      const token = await issueToken(trx, uid, "verify");
+      const mail = verificationMail(`${services.config.publicUrl}/auth/verify?token=${token}`);
+      await services.mailer.enqueue(trx, { to: email, ...mail });
+    });
+    services.mailer.kick();
   };
 
   app.post(AUTH_PATHS.signUp, { schema: { response: sessionReply } }, async (request) => {
@@ -287,16 +291,18 @@ export async function authRoutes(app: FastifyInstance, services: AppServices): P
     if (!email) throw new AppError("auth/missing-email", "Введите email", 400);
     if (limits.resetEmail.blocked(email)) return { ok: true };
     limits.resetEmail.hit(email);
-    const row = await db.selectFrom("accounts").select("uid").where("email", "=", email).executeTakeFirst();
-    if (row) {
-      try {
-        const token = await issueToken(db, String(row.uid), "reset");
+    // Everything that depends on whether the address is known happens after the
+    // answer, so the answer takes the same time either way.
+    services.tasks.run("password reset mail", async () => {
+      const row = await db.selectFrom("accounts").select("uid").where("email", "=", email).executeTakeFirst();
+      if (!row) return;
+      await db.transaction().execute(async (trx) => {
+        const token = await issueToken(trx, String(row.uid), "reset");
         const mail = resetMail(`${services.config.publicUrl}/auth/reset?token=${token}`);
-        await services.mailer.send({ channel: "email", to: email, ...mail });
-      } catch (error) {
-        request.log.error(`Password reset email failed: ${(error as Error).message}`);
-      }
-    }
+        await services.mailer.enqueue(trx, { to: email, ...mail });
+      });
+      services.mailer.kick();
+    });
     return { ok: true };
   });
 

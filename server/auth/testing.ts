@@ -37,6 +37,7 @@ export async function request(
 
 /** The newest outbox message to a recipient, or undefined. */
 export async function lastMessage(server: TestServer, recipient: string) {
+  await server.services.tasks.settled();
   const row = await server.services.database.db
     .selectFrom("outbox")
     .selectAll()
@@ -47,6 +48,7 @@ export async function lastMessage(server: TestServer, recipient: string) {
 }
 
 export async function messagesTo(server: TestServer, recipient: string): Promise<number> {
+  await server.services.tasks.settled();
   const rows = await server.services.database.db
     .selectFrom("outbox")
     .select("id")

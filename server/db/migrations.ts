@@ -92,4 +92,17 @@ export const MIGRATIONS: Migration[] = [
       await convertStoredPhotos(db, new Date().toISOString());
     },
   },
+  {
+    id: 20,
+    name: "mail outbox delivery",
+    statements: [
+      // kept: local mode, shown at /dev/outbox; pending → sent, or failed after the last attempt.
+      "ALTER TABLE outbox ADD COLUMN status TEXT NOT NULL DEFAULT 'kept'",
+      "ALTER TABLE outbox ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0",
+      "ALTER TABLE outbox ADD COLUMN next_attempt_at TEXT",
+      "ALTER TABLE outbox ADD COLUMN sent_at TEXT",
+      "ALTER TABLE outbox ADD COLUMN last_error TEXT",
+      "CREATE INDEX outbox_due ON outbox(status, next_attempt_at)",
+    ],
+  },
 ];
