@@ -33,7 +33,7 @@ export async function startAppServer(
     staticDir: dist,
     ...opts.config,
   };
-  const database = await openDatabase(config.databaseUrl);
+  const database = await openDatabase(config.databaseUrl, { timeZone: config.timeZone });
   const { app, services } = await buildApp(config, database);
   await app.listen({ port: 0, host: "127.0.0.1" });
   const address = app.server.address();

@@ -1,6 +1,7 @@
 // Stored documents as the server keeps them and sends them. Field names are the
 // stored (snake_case) ones; the app turns them into records with its mappers.
 import { z } from "zod";
+import { isTimeZone, MAX_TIME_ZONE } from "./time";
 
 export * from "./constants";
 
@@ -21,6 +22,12 @@ export const ServerTime = z.iso.datetime();
 export const ExpiresAtText = z
   .string()
   .regex(/^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])T([01]\d|2[0-3]):[0-5]\d$/);
+
+/** An IANA time zone name the runtime knows, e.g. "Europe/Moscow". */
+export const TimeZoneName = z
+  .string()
+  .max(MAX_TIME_ZONE)
+  .refine((v) => isTimeZone(v), "Неизвестный часовой пояс");
 
 export const PhotoDataUrl = z
   .string()
@@ -87,6 +94,9 @@ export const AdDoc = z.object({
   auto_renew: z.boolean(),
   slot: z.string().nullable(),
   expires_at: ExpiresAtText.nullable(),
+  // The seller's zone and the instant of the end; older documents have neither.
+  expires_tz: z.string().nullable().optional(),
+  expires_at_utc: ServerTime.nullable().optional(),
   quantity: z.number().int().nonnegative().nullable(),
   original_price: z.number().nonnegative().nullable(),
   discount_percent: z.number().nullable(),
@@ -100,6 +110,8 @@ export const AdDoc = z.object({
   seller_rating_count: z.number().int().nonnegative().optional(),
   // Never written by us; read through when a document carries it.
   last_billed_at: z.unknown().optional(),
+  // Set by the server while the seller's account is frozen.
+  seller_frozen: z.boolean().nullable().optional(),
 });
 export type AdDoc = z.infer<typeof AdDoc>;
 

@@ -1,6 +1,9 @@
+import { DEFAULT_TIME_ZONE, isTimeZone } from "../protocol/time";
+
 /** Deployment settings, all from the environment; every one has a local-mode default. */
 export interface ServerConfig {
   port: number;
+  /** Address to listen on: loopback in local mode, every interface otherwise, unless HOST says. */
   host: string;
   databaseUrl: string;
   publicUrl: string;
@@ -37,6 +40,8 @@ export interface ServerConfig {
   /** Request bodies above this many bytes are refused. */
   bodyLimit: number;
   logLevel: string;
+  /** Zone in which an offer stored without one is read (IANA name). */
+  timeZone: string;
   /**
    * Which X-Forwarded-For hops to believe: false (none), a hop count (the
    * proxies in front of us), or the addresses of our proxies. Never every hop,
@@ -52,12 +57,13 @@ export interface ServerConfig {
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = Number(env.PORT ?? 8080);
   const smtpUrl = env.SMTP_URL?.trim() || null;
+  const localMode = smtpUrl === null;
   return {
     port,
-    host: env.HOST ?? "0.0.0.0",
+    host: env.HOST?.trim() || (localMode ? "127.0.0.1" : "0.0.0.0"),
     databaseUrl: env.DATABASE_URL ?? "sqlite:./data/zelvory.db",
     publicUrl: (env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, ""),
-    localMode: smtpUrl === null,
+    localMode,
     smtpUrl,
     mailFrom: env.MAIL_FROM ?? "Zelvory <no-reply@zelvory.app>",
     aiProviderUrl: env.AI_PROVIDER_URL?.trim() || null,
@@ -86,6 +92,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     // Five photos at their bound plus the offer's text fit; anything much larger is refused.
     bodyLimit: Number(env.BODY_LIMIT ?? 1_750_000),
     logLevel: env.LOG_LEVEL ?? "info",
+    timeZone: env.TIME_ZONE?.trim() || DEFAULT_TIME_ZONE,
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     mapImageHosts: list(env.MAP_IMAGE_HOSTS ?? "https://*.maps.yandex.net"),
     mapConnectHosts: list(env.MAP_CONNECT_HOSTS ?? ""),
@@ -111,3 +118,21 @@ export function parseTrustProxy(value: string | undefined): false | number | str
   if (/^\d+$/.test(v)) return Number(v);
   return list(v);
 }
+
+/**
+ * What stops the server from starting, in words for the operator; empty when
+ * the settings hold together.
+ */
+export function configProblems(env: NodeJS.ProcessEnv = process.env): string[] {
+  const problems: string[] = [];
+  // Links in real mail must point at the deployment, never at localhost.
+  if (env.SMTP_URL?.trim() && !env.PUBLIC_URL?.trim()) {
+    problems.push(
+      "SMTP_URL задан, а PUBLIC_URL нет: ссылки в письмах вели бы на localhost. Укажите PUBLIC_URL.",
+    );
+  }
+  const zone = env.TIME_ZONE?.trim();
+  if (zone && !isTimeZone(zone)) {
+    problems.push(`TIME_ZONE «${zone}» — неизвестный часовой пояс. Укажите имя вида Europe/Moscow.`);
+  }
+  return problems;

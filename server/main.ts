@@ -1,10 +1,15 @@
 import { buildApp } from "./app";
-import { loadConfig } from "./config";
+import { configProblems, loadConfig } from "./config";
 import { openDatabase } from "./db/connect";
 import { retireDemoAccounts, seedDemo } from "./demo/seed";
 
+const problems = configProblems();
+if (problems.length > 0) {
+  for (const problem of problems) console.error(problem);
+  process.exit(1);
+}
 const config = loadConfig();
-const database = await openDatabase(config.databaseUrl);
+const database = await openDatabase(config.databaseUrl, { timeZone: config.timeZone });
 const { app, services } = await buildApp(config, database);
 
 if (config.localMode) await seedDemo(services);

@@ -11,6 +11,7 @@ import {
   MAX_PHOTOS,
   NewPhoto,
   ServerTime,
+  TimeZoneName,
   type WireDoc,
 } from "../documents";
 import { docId, op, uid } from "./define";
@@ -44,6 +45,7 @@ export const NewAdInput = z.object({
   autoRenew: z.boolean().optional(),
   slot: z.string().max(MAX_SLOT).nullable().optional(),
   expiresAt: ExpiresAtText.nullable().optional(),
+  expiresTz: TimeZoneName.nullable().optional(),
   quantity: quantity.nullable().optional(),
   originalPrice: price.nullable().optional(),
   discountPercent: z.number().min(0).max(100).nullable().optional(),
@@ -58,6 +60,7 @@ export const AdChanges = z.strictObject({
   price: price.optional(),
   quantity: quantity.nullable().optional(),
   expires_at: ExpiresAtText.nullable().optional(),
+  expires_tz: TimeZoneName.nullable().optional(),
   premium: z.boolean().optional(),
   premium_until: ServerTime.nullable().optional(),
   auto_renew: z.boolean().optional(),

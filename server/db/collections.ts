@@ -39,6 +39,8 @@ export const COLLECTIONS = {
     auto_renew: "bool",
     slot: "text",
     expires_at: "text",
+    expires_tz: "text",
+    expires_at_utc: "text",
     quantity: "number",
     original_price: "number",
     discount_percent: "number",
@@ -50,6 +52,7 @@ export const COLLECTIONS = {
     seller_avg_rating: "number",
     seller_rating_count: "number",
     last_billed_at: "json",
+    seller_frozen: "bool",
   },
   orders: {
     consumer_id: "text",

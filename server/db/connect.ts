@@ -3,7 +3,8 @@ import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { Kysely, PostgresDialect, SqliteDialect, sql } from "kysely";
 import pg from "pg";
-import { MIGRATIONS } from "./migrations";
+import { DEFAULT_TIME_ZONE } from "../../protocol/time";
+import { MIGRATIONS, type MigrationContext } from "./migrations";
 
 export type Dialect = "sqlite" | "postgres";
 
@@ -18,9 +19,14 @@ export interface Database_ {
   close(): Promise<void>;
 }
 
-export async function openDatabase(url: string): Promise<Database_> {
+/** Opens the database and brings its schema up to date (up to `upTo` only: tests of a migration). */
+export async function openDatabase(
+  url: string,
+  ctx: MigrationContext = { timeZone: DEFAULT_TIME_ZONE },
+  upTo = Number.POSITIVE_INFINITY,
+): Promise<Database_> {
   const database = url.startsWith("postgres") ? openPostgres(url) : openSqlite(url);
-  await migrate(database.db, database.dialect);
+  await migrate(database.db, database.dialect, ctx, upTo);
   return database;
 }
 
@@ -73,7 +79,7 @@ function openPostgres(url: string): Database_ {
   return { db, dialect: "postgres", close: () => db.destroy() };
 }
 
-async function migrate(db: DB, dialect: Dialect): Promise<void> {
+async function migrate(db: DB, dialect: Dialect, ctx: MigrationContext, upTo: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
     if (dialect === "postgres") {
       // Several processes may start at once: one migrates, the others wait. The
@@ -87,9 +93,9 @@ async function migrate(db: DB, dialect: Dialect): Promise<void> {
       (await trx.selectFrom("schema_migrations").select("id").execute()).map((r) => Number(r.id)),
     );
     for (const m of MIGRATIONS) {
-      if (done.has(m.id)) continue;
+      if (done.has(m.id) || m.id > upTo) continue;
       for (const statement of m.statements) await sql.raw(statement).execute(trx);
-      if (m.run) await m.run(trx, dialect);
+      if (m.run) await m.run(trx, dialect, ctx);
       await trx
         .insertInto("schema_migrations")
         .values({ id: m.id, name: m.name, applied_at: new Date().toISOString() })

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { sql } from "kysely";
+import { type RawBuilder, type SqlBool, sql } from "kysely";
 import { COLLECTIONS, type CollectionName, type ColumnKind } from "./collections";
 import type { DB, Dialect } from "./connect";
 
@@ -65,6 +65,8 @@ type Where = Record<string, string | number | boolean>;
 export interface FindOptions {
   orderBy?: [field: string, direction: "asc" | "desc"];
   limit?: number;
+  /** A condition beyond the equalities, in SQL over the stored columns. */
+  filter?: RawBuilder<SqlBool>;
 }
 
 /**
@@ -136,6 +138,7 @@ export class DocStore {
   async find(collection: CollectionName, where: Where = {}, opts: FindOptions = {}): Promise<StoredDoc[]> {
     let q = this.db.selectFrom(collection).selectAll();
     for (const [col, value] of Object.entries(this.whereRow(collection, where))) q = q.where(col, "=", value);
+    if (opts.filter) q = q.where(opts.filter);
     // Ties are broken by id. Text is ordered by code point on both databases
     // (SQLite's BINARY), whatever collation the PostgreSQL database was made with.
     if (opts.orderBy) {

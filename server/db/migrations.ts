@@ -1,12 +1,33 @@
+import { offerEnd } from "../../protocol/time";
 import { convertStoredPhotos } from "../media/store";
 import type { DB, Dialect } from "./connect";
+
+export interface MigrationContext {
+  /** The deployment's zone, in which offers stored without one are read. */
+  timeZone: string;
+}
 
 export interface Migration {
   id: number;
   name: string;
   statements: string[];
   /** Runs after the statements, in the same transaction: for changes of stored data. */
-  run?: (db: DB, dialect: Dialect) => Promise<void>;
+  run?: (db: DB, dialect: Dialect, ctx: MigrationContext) => Promise<void>;
+}
+
+/** The instant of every stored end, read in the deployment's zone where the offer names none. */
+async function fillOfferEnds(trx: DB, _dialect: Dialect, { timeZone }: MigrationContext): Promise<void> {
+  const rows = await trx
+    .selectFrom("ads")
+    .select(["id", "expires_at", "expires_tz"])
+    .where("expires_at", "is not", null)
+    .execute();
+  for (const row of rows) {
+    const end = offerEnd({ expires_at: row.expires_at, expires_tz: row.expires_tz }, timeZone);
+    if (end !== null) {
+      await trx.updateTable("ads").set({ expires_at_utc: end }).where("id", "=", row.id).execute();
+    }
+  }
 }
 
 // The document tables as first created; later columns come in later migrations.
@@ -67,6 +88,23 @@ export const MIGRATIONS: Migration[] = [
       'CREATE INDEX ratings_ad ON ratings("ad_id")',
       notificationsTable,
       'CREATE INDEX notifications_user ON notifications("user_id")',
+    ],
+  },
+  {
+    id: 2,
+    name: "offer end as an instant",
+    statements: [
+      'ALTER TABLE ads ADD COLUMN "expires_tz" TEXT',
+      'ALTER TABLE ads ADD COLUMN "expires_at_utc" TEXT',
+    ],
+    run: fillOfferEnds,
+  },
+  {
+    id: 3,
+    name: "frozen sellers' offers",
+    statements: [
+      'ALTER TABLE ads ADD COLUMN "seller_frozen" INTEGER',
+      'UPDATE ads SET "seller_frozen" = 1 WHERE "seller_id" IN (SELECT id FROM profiles WHERE "frozen" = 1)',
     ],
   },
   {

@@ -1,5 +1,6 @@
 import { sql } from "kysely";
 import type { Category, Role } from "../../protocol/documents";
+import { wallClock, wallTimeToUtc } from "../../protocol/time";
 import type { AppServices } from "../app";
 import { hashPassword } from "../auth/passwords";
 import { inTransaction } from "../data/runner";
@@ -514,20 +515,9 @@ export function demoLoginTable(password: string): string {
   ].join("\n");
 }
 
-const MOSCOW_PARTS = new Intl.DateTimeFormat("en-GB", {
-  timeZone: MOSCOW,
-  year: "numeric",
-  month: "2-digit",
-  day: "2-digit",
-  hour: "2-digit",
-  minute: "2-digit",
-  hourCycle: "h23",
-});
-
 /** Moscow wall-clock time as the offer forms store it: YYYY-MM-DDTHH:MM. */
 export function moscowWallClock(date: Date): string {
-  const p = Object.fromEntries(MOSCOW_PARTS.formatToParts(date).map((x) => [x.type, x.value]));
-  return `${p.year}-${p.month}-${p.day}T${p.hour}:${p.minute}`;
+  return wallClock(date, MOSCOW);
 }
 
 const HOUR = 3600_000;
@@ -603,6 +593,8 @@ function offerDoc(
     auto_renew: true,
     slot: slot?.text ?? null,
     expires_at: ends ? moscowWallClock(ends) : null,
+    expires_tz: ends ? MOSCOW : null,
+    expires_at_utc: ends ? wallTimeToUtc(moscowWallClock(ends), MOSCOW) : null,
     quantity: offer.quantity ?? null,
     original_price: discount === null ? null : (offer.originalPrice ?? null),
     discount_percent: discount,
@@ -610,6 +602,7 @@ function offerDoc(
     avg_rating: 0,
     rating_count: 0,
     is_active: true,
+    seller_frozen: false,
     // Staggered and shuffled so that the newest-first lists mix the shops.
     created_at: new Date(now.getTime() - (((index * 11) % OFFER_COUNT) * 13 + 5) * 60_000).toISOString(),
   };

@@ -108,7 +108,7 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
   let database: Database_ | null = null;
   let started: Awaited<ReturnType<typeof buildApp>> | null = null;
   try {
-    database = await openDatabase(config.databaseUrl);
+    database = await openDatabase(config.databaseUrl, { timeZone: config.timeZone });
     started = await buildApp(config, database);
     await started.app.listen({ port: 0, host: "127.0.0.1" });
   } catch (error) {
@@ -186,3 +186,8 @@ export async function createUser(
   }
   return { uid, email, token: await createSession(db, uid) };
 }
+
+let orderSeq = 0;
+/** An identifier of the form newOrderId makes, unique within the run. */
+export const testOrderId = () =>
+  `ZV${Date.now().toString(36).toUpperCase()}${(orderSeq++).toString(36).toUpperCase().padStart(4, "0")}`;
