@@ -136,3 +136,4 @@ export function configProblems(env: NodeJS.ProcessEnv = process.env): string[] {
     problems.push(`TIME_ZONE «${zone}» — неизвестный часовой пояс. Укажите имя вида Europe/Moscow.`);
   }
   return problems;
+}

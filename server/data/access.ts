@@ -52,6 +52,7 @@ export const AD_OWNER_FIELDS: ReadonlySet<string> = new Set([
   "price",
   "quantity",
   "expires_at",
+  "expires_tz",
   "premium",
   "premium_until",
   "auto_renew",

@@ -4,7 +4,7 @@ import type { NewAdInput } from "../../protocol/ops/ads";
 import type { DocData } from "../db/docstore";
 import { createUser, startTestServer, type TestServer, type TestUser } from "../test/harness";
 import { openLive, waitFor } from "../test/live";
-import { decrementAdQuantity, restoreAdQuantity } from "./ads";
+import { decrementAdQuantity, isListed, restoreAdQuantity } from "./ads";
 import { inTransaction } from "./runner";
 
 let server: TestServer;
@@ -56,13 +56,80 @@ async function storedAd(id: string): Promise<DocData | null> {
 }
 
 describe("fetchAds and the end time", () => {
-  it("keeps an offer until the UTC clock text reaches its end text", async () => {
-    vi.setSystemTime(new Date("2030-01-01T09:59:59.999Z"));
-    const user = await createUser(server);
-    const id = await storeAd({ expires_at: "2030-01-01T10:00", created_at: "2029-12-31T00:00:00.000Z" });
-    expect(ids(await server.ok("fetchAds", {}, user.token))).toContain(id);
-    vi.setSystemTime(new Date("2030-01-01T10:00:00.000Z"));
-    expect(ids(await server.ok("fetchAds", {}, user.token))).not.toContain(id);
+  const published = async (zone: string) => {
+    const seller = await createUser(server, { role: "seller" });
+    const ad = newAd({ expiresAt: "2030-01-01T10:00", expiresTz: zone });
+    return (await server.ok("createAd", { ad }, seller.token)).id;
+  };
+  const ends: [string, () => Promise<string>, string][] = [
+    [
+      "stored without a zone, read in the deployment's (Moscow)",
+      () => storeAd({ expires_at: "2030-01-01T10:00" }),
+      "2030-01-01T07:00:00.000Z",
+    ],
+    ["published in Moscow", () => published("Europe/Moscow"), "2030-01-01T07:00:00.000Z"],
+    ["published in Novosibirsk", () => published("Asia/Novosibirsk"), "2030-01-01T03:00:00.000Z"],
+  ];
+  it.each(ends)(
+    "keeps an offer %s until its instant, in every list and the live window",
+    async (_l, make, end) => {
+      // Sessions and offers are made on the moved clock, so that only the end is judged.
+      vi.setSystemTime(Date.parse(end) - 60_000);
+      const user = await createUser(server);
+      const id = await make();
+      const sellerId = String((await storedAd(id))?.seller_id);
+      const lists = async () => {
+        const live = await openLive(server, user.token);
+        await live.subscribe("a", "ads.active", {});
+        const inWindow = live.reports("a")[0].changes.some((c) => c.id === id);
+        live.close();
+        return [
+          ids(await server.ok("fetchAds", {}, user.token)).includes(id),
+          ids(await server.ok("fetchSellerAds", { uid: sellerId }, user.token)).includes(id),
+          inWindow,
+        ];
+      };
+      vi.setSystemTime(Date.parse(end) - 1);
+      expect(await lists()).toEqual([true, true, true]);
+      vi.setSystemTime(Date.parse(end));
+      expect(await lists()).toEqual([false, false, false]);
+    },
+  );
+
+  it("stores the zone and the instant the form sent, and moves the instant with a new end or zone", async () => {
+    const seller = await createUser(server, { role: "seller" });
+    const ad = newAd({ expiresAt: "2030-06-01T20:30", expiresTz: "Asia/Novosibirsk" });
+    const { id, data } = await server.ok("createAd", { ad }, seller.token);
+    expect(data).toMatchObject({
+      expires_at: "2030-06-01T20:30",
+      expires_tz: "Asia/Novosibirsk",
+      expires_at_utc: "2030-06-01T13:30:00.000Z",
+    });
+    await server.ok("updateAd", { id, changes: { expires_at: "2030-06-02T09:00" } }, seller.token);
+    expect(await storedAd(id)).toMatchObject({
+      expires_tz: "Asia/Novosibirsk",
+      expires_at_utc: "2030-06-02T02:00:00.000Z",
+    });
+    await server.ok("updateAd", { id, changes: { expires_tz: "Europe/Moscow" } }, seller.token);
+    expect(await storedAd(id)).toMatchObject({
+      expires_at: "2030-06-02T09:00",
+      expires_at_utc: "2030-06-02T06:00:00.000Z",
+    });
+    await server.ok("updateAd", { id, changes: { expires_at: null } }, seller.token);
+    expect(await storedAd(id)).toMatchObject({ expires_at: null, expires_tz: null, expires_at_utc: null });
+  });
+
+  it("refuses an unknown zone and an instant sent by the client", async () => {
+    const seller = await createUser(server, { role: "seller" });
+    const bad = await server.call("createAd", { ad: newAd({ expiresTz: "Mars/Olympus" }) }, seller.token);
+    expect(bad.error?.code).toBe("data/invalid-argument");
+    const { id } = await server.ok("createAd", { ad: newAd() }, seller.token);
+    const forged = await server.call(
+      "updateAd",
+      { id, changes: { expires_at_utc: "2099-01-01T00:00:00.000Z" } as never },
+      seller.token,
+    );
+    expect(forged.error?.code).toBe("data/invalid-argument");
   });
 
   it("needs a session", async () => {
@@ -398,13 +465,15 @@ describe("live offers", () => {
     live.close();
   });
 
-  it("first reports the 50 active offers with the smallest identifiers, then every change of any offer", async () => {
+  it("first reports the 50 active, not ended offers with the smallest identifiers, then every change of any offer", async () => {
     const watcher = await createUser(server);
     for (let i = 0; i < 60; i++) await storeAd({ title: `Оффер ${i}` });
     await storeAd({ title: "Продано", is_active: false });
-    const { db } = server.services.database;
-    const active = (await db.selectFrom("ads").select("id").where("is_active", "=", 1).execute())
-      .map((r) => String(r.id))
+    const now = new Date().toISOString();
+    const stored = await inTransaction(server.services, (docs) => docs.find("ads", { is_active: true }));
+    const active = stored
+      .filter((d) => isListed(d.data, now, "Europe/Moscow"))
+      .map((d) => d.id)
       .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
     const live = await openLive(server, watcher.token);
     await live.subscribe("w", "ads.active", {});
@@ -424,5 +493,63 @@ describe("live offers", () => {
       ["added", outside],
     ]);
     live.close();
+  });
+});
+
+describe("a frozen seller's offers", () => {
+  it("leave every consumer list and the live window on freezing and come back on unfreezing", async () => {
+    const admin = await createUser(server, { role: "admin" });
+    const seller = await createUser(server, { role: "seller" });
+    const consumer = await createUser(server);
+    const live = await openLive(server, consumer.token);
+    await live.subscribe("a", "ads.active", {});
+    const first = (await server.ok("createAd", { ad: newAd({ title: "Пирог" }) }, seller.token)).id;
+    const second = (await server.ok("createAd", { ad: newAd({ title: "Кекс" }) }, seller.token)).id;
+    const mine = [first, second].sort();
+    const seen = async (token: string) => {
+      const all = ids(await server.ok("fetchAds", {}, token));
+      return mine.filter((id) => all.includes(id));
+    };
+    const storefront = async () =>
+      ids(await server.ok("fetchSellerAds", { uid: seller.uid }, consumer.token)).sort();
+    const changes = () =>
+      live
+        .later("a")
+        .filter((c) => mine.includes(c.id))
+        .map((c) => [c.type, c.id]);
+
+    await waitFor(() => changes().length >= 2);
+    await server.ok("freezeUser", { uid: seller.uid, frozen: true }, admin.token);
+    await waitFor(() => changes().length >= 4);
+    expect(changes().slice(2).sort()).toEqual(mine.map((id) => ["removed", id]));
+    expect(await seen(consumer.token)).toEqual([]);
+    expect(await storefront()).toEqual([]);
+    // The administrator still finds them, to act on them.
+    expect((await seen(admin.token)).sort()).toEqual(mine);
+    const fresh = await openLive(server, consumer.token);
+    await fresh.subscribe("b", "ads.active", {});
+    expect(fresh.reports("b")[0].changes.filter((c) => mine.includes(c.id))).toEqual([]);
+    fresh.close();
+
+    await server.ok("freezeUser", { uid: seller.uid, frozen: false }, admin.token);
+    await waitFor(() => changes().length >= 6);
+    expect(changes().slice(4).sort()).toEqual(mine.map((id) => ["added", id]));
+    expect((await seen(consumer.token)).sort()).toEqual(mine);
+    expect(await storefront()).toEqual(mine);
+    live.close();
+  });
+
+  it("cannot be booked while the seller is frozen", async () => {
+    const admin = await createUser(server, { role: "admin" });
+    const seller = await createUser(server, { role: "seller" });
+    const consumer = await createUser(server);
+    const { id } = await server.ok("createAd", { ad: newAd({ quantity: 3 }) }, seller.token);
+    await server.ok("freezeUser", { uid: seller.uid, frozen: true }, admin.token);
+    const order = { orderId: `ZV${Date.now().toString(36).toUpperCase()}F`, adId: id };
+    const r = await server.call("createOrder", { order }, consumer.token);
+    expect(r.error?.message).toBe("Продавец сейчас не принимает заказы");
+    expect(await storedAd(id)).toMatchObject({ quantity: 3 });
+    await server.ok("freezeUser", { uid: seller.uid, frozen: false }, admin.token);
+    expect((await server.call("createOrder", { order }, consumer.token)).error).toBeUndefined();
   });
 });

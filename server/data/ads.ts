@@ -1,10 +1,11 @@
 import type { AdDoc, WireDoc } from "../../protocol/documents";
 import type { adOps } from "../../protocol/ops/ads";
+import { offerEnd, wallTimeToUtc } from "../../protocol/time";
 import type { DocData, DocStore, StoredDoc } from "../db/docstore";
 import { invalidArgument, notFound, permissionDenied } from "../errors";
 import { MissingMediaError, photosToMedia } from "../media/store";
 import { canRead, canWrite } from "./access";
-import type { Caller } from "./caller";
+import { type Caller, isAdmin } from "./caller";
 import type { Handlers } from "./runner";
 
 const AD_NOT_FOUND = "Объявление не найдено";
@@ -19,11 +20,25 @@ const nonEmpty = (v: unknown): v is string => typeof v === "string" && v !== "";
 const isActive = (data: DocData) => data.is_active !== false;
 
 /**
- * Not ended: no end time, or its text sorts after the current UTC time text.
- * The stored end is the seller's wall-clock time without a zone, and the plain
- * text comparison is what every client has always done, so it stays.
+ * Not ended: no end, or its instant is after now. An offer stored before ends
+ * had an instant is read in the deployment's zone.
  */
-export const notEnded = (data: DocData, now: string) => !nonEmpty(data.expires_at) || data.expires_at > now;
+export function notEnded(data: DocData, now: string, timeZone: string): boolean {
+  const end = offerEnd(data, timeZone);
+  return end === null || Date.parse(end) > Date.parse(now);
+}
+
+/** Whether consumers see the offer at all: active, not ended, and its seller not frozen. */
+export function isListed(data: DocData, now: string, timeZone: string): boolean {
+  return isActive(data) && data.seller_frozen !== true && notEnded(data, now, timeZone);
+}
+
+/** The instant of an end typed in `zone` (the seller's device), or the deployment's zone without one. */
+function endFields(expiresAt: string | null, zone: string | null | undefined, timeZone: string): DocData {
+  if (expiresAt === null) return { expires_at: null, expires_tz: null, expires_at_utc: null };
+  const tz = zone ?? null;
+  return { expires_at: expiresAt, expires_tz: tz, expires_at_utc: wallTimeToUtc(expiresAt, tz ?? timeZone) };
+}
 
 /** Premium that still counts: switched on, and either open-ended or ending after now. */
 export function premiumValid(data: DocData, now: string): boolean {
@@ -56,9 +71,12 @@ export const premiumOrder =
     return newestFirst(a, b);
   };
 
-function currentOffers(caller: Caller, docs: StoredDoc[], now: string): AdWire[] {
+/** Offers a list shows; an administrator also sees those of frozen sellers, to act on them. */
+function currentOffers(caller: Caller, docs: StoredDoc[], now: string, timeZone: string): AdWire[] {
+  const shown = (d: DocData) =>
+    isAdmin(caller) ? isActive(d) && notEnded(d, now, timeZone) : isListed(d, now, timeZone);
   return docs
-    .filter((d) => canRead(caller, "ads", d.data) && isActive(d.data) && notEnded(d.data, now))
+    .filter((d) => canRead(caller, "ads", d.data) && shown(d.data))
     .sort(premiumOrder(now))
     .map(wire);
 }
@@ -75,8 +93,8 @@ async function storedPhotos(docs: DocStore, photos: string[], now: string): Prom
 }
 
 export const adHandlers: Handlers<typeof adOps> = {
-  async fetchAds({ docs, caller, now }) {
-    return currentOffers(caller, await docs.find("ads"), now);
+  async fetchAds({ docs, caller, now, config }) {
+    return currentOffers(caller, await docs.find("ads"), now, config.timeZone);
   },
 
   async fetchMyAds({ docs, caller }, { uid }) {
@@ -85,12 +103,12 @@ export const adHandlers: Handlers<typeof adOps> = {
     return (await docs.find("ads", { seller_id: uid })).sort(newestFirst).map(wire);
   },
 
-  async fetchSellerAds({ docs, caller, now }, { uid }) {
+  async fetchSellerAds({ docs, caller, now, config }, { uid }) {
     if (uid === "") return [];
-    return currentOffers(caller, await docs.find("ads", { seller_id: uid }), now);
+    return currentOffers(caller, await docs.find("ads", { seller_id: uid }), now, config.timeZone);
   },
 
-  async createAd({ docs, caller, now }, { ad }) {
+  async createAd({ docs, caller, now, config }, { ad }) {
     if (!canWrite(caller, "ads", "create", { seller_id: caller.uid }, { premium: ad.premium })) {
       throw permissionDenied();
     }
@@ -116,7 +134,7 @@ export const adHandlers: Handlers<typeof adOps> = {
       premium_until: partner ? (ad.premiumUntil ?? null) : null,
       auto_renew: ad.autoRenew !== false,
       slot: ad.slot ?? null,
-      expires_at: ad.expiresAt ?? null,
+      ...endFields(ad.expiresAt ?? null, ad.expiresTz, config.timeZone),
       quantity: ad.quantity ?? null,
       original_price: ad.originalPrice ?? null,
       discount_percent: ad.discountPercent ?? null,
@@ -125,18 +143,33 @@ export const adHandlers: Handlers<typeof adOps> = {
       rating_count: 0,
       is_active: true,
       created_at: now,
+      // A frozen account cannot sign in, so a new offer's seller is not frozen.
+      seller_frozen: false,
     };
     const added = await docs.add("ads", data);
     return wire(added);
   },
 
-  async updateAd({ docs, caller }, { id, changes }) {
+  async updateAd({ docs, caller, config }, { id, changes }) {
     if (id === "") return null;
     const stored = await docs.get("ads", id);
     if (!stored) throw notFound(AD_NOT_FOUND);
     if (!canWrite(caller, "ads", "update", stored, changes)) throw permissionDenied();
     const fields: DocData = {};
     for (const [key, value] of Object.entries(changes)) if (value !== undefined) fields[key] = value;
+    // A new end or zone moves the instant; a zone alone re-reads the stored end in it.
+    if (fields.expires_at !== undefined || fields.expires_tz !== undefined) {
+      const expiresAt = fields.expires_at !== undefined ? fields.expires_at : stored.expires_at;
+      const zone = fields.expires_tz !== undefined ? fields.expires_tz : stored.expires_tz;
+      Object.assign(
+        fields,
+        endFields(
+          typeof expiresAt === "string" ? expiresAt : null,
+          typeof zone === "string" ? zone : null,
+          config.timeZone,
+        ),
+      );
+    }
     await docs.patch("ads", id, fields);
     return null;
   },
@@ -151,8 +184,8 @@ export const adHandlers: Handlers<typeof adOps> = {
 };
 
 /**
- * One unit of an ordered offer is gone. Offers without a quantity are unlimited;
- * the quantity may go below 0 when two orders take the last unit together.
+ * One unit of an ordered offer is gone. Offers without a quantity are unlimited.
+ * Booking refuses a sold-out offer under the same row lock, so it stays at 0.
  */
 export async function decrementAdQuantity(docs: DocStore, adId: string): Promise<void> {
   const data = await docs.get("ads", adId, { lock: true });
@@ -166,4 +199,15 @@ export async function restoreAdQuantity(docs: DocStore, adId: string): Promise<v
   const data = await docs.get("ads", adId, { lock: true });
   if (!data || typeof data.quantity !== "number") return;
   await docs.patch("ads", adId, { quantity: data.quantity + 1, is_active: true });
+}
+
+/**
+ * Marks the seller's offers while his account is frozen, so that every list and
+ * live query leaves them out, and brings them back when it is unfrozen.
+ */
+export async function setSellerFrozen(docs: DocStore, sellerId: string, frozen: boolean): Promise<void> {
+  for (const ad of await docs.find("ads", { seller_id: sellerId })) {
+    if ((ad.data.seller_frozen === true) !== frozen)
+      await docs.patch("ads", ad.id, { seller_frozen: frozen });
+  }
 }

@@ -5,6 +5,7 @@ import { revokeAllSessions } from "../auth/sessions";
 import type { DocData } from "../db/docstore";
 import { notFound, permissionDenied } from "../errors";
 import { canWrite, mayAttempt, profileView } from "./access";
+import { setSellerFrozen } from "./ads";
 import { isAdmin } from "./caller";
 import type { Handlers, OpContext } from "./runner";
 
@@ -104,6 +105,7 @@ export const profileHandlers: Handlers<typeof profileOps> = {
     if (!canWrite(ctx.caller, "profiles", "freeze", { ...profile, id: uid }, { frozen }))
       throw permissionDenied("Нельзя заморозить администратора (permission denied)");
     await ctx.docs.patch("profiles", uid, { frozen });
+    await setSellerFrozen(ctx.docs, uid, frozen);
     if (frozen) {
       await revokeAllSessions(ctx.docs.sql, uid);
       ctx.afterCommit(({ bus }) => bus.revoke({ uid }));

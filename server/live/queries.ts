@@ -1,15 +1,25 @@
+import { type SqlBool, sql } from "kysely";
 import type { LiveQueryName } from "../../protocol/live";
+import { isListed } from "../data/ads";
 import type { Caller } from "../data/caller";
 import type { CollectionName } from "../db/collections";
 import type { DocData, DocStore, StoredDoc } from "../db/docstore";
+
+/** What a query's rules may depend on besides its parameters. */
+export interface LiveEnv {
+  /** Server time of the evaluation, ISO-8601 UTC. */
+  now: string;
+  /** The deployment's zone, for offers stored without one. */
+  timeZone: string;
+}
 
 export interface LiveQuery {
   collection: CollectionName;
   /** Whether the caller may open the query with these parameters. */
   allowed(caller: Caller, params: Record<string, unknown>): boolean;
-  matches(data: DocData, params: Record<string, unknown>): boolean;
+  matches(data: DocData, params: Record<string, unknown>, env: LiveEnv): boolean;
   /** The documents of the first report. */
-  initial(docs: DocStore, params: Record<string, unknown>): Promise<StoredDoc[]>;
+  initial(docs: DocStore, params: Record<string, unknown>, env: LiveEnv): Promise<StoredDoc[]>;
 }
 
 /** The first report of an order list holds the user's newest orders. */
@@ -22,8 +32,18 @@ export const LIVE_QUERY_DEFS: Record<LiveQueryName, LiveQuery> = {
   "ads.active": {
     collection: "ads",
     allowed: () => true,
-    matches: (data) => data.is_active === true,
-    initial: (docs) => docs.find("ads", { is_active: true }, { limit: ADS_WINDOW }),
+    // An offer that ends while watched is told apart by the app's own clock.
+    matches: (data, _params, env) => data.is_active === true && isListed(data, env.now, env.timeZone),
+    initial: async (docs, _params, env) => {
+      // SQL leaves out what has surely ended; an offer stored without an instant is
+      // judged here, so the window is read again, larger, until it is full.
+      const filter = sql<SqlBool>`(${sql.ref("seller_frozen")} IS NULL OR ${sql.ref("seller_frozen")} = 0) AND (${sql.ref("expires_at_utc")} IS NULL OR ${sql.ref("expires_at_utc")} > ${env.now})`;
+      for (let limit = ADS_WINDOW; ; limit *= 4) {
+        const rows = await docs.find("ads", { is_active: true }, { limit, filter });
+        const listed = rows.filter((d) => isListed(d.data, env.now, env.timeZone));
+        if (listed.length >= ADS_WINDOW || rows.length < limit) return listed.slice(0, ADS_WINDOW);
+      }
+    },
   },
   "orders.consumer": {
     collection: "orders",

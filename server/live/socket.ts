@@ -9,7 +9,7 @@ import type { Caller } from "../data/caller";
 import type { Services } from "../data/runner";
 import { type Change, DocStore } from "../db/docstore";
 import { ChangeJson, fanoutFor } from "./fanout";
-import { LIVE_QUERY_DEFS, type LiveQuery } from "./queries";
+import { LIVE_QUERY_DEFS, type LiveEnv, type LiveQuery } from "./queries";
 
 const MAX_SUBSCRIPTIONS = 16;
 /** A client that lets this much pile up unread is dropped (documents carry no photo bytes). */
@@ -185,7 +185,7 @@ export class LiveConnection {
     const sub: Subscription = { query, params: params.data, known: new Set(), pending: [] };
     this.subs.set(message.id, sub);
     const { database } = this.services;
-    const docs = await query.initial(new DocStore(database.db, database.dialect), params.data);
+    const docs = await query.initial(new DocStore(database.db, database.dialect), params.data, this.env());
     if (this.subs.get(message.id) !== sub) return; // unsubscribed meanwhile
     const caller = this.caller;
     const visible = docs.filter((d) => canRead(caller, query.collection, d.data));
@@ -209,6 +209,10 @@ export class LiveConnection {
     }
   }
 
+  private env(): LiveEnv {
+    return { now: new Date().toISOString(), timeZone: this.services.config.timeZone };
+  }
+
   /**
    * Reports what of `changes` concerns the subscription. The documents' JSON is
    * shared by every socket (see ChangeJson); only the frame around it is this socket's.
@@ -216,12 +220,13 @@ export class LiveConnection {
   private report(id: string, sub: Subscription, changes: Change[], json: ChangeJson): void {
     const caller = this.caller;
     if (!caller) return;
+    const env = this.env();
     const out: string[] = [];
     for (const change of changes) {
       if (change.collection !== sub.query.collection) continue;
       const inside =
         change.after !== null &&
-        sub.query.matches(change.after, sub.params) &&
+        sub.query.matches(change.after, sub.params, env) &&
         canRead(caller, change.collection, change.after);
       const known = sub.known.has(change.id);
       const ref = JSON.stringify(change.id);
