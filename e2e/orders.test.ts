@@ -174,3 +174,38 @@ it("books goods and a service, shows a scannable coupon, reaches the seller live
   const after = await call<WireDoc[]>(consumer, "fetchAds", {});
   expect(after.find((a) => a.id === goods.id)?.data).toMatchObject({ avg_rating: 4, rating_count: 1 });
 });
+
+it("shows the server's refusal as the order sheet's failure toast when the offer sold out or ended meanwhile", async () => {
+  const consumer = await signIn(CONSUMER);
+  const ads = await call<WireDoc[]>(consumer, "fetchAds", {});
+  const goods = ads.filter((a) => a.data.type === "goods" && typeof a.data.quantity === "number");
+  if (goods.length < 2) throw new Error("the demo needs two limited goods offers");
+  const [soldOut, ended] = goods.slice(-2);
+  const page = await appAs(consumer);
+  await page.locator(`[data-ad-id="${ended.id}"]`).waitFor();
+  // Behind the open screen's back, as another device's bookings and the clock would:
+  // written straight into the table, so no live report reaches this page.
+  const { db } = server.services.database;
+  await db.updateTable("ads").set({ quantity: 0, is_active: 0 }).where("id", "=", soldOut.id).execute();
+  await db
+    .updateTable("ads")
+    .set({ expires_at_utc: new Date(Date.now() - 60_000).toISOString() })
+    .where("id", "=", ended.id)
+    .execute();
+
+  for (const [ad, message] of [
+    [soldOut, "Товар закончился"],
+    [ended, "Предложение уже закончилось"],
+  ] as const) {
+    await page.locator(`[data-ad-id="${ad.id}"]`).getByRole("button", { name: "Заказать" }).click();
+    const sheet = page.getByRole("dialog", { name: "Подтверждение заказа" });
+    await sheet.getByRole("button", { name: "Забронировать" }).click();
+    await expect.poll(() => page.locator(".toast").textContent()).toBe(`Ошибка сохранения: ${message}`);
+    // The sheet stays open on a failure; the consumer closes it.
+    await sheet.getByRole("button", { name: "Отмена" }).click();
+    await sheet.waitFor({ state: "detached" });
+  }
+  const mine = await call<WireDoc[]>(consumer, "fetchMyOrders", { uid: consumer.user.uid });
+  expect(mine.filter((o) => o.data.ad_id === soldOut.id || o.data.ad_id === ended.id)).toEqual([]);
+  await page.context().close();
+});

@@ -130,9 +130,7 @@ describe("createOrder", () => {
     expect(await notificationsOf(consumer.uid)).toEqual([]);
   });
 
-  it("books a sold-out offer all the same, and leaves an unlimited offer's quantity alone", async () => {
-    const { consumer, adId } = await parties({ quantity: 0, is_active: false });
-    await order(consumer, adId);
+  it("leaves an unlimited offer's quantity alone", async () => {
     const unlimited = await parties({ quantity: null });
     await order(unlimited.consumer, unlimited.adId);
     expect(await getDoc("ads", unlimited.adId)).toMatchObject({ quantity: null, is_active: true });
@@ -431,6 +429,22 @@ describe("concurrency", () => {
       consumers.map((c) => server.call("createOrder", { order: { orderId: newId(), adId } }, c.token)),
     );
     expect(results.map((r) => r.error)).toEqual(Array(20).fill(undefined));
+    expect(await getDoc("ads", adId)).toMatchObject({ quantity: 0, is_active: false });
+    expect(await server.ok("fetchSellerOrders", { uid: seller.uid }, seller.token)).toHaveLength(20);
+    expect(await notificationsOf(seller.uid)).toHaveLength(20);
+  });
+
+  it("gives the last 20 units to 20 of 30 consumers booking at once and refuses the other 10", async () => {
+    const { seller, adId } = await parties({ quantity: 20 });
+    const consumers = await Promise.all(Array.from({ length: 30 }, () => createUser(server)));
+    const results = await Promise.all(
+      consumers.map((c) => server.call("createOrder", { order: { orderId: newId(), adId } }, c.token)),
+    );
+    const refused = results.filter((r) => r.error);
+    expect(results.length - refused.length).toBe(20);
+    expect(refused.map((r) => r.error)).toEqual(
+      Array(10).fill({ code: "data/failed-precondition", message: "Товар закончился" }),
+    );
     expect(await getDoc("ads", adId)).toMatchObject({ quantity: 0, is_active: false });
     expect(await server.ok("fetchSellerOrders", { uid: seller.uid }, seller.token)).toHaveLength(20);
     expect(await notificationsOf(seller.uid)).toHaveLength(20);

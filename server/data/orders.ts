@@ -1,9 +1,9 @@
 import type { OrderDoc, WireDoc } from "../../protocol/documents";
 import type { orderOps } from "../../protocol/ops/orders";
 import type { DocData, DocStore, StoredDoc } from "../db/docstore";
-import { failedPrecondition, notFound, permissionDenied } from "../errors";
+import { type AppError, failedPrecondition, notFound, permissionDenied } from "../errors";
 import { canRead, canWrite, type WriteActions } from "./access";
-import { decrementAdQuantity, restoreAdQuantity } from "./ads";
+import { decrementAdQuantity, notEnded, restoreAdQuantity } from "./ads";
 import type { Caller } from "./caller";
 import { createNotification } from "./notifications";
 import type { Handlers } from "./runner";
@@ -60,12 +60,40 @@ async function listOrders(
   }
 }
 
+/** Texts of the refusals, as the order sheet's failure toast shows them. */
+export const BOOKING_REFUSALS = {
+  ended: "Предложение уже закончилось",
+  soldOutGoods: "Товар закончился",
+  soldOutService: "Все места уже заняты",
+  inactive: "Предложение снято с публикации",
+  sellerFrozen: "Продавец сейчас не принимает заказы",
+} as const;
+
+/**
+ * Why the stored offer cannot be booked now, or null when it can. Judged on the
+ * offer as read under its row lock, so two bookings of the last unit cannot
+ * both pass. A sold-out offer is also inactive: its own text comes first.
+ */
+export function bookingRefusal(ad: DocData, now: string, timeZone: string): AppError | null {
+  if (!notEnded(ad, now, timeZone)) return failedPrecondition(BOOKING_REFUSALS.ended);
+  if (typeof ad.quantity === "number" && ad.quantity <= 0) {
+    return failedPrecondition(
+      ad.type === "service" ? BOOKING_REFUSALS.soldOutService : BOOKING_REFUSALS.soldOutGoods,
+    );
+  }
+  if (ad.is_active === false) return failedPrecondition(BOOKING_REFUSALS.inactive);
+  if (ad.seller_frozen === true) return failedPrecondition(BOOKING_REFUSALS.sellerFrozen);
+  return null;
+}
+
 export const orderHandlers: Handlers<typeof orderOps> = {
-  async createOrder({ docs, caller, now }, { order }) {
+  async createOrder({ docs, caller, now, config }, { order }) {
     // The order is the caller's own; its offer fields come from the stored offer below.
     if (!canWrite(caller, "orders", "create", { consumer_id: caller.uid })) throw permissionDenied();
     const ad = await docs.get("ads", order.adId, { lock: true });
     if (!ad) throw notFound("Объявление не найдено");
+    const refusal = bookingRefusal(ad, now, config.timeZone);
+    if (refusal) throw refusal;
     if (await docs.get("orders", order.orderId)) {
       throw failedPrecondition("Заказ с таким номером уже существует");
     }
