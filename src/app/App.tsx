@@ -178,7 +178,10 @@ function ZelvoryApp() {
   const actions = useAppActions(actionContext);
 
   // Values derived at every redraw.
-  const mapAds = useMemo(() => ads.filter((a) => expiryStatus(a.expiresAt) !== "expired"), [ads]);
+  const mapAds = useMemo(
+    () => ads.filter((a) => expiryStatus(a.expiresAt, a.expiresAtUtc) !== "expired"),
+    [ads],
+  );
   const profileId = profile?.id ?? "";
   const sellerOrders = useMemo(() => orders.filter((o) => o.sellerId === profileId), [orders, profileId]);
   const unreadCount = notifications.filter((n) => !n.read).length;

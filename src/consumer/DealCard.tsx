@@ -58,7 +58,7 @@ export function Stars({
 export function DealCard({ ad, onTap, onOrder, showDist = true, isFav = false, onFav }: DealCardProps) {
   if (!ad) return null;
   const svc = ad.type === "service";
-  const expiry = expiryStatus(ad.expiresAt);
+  const expiry = expiryStatus(ad.expiresAt, ad.expiresAtUtc);
   const rating = shownRating(ad);
   const discount = discountInfo(ad);
   const photo = ad.photos[0];

@@ -167,7 +167,7 @@ function DetailSheet({
   const point = hasPoint(ad);
   const dist = userCoords && point ? distanceKm(userCoords.lat, userCoords.lng, ad.lat!, ad.lng!) : null;
   const discount = discountInfo(ad);
-  const expiry = expiryStatus(ad.expiresAt);
+  const expiry = expiryStatus(ad.expiresAt, ad.expiresAtUtc);
   const priceClass = svc ? "price svc" : "price";
 
   return (

@@ -59,7 +59,7 @@ function OfferRow({
       ? formatDistanceKm(distanceKm(userCoords.lat, userCoords.lng, ad.lat, ad.lng))
       : null;
   const lowStock = ad.quantity !== null && ad.quantity <= 3;
-  const soon = expiryStatus(ad.expiresAt) === "soon";
+  const soon = expiryStatus(ad.expiresAt, ad.expiresAtUtc) === "soon";
   return (
     <button
       type="button"
@@ -184,7 +184,7 @@ export function SellerStorefront({
         setProfile(p);
         // The end time is the seller's local time, which only the device reads right;
         // an offer that has ended here is not shown even if the server still sent it.
-        setAds(list.filter((a) => expiryStatus(a.expiresAt) !== "expired"));
+        setAds(list.filter((a) => expiryStatus(a.expiresAt, a.expiresAtUtc) !== "expired"));
         setLoading(false);
       },
       (e) => {

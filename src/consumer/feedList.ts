@@ -62,7 +62,7 @@ export function visibleAds(ads: readonly Ad[], opts: FeedOptions): FeedAd[] {
 
   const kept: FeedAd[] = [];
   for (const ad of ads) {
-    if (ad.expiresAt && expiryStatus(ad.expiresAt) === "expired") continue;
+    if (ad.expiresAt && expiryStatus(ad.expiresAt, ad.expiresAtUtc) === "expired") continue;
     if (!matchesFilter(ad, filter)) continue;
     if (
       needle !== "" &&

@@ -48,6 +48,8 @@ describe("mapAd", () => {
       lastBilledAt: null,
       slot: null,
       expiresAt: null,
+      expiresTz: null,
+      expiresAtUtc: null,
       quantity: null,
       orderCount: 0,
       isActive: true,
@@ -422,6 +424,16 @@ describe("expiryStatus", () => {
     vi.useFakeTimers();
     vi.setSystemTime(localNow);
     expect(expiryStatus(expiresAt)).toBe(status);
+  });
+
+  it.each([
+    ["the instant has passed though the text is hours away", "2025-06-10T18:00", -1, "expired"],
+    ["the instant is near though the text is hours away", "2025-06-10T18:00", 3_600_000, "soon"],
+    ["the instant is far though the text has passed", "2025-06-10T08:00", 4 * 3_600_000, "ok"],
+  ])("judges by the stored instant when %s", (_label, expiresAt, fromNow, status) => {
+    vi.useFakeTimers();
+    vi.setSystemTime(localNow);
+    expect(expiryStatus(expiresAt, new Date(localNow.getTime() + fromNow).toISOString())).toBe(status);
   });
 
   it.each([null, undefined, "", "not a date"])("gives nothing for %o", (expiresAt) => {

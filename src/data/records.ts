@@ -40,6 +40,10 @@ export interface Ad {
   lastBilledAt: unknown;
   slot: string | null;
   expiresAt: string | null;
+  /** The seller's zone (IANA name) the end was typed in; older offers have none. */
+  expiresTz: string | null;
+  /** The end as an instant, set by the server; older offers have none. */
+  expiresAtUtc: string | null;
   /** Units left; null means unlimited, 0 means sold out. */
   quantity: number | null;
   orderCount: number;
@@ -254,6 +258,8 @@ export function mapAd(id: string, fields: Fields | null | undefined): Ad {
     lastBilledAt: isMissing(f.last_billed_at) ? null : f.last_billed_at,
     slot: textOrNull(f.slot),
     expiresAt: textOrNull(pick(f, "expires_at", "expiresAt")),
+    expiresTz: textOrNull(f.expires_tz),
+    expiresAtUtc: time(f.expires_at_utc),
     quantity: typeof f.quantity === "number" && Number.isFinite(f.quantity) ? f.quantity : null,
     orderCount: num(pick(f, "order_count", "orderCount"), 0),
     isActive: f.is_active !== false,
@@ -358,12 +364,16 @@ export type ExpiryStatus = "expired" | "soon" | "ok";
 const SOON_MS = 3 * 60 * 60 * 1000;
 
 /**
- * How close an offer is to its end. A text without a zone (what the offer forms
- * store) is read as device-local time, which is how Date reads date-time text.
+ * How close an offer is to its end: by its instant when the server stored one,
+ * else by its text. A text without a zone (what older offers carry) is read as
+ * device-local time, which is how Date reads date-time text.
  */
-export function expiryStatus(expiresAt: string | null | undefined): ExpiryStatus | null {
+export function expiryStatus(
+  expiresAt: string | null | undefined,
+  expiresAtUtc?: string | null,
+): ExpiryStatus | null {
   if (!expiresAt) return null;
-  const end = new Date(expiresAt).getTime();
+  const end = new Date(expiresAtUtc || expiresAt).getTime();
   if (Number.isNaN(end)) return null;
   const rest = end - Date.now();
   if (rest <= 0) return "expired";

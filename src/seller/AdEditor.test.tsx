@@ -2,7 +2,7 @@ import { render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import { type Ad, mapAd } from "../data/records";
-import { AdEditor, editorChanges } from "./AdEditor";
+import { AdEditor, editorChanges, openingValues } from "./AdEditor";
 import { localDateTime } from "./adForm";
 
 const DAY = 86_400_000;
@@ -32,42 +32,59 @@ const saveButton = () => screen.getByRole("button", { name: "Сохранить 
 
 describe("editorChanges", () => {
   const now = Date.parse("2030-05-01T10:00:00.000Z");
-  const keep = { premium: false, premiumUntil: null };
-  it.each<[string, { premium: boolean; premiumUntil: string | null }, Record<string, unknown>, object]>([
+  const opened = {
+    price: 100,
+    quantity: 5,
+    expiresAt: "2030-06-01T18:00",
+    premium: false,
+    premiumUntil: null as string | null,
+  };
+  const same = { price: "100", quantity: "5", expiry: "2030-06-01T18:00", premium: false };
+  it.each<[string, Partial<typeof opened>, Partial<typeof same>, object]>([
+    ["nothing changed sends nothing", {}, {}, {}],
+    ["a new price alone sends the price alone", {}, { price: "199.5" }, { price: 199.5 }],
+    ["a changed quantity is read by the rules", {}, { quantity: "2.7" }, { quantity: 2 }],
+    ["quantity 0 typed is no limit", {}, { quantity: "0" }, { quantity: null }],
+    ["an emptied quantity is no limit", {}, { quantity: "" }, { quantity: null }],
     [
-      "texts read by the rules",
-      keep,
-      { price: "199.5", quantity: "2.7", expiry: "2030-06-01T18:00", premium: false },
-      { price: 199.5, quantity: 2, expires_at: "2030-06-01T18:00", premium: false, premium_until: null },
+      "a new end carries the device's zone",
+      {},
+      { expiry: "2030-06-02T09:00" },
+      { expires_at: "2030-06-02T09:00", expires_tz: "Asia/Novosibirsk" },
     ],
-    ["empty quantity and expiry", keep, { quantity: "", expiry: "" }, { quantity: null, expires_at: null }],
-    ["quantity 0 is no limit", keep, { quantity: "0" }, { quantity: null }],
+    ["an emptied end sends no zone", {}, { expiry: "" }, { expires_at: null }],
     [
       "premium switched on here starts 24 hours from now",
-      keep,
+      {},
       { premium: true },
       { premium: true, premium_until: "2030-05-02T10:00:00.000Z" },
     ],
     [
-      "premium already on keeps its stored end",
+      "premium already on and left on sends nothing",
       { premium: true, premiumUntil: "2030-05-01T20:00:00.000Z" },
       { premium: true },
-      { premium: true, premium_until: "2030-05-01T20:00:00.000Z" },
+      {},
     ],
     [
-      "a non-partner's save carries the stored premium unchanged",
-      { premium: false, premiumUntil: "2030-04-01T00:00:00.000Z" },
+      "premium switched off has no end",
+      { premium: true, premiumUntil: "2030-05-01T20:00:00.000Z" },
       { premium: false },
-      { premium: false, premium_until: "2030-04-01T00:00:00.000Z" },
+      { premium: false, premium_until: null },
     ],
-  ])("%s", (_n, opened, values, expected) => {
-    const v = { price: "100", quantity: "", expiry: "", premium: false, ...values } as {
-      price: string;
-      quantity: string;
-      expiry: string;
-      premium: boolean;
-    };
-    expect(editorChanges(opened, v, now)).toMatchObject(expected);
+  ])("%s", (_n, at, values, expected) => {
+    expect(editorChanges({ ...opened, ...at }, { ...same, ...values }, now, "Asia/Novosibirsk")).toEqual(
+      expected,
+    );
+  });
+
+  it("reads the opening texts as the fields show them", () => {
+    const values = openingValues({
+      price: 0,
+      quantity: null,
+      expiresAt: "2030-06-01T18:00:00",
+      premium: true,
+    });
+    expect(values).toEqual({ price: "", quantity: "", expiry: "2030-06-01T18:00", premium: true });
   });
 });
 
@@ -106,13 +123,7 @@ describe("AdEditor", () => {
     await user.type(screen.getByLabelText("Количество"), "2.7");
     await user.click(saveButton());
     await waitFor(() => expect(onClose).toHaveBeenCalled());
-    expect(onSave).toHaveBeenCalledWith("ad1", {
-      price: 199,
-      quantity: 2,
-      expires_at: null,
-      premium: false,
-      premium_until: null,
-    });
+    expect(onSave).toHaveBeenCalledWith("ad1", { price: 199, quantity: 2 });
   });
 
   it("opens a price of 0 empty and refuses to save it", async () => {
@@ -125,14 +136,17 @@ describe("AdEditor", () => {
     expect(screen.queryByText("Укажите корректную цену")).toBeNull();
   });
 
-  it("opens a sold-out offer with 0 and stores no limit", async () => {
+  it("opens a sold-out offer with 0 and leaves its quantity alone unless the seller changes it", async () => {
     const { user, onSave } = setup(offer({ quantity: 0, is_active: false }));
     expect(screen.getByLabelText("Количество")).toHaveValue(0);
     await user.click(saveButton());
-    await waitFor(() => expect(onSave).toHaveBeenCalled());
-    const changes = onSave.mock.calls[0][1];
-    expect(changes.quantity).toBeNull();
-    expect(changes).not.toHaveProperty("is_active");
+    await waitFor(() => expect(onSave).toHaveBeenCalledTimes(1));
+    expect(onSave.mock.calls[0][1]).toEqual({});
+    await user.clear(screen.getByLabelText("Количество"));
+    await user.type(screen.getByLabelText("Количество"), "3");
+    await user.click(saveButton());
+    await waitFor(() => expect(onSave).toHaveBeenCalledTimes(2));
+    expect(onSave.mock.calls[1][1]).toEqual({ quantity: 3 });
   });
 
   it("refuses an expiry that has passed, and Убрать empties it", async () => {
@@ -146,21 +160,23 @@ describe("AdEditor", () => {
     expect(onSave.mock.calls[0][1]).toMatchObject({ expires_at: null });
   });
 
-  it("shows a service only its price and carries its stored values", async () => {
+  it("shows a service only its price and leaves its stored values alone", async () => {
     const { user, onSave } = setup(offer({ type: "service", quantity: 3, slot: "Пн 12:00" }));
     expect(screen.queryByLabelText("Количество")).toBeNull();
     expect(screen.queryByLabelText("⏰ Актуально до")).toBeNull();
     expect(saveButton()).toHaveClass("btn-svc");
+    await user.clear(screen.getByLabelText("Цена (₽)"));
+    await user.type(screen.getByLabelText("Цена (₽)"), "300");
     await user.click(saveButton());
     await waitFor(() => expect(onSave).toHaveBeenCalled());
-    expect(onSave.mock.calls[0][1]).toMatchObject({ quantity: 3, expires_at: null });
+    expect(onSave.mock.calls[0][1]).toEqual({ price: 300 });
   });
 
   it("saves a service whose stored end has passed, since its editor has no field to correct it", async () => {
     const { user, onSave } = setup(offer({ type: "service", expires_at: "2020-01-01T10:00" }));
     await user.click(saveButton());
     await waitFor(() => expect(onSave).toHaveBeenCalled());
-    expect(onSave.mock.calls[0][1]).toMatchObject({ expires_at: "2020-01-01T10:00" });
+    expect(onSave.mock.calls[0][1]).not.toHaveProperty("expires_at");
     expect(screen.queryByRole("alert")).toBeNull();
   });
 

@@ -2,6 +2,7 @@
 // expiry, and premium for partners. What the offer is (title, photos, place…)
 // stays as published. The change set uses the stored field names.
 import { useRef, useState } from "react";
+import { deviceTimeZone } from "../../protocol/time";
 import type { Ad } from "../data/records";
 import { haptic } from "../ui/haptic";
 import { Sheet } from "../ui/Sheet";
@@ -40,39 +41,66 @@ function FieldError({ text }: { text?: string }) {
 type EditorErrors = Partial<Record<"price" | "quantity" | "expiresAt" | "global", string>>;
 
 export interface AdChanges {
-  price: number;
-  quantity: number | null;
-  expires_at: string | null;
-  premium: boolean;
-  premium_until: string | null;
+  price?: number;
+  quantity?: number | null;
+  expires_at?: string | null;
+  /** The zone the new end was typed in: the device's. */
+  expires_tz?: string | null;
+  premium?: boolean;
+  premium_until?: string | null;
 }
 
-/** The change set of a save, from the editor's texts and the offer as it was when opened. */
-export function editorChanges(
-  opened: Pick<Ad, "premium" | "premiumUntil">,
-  values: { price: string; quantity: string; expiry: string; premium: boolean },
-  now: number = Date.now(),
-): AdChanges {
+export interface EditorValues {
+  price: string;
+  quantity: string;
+  expiry: string;
+  premium: boolean;
+}
+
+/** The editor's texts for the offer as it was when opened. */
+export function openingValues(ad: Pick<Ad, "price" | "quantity" | "expiresAt" | "premium">): EditorValues {
   return {
-    price: readDecimal(values.price),
-    quantity: readQuantity(values.quantity),
-    expires_at: values.expiry === "" ? null : values.expiry,
-    premium: values.premium,
-    // Premium switched on here starts a new day; otherwise the stored end stays.
-    premium_until:
-      values.premium && !opened.premium
-        ? new Date(now + DAY_MS).toISOString()
-        : (opened.premiumUntil ?? null),
+    price: ad.price ? String(ad.price) : "",
+    quantity: ad.quantity === null ? "" : String(ad.quantity),
+    expiry: ad.expiresAt ? ad.expiresAt.slice(0, 16) : "",
+    premium: ad.premium,
   };
+}
+
+/**
+ * The change set of a save: only the fields the seller changed since opening,
+ * so that a save never writes back an old quantity the server has lowered since.
+ */
+export function editorChanges(
+  opened: Pick<Ad, "price" | "quantity" | "expiresAt" | "premium" | "premiumUntil">,
+  values: EditorValues,
+  now: number = Date.now(),
+  zone: string | null = deviceTimeZone(),
+): AdChanges {
+  const was = openingValues(opened);
+  const changes: AdChanges = {};
+  if (values.price !== was.price) changes.price = readDecimal(values.price);
+  if (values.quantity !== was.quantity) changes.quantity = readQuantity(values.quantity);
+  if (values.expiry !== was.expiry) {
+    changes.expires_at = values.expiry === "" ? null : values.expiry;
+    if (values.expiry !== "") changes.expires_tz = zone;
+  }
+  if (values.premium !== was.premium) {
+    changes.premium = values.premium;
+    // Premium switched on here starts a new day; switched off, it has no end.
+    changes.premium_until = values.premium ? new Date(now + DAY_MS).toISOString() : null;
+  }
+  return changes;
 }
 
 export function AdEditor({ ad: adAtOpening, onClose, onSave, isPartnerUser = false }: AdEditorProps) {
   // The editor works on the offer as it was when opened, not on later changes.
   const [ad] = useState(adAtOpening);
-  const [price, setPrice] = useState(ad.price ? String(ad.price) : "");
-  const [quantity, setQuantity] = useState(ad.quantity === null ? "" : String(ad.quantity));
-  const [expiry, setExpiry] = useState(ad.expiresAt ? ad.expiresAt.slice(0, 16) : "");
-  const [premium, setPremium] = useState(ad.premium);
+  const [opening] = useState(() => openingValues(ad));
+  const [price, setPrice] = useState(opening.price);
+  const [quantity, setQuantity] = useState(opening.quantity);
+  const [expiry, setExpiry] = useState(opening.expiry);
+  const [premium, setPremium] = useState(opening.premium);
   const [busy, setBusy] = useState(false);
   const [errors, setErrors] = useState<EditorErrors>({});
   const running = useRef(false);

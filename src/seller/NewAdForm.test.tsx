@@ -216,6 +216,7 @@ describe("NewAdForm", () => {
     });
     expect(ad).not.toHaveProperty("slot");
     expect(ad).not.toHaveProperty("expiresAt");
+    expect(ad).not.toHaveProperty("expiresTz");
     expect(ad).not.toHaveProperty("autoRenew");
   });
 
@@ -307,6 +308,8 @@ describe("NewAdForm", () => {
     await user.type(field("Свободное окно"), "Пн 12:00");
     const ad = await publishAndGet(user, onPublish);
     expect(ad.expiresAt).toBe(soon);
+    // The wall-clock end goes with the device's zone, so the server knows the instant.
+    expect(ad.expiresTz).toBe(Intl.DateTimeFormat().resolvedOptions().timeZone);
   });
 
   it.each<[string, (user: UserEvent) => Promise<void>, () => HTMLElement]>([

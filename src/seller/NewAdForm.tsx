@@ -3,6 +3,7 @@
 // on the map. It checks the input and hands one payload to the App's publishAd.
 import { useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
+import { deviceTimeZone } from "../../protocol/time";
 import type { NewAd } from "../data/DataService";
 import { GOODS_CATEGORIES, SERVICE_CATEGORIES } from "../data/records";
 import { AdMiniMap } from "../maps/AdMiniMap";
@@ -204,7 +205,11 @@ export function NewAdForm({ onClose, onPublish, sellerName, isPartnerUser = fals
         lng,
       };
       if (slot.trim() !== "") payload.slot = slot.trim();
-      if (expiry !== "") payload.expiresAt = expiry;
+      if (expiry !== "") {
+        payload.expiresAt = expiry;
+        // The end is the seller's wall-clock time; the zone makes it one instant for everyone.
+        payload.expiresTz = deviceTimeZone();
+      }
       await onPublish(payload);
     } catch (e) {
       setErrors({ global: failureMessage(e) || "Не удалось опубликовать." });

@@ -229,8 +229,10 @@ describe("SellerAdsScreen", () => {
     const editor = screen.getByRole("dialog", { name: "Редактировать" });
     expect(within(editor).getByLabelText("Цена (₽)")).toHaveValue(120);
     expect(within(editor).getByTestId("premium-block")).toBeInTheDocument();
+    await user.clear(within(editor).getByLabelText("Цена (₽)"));
+    await user.type(within(editor).getByLabelText("Цена (₽)"), "110");
     await user.click(within(editor).getByRole("button", { name: "Сохранить изменения" }));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
-    expect(onEditAd).toHaveBeenCalledWith("a", expect.objectContaining({ price: 120 }));
+    expect(onEditAd).toHaveBeenCalledWith("a", { price: 110 });
   });
 });

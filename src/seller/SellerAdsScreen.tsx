@@ -165,7 +165,7 @@ export function SellerAdsScreen({
         {myAds.map((ad) => {
           const own = ordersOfAd(orders, ad.id);
           const soldOut = isSoldOut(ad);
-          const status = expiryStatus(ad.expiresAt);
+          const status = expiryStatus(ad.expiresAt, ad.expiresAtUtc);
           const dimmed = !ad.isActive || soldOut || status === "expired";
           const svc = ad.type === "service";
           const confirming = confirmId === ad.id;
