@@ -3,6 +3,7 @@ import { join, resolve } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import react from "@vitejs/plugin-react";
 import type { Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|xml|ico)$/;
@@ -43,7 +44,30 @@ function precompress(): Plugin {
 const serverPort = Number(process.env.PORT ?? 8080);
 
 export default defineConfig({
-  plugins: [react(), precompress()],
+  plugins: [
+    react(),
+    // Our own worker source (src/sw.ts), so the push handlers live beside the offline ones.
+    // The manifest in public/ stays as it is; the app registers the worker itself.
+    VitePWA({
+      strategies: "injectManifest",
+      srcDir: "src",
+      filename: "sw.ts",
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        // A classic script: every browser that has service workers runs it.
+        rollupFormat: "iife",
+        // The shell, every lazy chunk (legal texts and the QR decoder among them), the
+        // fonts and the icons; .woff is only the older browsers' copy of each .woff2.
+        globPatterns: ["**/*.{html,js,css,woff2,png,svg,webmanifest}", "theme-init.js"],
+        // Russian and Latin text only: the Greek and Vietnamese font subsets are never drawn.
+        globIgnores: ["sw.js", "**/*.map", "**/*-greek-*", "**/*-vietnamese-*"],
+        maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+      },
+      devOptions: { enabled: false },
+    }),
+    precompress(),
+  ],
   build: {
     outDir: "dist",
     emptyOutDir: true,

@@ -87,6 +87,8 @@ export interface PhoneOptions {
   colorScheme?: "dark" | "light";
   width?: number;
   height?: number;
+  /** "block" where a test holds back a file the service worker would serve from its cache. */
+  serviceWorkers?: "allow" | "block";
 }
 
 /** A phone-sized page (390 x 844 by default) with touch and, if given, a position. */
@@ -101,6 +103,7 @@ export async function phoneContext(browser: Browser, opts: PhoneOptions = {}): P
     colorScheme: opts.colorScheme ?? "dark",
     geolocation: opts.geolocation ?? undefined,
     permissions: opts.geolocation ? ["geolocation"] : [],
+    serviceWorkers: opts.serviceWorkers ?? "allow",
   });
 }
 

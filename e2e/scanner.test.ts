@@ -81,7 +81,9 @@ async function consumerOrder(orderId: string): Promise<OrderDoc> {
 
 /** Signs in through the sign-in screen, or with a stored session while that screen is a stand-in. */
 async function openAs(who: Session, email: string): Promise<Page> {
-  const context = await phoneContext(browser, { geolocation: MOSCOW });
+  // The test holds the decoder's file on its way from the network; the service
+  // worker would hand it over from its precache instead.
+  const context = await phoneContext(browser, { geolocation: MOSCOW, serviceWorkers: "block" });
   const page = await context.newPage();
   await page.goto(server.url);
   const login = page.getByRole("button", { name: "Войти", exact: true });

@@ -185,7 +185,8 @@ export async function buildApp(
     await app.register(fastifyStatic, {
       root: staticDir,
       index: ["index.html"],
-      wildcard: false,
+      // Looked up per request, so a build copied over the running server is served at once.
+      wildcard: true,
       // The build's .br and .gz copies (see vite.config.ts) go out as they are.
       preCompressed: true,
       cacheControl: false,
@@ -195,8 +196,10 @@ export async function buildApp(
   // The app routes on the client: unknown GET paths outside the API get the page.
   // Anything else unknown gets our own error shape, never the framework's English one.
   app.setNotFoundHandler((request, reply) => {
-    if (servesApp && request.method === "GET" && !/^\/(api|auth|dev)\//.test(request.url)) {
-      return reply.type("text/html").sendFile("index.html");
+    // A missing build file is a 404, not the page: a chunk of another build must fail
+    // as one rather than load HTML as a script.
+    if (servesApp && request.method === "GET" && !/^\/(api|auth|dev|assets)\//.test(request.url)) {
+      return reply.type("text/html").header("cache-control", "no-cache").sendFile("index.html");
     }
     return reply.status(404).send({ error: { code: "data/not-found", message: "Не найдено" } });
   });

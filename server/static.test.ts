@@ -29,6 +29,7 @@ beforeAll(async () => {
   mkdirSync(join(dir, "assets"));
   writeBuilt(join(dir, "index.html"), PAGE);
   writeBuilt(join(dir, "assets", "index-AbC123.js"), SCRIPT);
+  writeFileSync(join(dir, "sw.js"), "self.addEventListener('fetch', () => {});");
   store = await createTestStore();
   database = await openDatabase(store.url);
   ({ app } = await buildApp(
@@ -77,6 +78,25 @@ describe("the built app", () => {
       expect(decode(res.headers["content-encoding"] as string | undefined, res.rawPayload)).toBe(PAGE);
     },
   );
+
+  it("sends the service worker to be asked for again each time", async () => {
+    const res = await app.inject({ method: "GET", url: "/sw.js" });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["cache-control"]).toBe("no-cache");
+  });
+
+  it("serves a build copied over the running server", async () => {
+    writeFileSync(join(dir, "assets", "index-New456.js"), "export const fresh = 1;");
+    const res = await app.inject({ method: "GET", url: "/assets/index-New456.js" });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain("fresh");
+  });
+
+  it("answers a build file that is not there with 404, never with the page", async () => {
+    const res = await app.inject({ method: "GET", url: "/assets/index-Old999.js" });
+    expect(res.statusCode).toBe(404);
+    expect(res.body).not.toContain("<title>");
+  });
 
   it("lets pages show photos from the server's own media", async () => {
     const res = await app.inject({ method: "GET", url: "/" });

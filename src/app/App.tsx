@@ -13,6 +13,8 @@ import {
 import { type Ad, expiryStatus } from "../data/records";
 import { GeoGate, useGeo } from "../maps/geo";
 import { usePushRegistration } from "../notifications/usePushRegistration";
+import { takeResumeTab, updateBetweenScreens } from "../offline/serviceWorker";
+import { UpdateBar } from "../offline/UpdateBar";
 import { LoadingScreen } from "../ui/LoadingScreen";
 import { Spinner } from "../ui/Spinner";
 import { useAppActions } from "./actions";
@@ -110,7 +112,7 @@ function ZelvoryApp() {
   const history = useViewHistory();
   const { geo, coords, effectiveGeo } = useGeo(profile?.prefs);
 
-  const [tab, setTab] = useState(0);
+  const [tab, setTab] = useState(takeResumeTab);
   const [notifOpen, setNotifOpen] = useState(false);
   const [detailAd, setDetailAd] = useState<Ad | null>(null);
   const [orderAd, setOrderAd] = useState<Ad | null>(null);
@@ -131,7 +133,10 @@ function ZelvoryApp() {
     setStorefront(null);
   };
 
-  const switchTab = useCallback((index: number) => setTab(index), []);
+  const switchTab = useCallback((index: number) => {
+    setTab(index);
+    updateBetweenScreens(index);
+  }, []);
   usePushRegistration(profile, showToast, switchTab);
   const { signOutUser: signOutSession, updateUser, onVerified } = auth;
   const signOutUser = useCallback(async () => {
@@ -388,6 +393,7 @@ function ZelvoryApp() {
             />
           ) : null}
         </Frame>
+        <UpdateBar />
         {toast ? <Toast key={toast.key} msg={toast.text} /> : null}
         <Frame quiet>
           {notifOpen ? (
