@@ -38,6 +38,8 @@ export const profileOps = {
   fetchAllProfiles: op(z.object({}))<ProfileSummaryDoc[]>(),
   freezeUser: op(z.object({ uid: docId, frozen: z.boolean() }))<null>(),
   saveFcmToken: op(z.object({ uid, token: z.string().max(4096) }))<null>(),
+  /** At sign-out: the device's token leaves the profile, unless another device's has replaced it. */
+  removeFcmToken: op(z.object({ uid, token: z.string().max(4096) }))<null>(),
   /** Account deletion from the privacy panel: everything of the caller goes. */
   deleteMyAccount: op(z.object({}))<null>(),
 };

@@ -285,6 +285,22 @@ describe("saveFcmToken", () => {
   });
 });
 
+describe("removeFcmToken", () => {
+  it("takes the caller's token out of the profile, but not one another device has stored since", async () => {
+    const user = await createUser(server);
+    const other = await createUser(server);
+    await server.ok("saveFcmToken", { uid: user.uid, token: "phone-a" }, user.token);
+    expect(
+      (await server.call("removeFcmToken", { uid: user.uid, token: "phone-a" }, other.token)).error?.code,
+    ).toBe("data/permission-denied");
+    await server.ok("saveFcmToken", { uid: user.uid, token: "phone-b" }, user.token);
+    await server.ok("removeFcmToken", { uid: user.uid, token: "phone-a" }, user.token);
+    expect((await stored(user.uid))?.fcm_token).toBe("phone-b");
+    await server.ok("removeFcmToken", { uid: user.uid, token: "phone-b" }, user.token);
+    expect((await stored(user.uid))?.fcm_token).toBe("");
+  });
+});
+
 describe("deleteMyAccount", () => {
   it("removes the account, sessions, profile and notifications, and blanks the consumer on orders", async () => {
     const user = await createUser(server);

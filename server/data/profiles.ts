@@ -121,6 +121,14 @@ export const profileHandlers: Handlers<typeof profileOps> = {
     return null;
   },
 
+  async removeFcmToken(ctx, { uid, token }) {
+    if (!uid || !token) return null;
+    if (!canWrite(ctx.caller, "profiles", "update", { id: uid }, { fcm_token: "" })) throw permissionDenied();
+    const profile = await ctx.docs.get("profiles", uid, { lock: true });
+    if (profile?.fcm_token === token) await ctx.docs.merge("profiles", uid, { fcm_token: "" });
+    return null;
+  },
+
   async deleteMyAccount(ctx) {
     const { uid } = ctx.caller;
     const { docs } = ctx;

@@ -14,6 +14,7 @@ import {
   updateProfile,
 } from "../data/DataService";
 import type { Profile } from "../data/records";
+import { removeStoredToken } from "../notifications/usePushRegistration";
 import { forgetProfile, loadProfile, type ProfileSource, rememberProfile } from "./profileLoad";
 
 export const SESSION_LIMIT_MS = 3000;
@@ -185,6 +186,9 @@ export function useSession(onSignedOut: () => void): SessionControls {
     if (gone) {
       forgetProfile(gone);
       clearHistory(gone);
+      await removeStoredToken(gone).catch(() => {
+        // offline: the token stays until the phone registers again for someone
+      });
     }
     try {
       await signOut();

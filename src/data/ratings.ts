@@ -67,13 +67,25 @@ export function subscribeToNotifications(
           if (c.type === "removed") current.delete(c.id);
           else current.set(c.id, mapNotification({ id: c.id, data: c.data }));
         }
-        callback([...current.values()]);
+        callback(newestFirst([...current.values()]));
       },
     },
   );
 }
 
+/** Newest first, as the notification center shows them; one that just arrived goes on top. */
+export function newestFirst(list: Notification[]): Notification[] {
+  // ISO-8601 server times compare as text; a stable sort keeps arrival order for equal times.
+  return list.sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0));
+}
+
 export async function saveFcmToken(uid: string, token: string): Promise<void> {
   if (!uid || !token) return;
   await backend().call("saveFcmToken", { uid, token });
+}
+
+/** Takes this device's token out of the profile (at sign-out), leaving another device's in place. */
+export async function removeFcmToken(uid: string, token: string): Promise<void> {
+  if (!uid || !token) return;
+  await backend().call("removeFcmToken", { uid, token });
 }

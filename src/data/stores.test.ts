@@ -175,6 +175,28 @@ describe("subscribeToNotifications", () => {
   });
 });
 
+describe("subscribeToNotifications order", () => {
+  it("lists the newest first, and one inserted live goes on top", () => {
+    useBackend();
+    const lists: string[][] = [];
+    ratings.subscribeToNotifications("u1", (list) => lists.push(list.map((n) => n.id)));
+    const { socket, id } = liveSocket();
+    const n = (nid: string, at: string): LiveChange => ({
+      type: "added",
+      id: nid,
+      data: { user_id: "u1", type: "new_order", title: "Новый заказ!", read: false, created_at: at },
+    });
+    socket.receive(
+      report(id, true, [n("old", "2026-12-01T10:00:00.000Z"), n("mid", "2026-12-02T10:00:00.000Z")]),
+    );
+    socket.receive(report(id, false, [n("new", "2026-12-03T10:00:00.000Z")]));
+    expect(lists).toEqual([
+      ["mid", "old"],
+      ["new", "mid", "old"],
+    ]);
+  });
+});
+
 describe("operations that never fail", () => {
   it("submitRating gives true when stored and sends only the order, stars and comment", async () => {
     useBackend({ "/api/data/submitRating": () => json(200, { result: true }) });

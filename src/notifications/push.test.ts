@@ -30,10 +30,34 @@ vi.mock("@capacitor/core", () => ({
   },
 }));
 
+/**
+ * The plugin as the bridge hands it over: a Proxy that answers every property with
+ * a method (as @capacitor/core's registerPlugin builds it). A name the phone does
+ * not implement, `then` included, gives a call whose callbacks are never called
+ * (the bridge rejects a promise of its own instead), so awaiting the bare proxy
+ * never ends, just as on a phone.
+ */
+const IMPLEMENTED = new Set(["requestPermissions", "register", "addListener", "removeAllListeners"]);
+const bridgePlugin = vi.hoisted(
+  () =>
+    new Proxy(
+      {},
+      {
+        get(_target, prop) {
+          if (prop === "$$typeof") return undefined;
+          if (prop === "toJSON") return () => ({});
+          if (typeof prop === "string" && IMPLEMENTED.has(prop))
+            return (fake as unknown as Record<string, (...a: unknown[]) => unknown>)[prop];
+          return (..._args: unknown[]) => new Promise(() => {});
+        },
+      },
+    ),
+);
+
 vi.mock("@capacitor/push-notifications", () => ({
   get PushNotifications() {
     if (bridge.importFails) throw new Error("no plugin module");
-    return fake;
+    return bridgePlugin;
   },
 }));
 
@@ -114,7 +138,7 @@ describe("getPushPlugin", () => {
     onPhone();
     expect(await push.pushAvailable()).toBe(true);
     const first = await push.getPushPlugin();
-    expect(first).toBe(fake);
+    expect(first?.plugin).toBe(bridgePlugin);
     expect(await push.getPushPlugin()).toBe(first);
   });
 
@@ -125,7 +149,7 @@ describe("getPushPlugin", () => {
     await expect(push.registerPush(vi.fn())).resolves.toBeNull();
     // nothing was stored: once the module loads, the handle comes
     bridge.importFails = false;
-    expect(await push.getPushPlugin()).toBe(fake);
+    expect((await push.getPushPlugin())?.plugin).toBe(bridgePlugin);
   });
 });
 

@@ -13,7 +13,19 @@ export interface PushMessage {
 
 export type PushHandler = (message: PushMessage, tapped?: boolean) => void;
 
-let plugin: PushNotificationsPlugin | null = null;
+/**
+ * The plugin in a box. The bridge's plugin is a Proxy that answers every property
+ * with a method, `then` included: handed straight to a promise (the result of an
+ * async function), the promise would call that `then`, which the phone does not
+ * answer, and the registration would never start.
+ */
+export interface PushHandle {
+  plugin: PushNotificationsPlugin;
+}
+
+let handle: PushHandle | null = null;
+/** The token this device stored in a profile, so sign-out can take it away again. */
+let storedToken: { uid: string; token: string } | null = null;
 
 export async function pushAvailable(): Promise<boolean> {
   try {
@@ -24,15 +36,28 @@ export async function pushAvailable(): Promise<boolean> {
 }
 
 /** The plugin handle, loaded once and kept; nothing outside a phone. */
-export async function getPushPlugin(): Promise<PushNotificationsPlugin | null> {
+export async function getPushPlugin(): Promise<PushHandle | null> {
   if (!(await pushAvailable())) return null;
-  if (plugin) return plugin;
+  if (handle) return handle;
   try {
-    plugin = (await import("@capacitor/push-notifications")).PushNotifications;
-    return plugin;
+    const module = await import("@capacitor/push-notifications");
+    handle = { plugin: module.PushNotifications };
+    return handle;
   } catch {
     return null;
   }
+}
+
+export function rememberStoredToken(uid: string, token: string): void {
+  storedToken = { uid, token };
+}
+
+/** The token this device stored for the user, taken out of memory (sign-out removes it from the profile). */
+export function takeStoredToken(uid: string): string | null {
+  if (storedToken?.uid !== uid) return null;
+  const { token } = storedToken;
+  storedToken = null;
+  return token;
 }
 
 /**
@@ -41,7 +66,7 @@ export async function getPushPlugin(): Promise<PushNotificationsPlugin | null> {
  * it is not handed over.
  */
 export async function registerPush(handler: PushHandler): Promise<string | null> {
-  const push = await getPushPlugin();
+  const push = (await getPushPlugin())?.plugin;
   if (!push) {
     console.info("[Push] Bridge not available (web mode)");
     return null;
@@ -91,7 +116,7 @@ export async function registerPush(handler: PushHandler): Promise<string | null>
 }
 
 export async function removePushListeners(): Promise<void> {
-  const push = await getPushPlugin();
+  const push = (await getPushPlugin())?.plugin;
   if (!push) return;
   try {
     await push.removeAllListeners();

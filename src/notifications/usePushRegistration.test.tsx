@@ -1,13 +1,13 @@
 import { renderHook, waitFor } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { saveFcmToken } from "../data/DataService";
+import { removeFcmToken, saveFcmToken } from "../data/DataService";
 import { type PushHandler, registerPush, removePushListeners } from "./push";
-import { ORDERS_TAB, usePushRegistration } from "./usePushRegistration";
+import { ORDERS_TAB, removeStoredToken, usePushRegistration } from "./usePushRegistration";
 
 const bridge = vi.hoisted(() => ({ native: false }));
 
 vi.mock("@capacitor/core", () => ({ Capacitor: { isNativePlatform: () => bridge.native } }));
-vi.mock("../data/DataService", () => ({ saveFcmToken: vi.fn() }));
+vi.mock("../data/DataService", () => ({ saveFcmToken: vi.fn(), removeFcmToken: vi.fn() }));
 vi.mock("./push", async (importOriginal) => ({
   ...(await importOriginal<typeof import("./push")>()),
   registerPush: vi.fn(),
@@ -17,6 +17,7 @@ vi.mock("./push", async (importOriginal) => ({
 const register = vi.mocked(registerPush);
 const remove = vi.mocked(removePushListeners);
 const save = vi.mocked(saveFcmToken);
+const unsave = vi.mocked(removeFcmToken);
 
 type Props = { profile: { id: string; role: string } | null };
 
@@ -49,6 +50,19 @@ describe("usePushRegistration", () => {
     bridge.native = true;
     mount(null);
     expect(register).not.toHaveBeenCalled();
+  });
+
+  it("takes the stored token out of the profile at sign-out, once, and only for its own user", async () => {
+    bridge.native = true;
+    unsave.mockReset().mockResolvedValue(undefined);
+    register.mockResolvedValue("device-token");
+    mount({ id: "U1", role: "consumer" });
+    await waitFor(() => expect(save).toHaveBeenCalledWith("U1", "device-token"));
+    await removeStoredToken("U2");
+    expect(unsave).not.toHaveBeenCalled();
+    await removeStoredToken("U1");
+    await removeStoredToken("U1");
+    expect(unsave.mock.calls).toEqual([["U1", "device-token"]]);
   });
 
   it("on a phone stores the token for the profile; a failing store is ignored", async () => {

@@ -2,8 +2,15 @@
 // token in the profile, show foreground messages as toasts, remove listeners on change.
 import { Capacitor } from "@capacitor/core";
 import { useEffect, useRef } from "react";
-import { saveFcmToken } from "../data/DataService";
-import { type PushMessage, pushTitle, registerPush, removePushListeners } from "./push";
+import { removeFcmToken, saveFcmToken } from "../data/DataService";
+import {
+  type PushMessage,
+  pushTitle,
+  registerPush,
+  rememberStoredToken,
+  removePushListeners,
+  takeStoredToken,
+} from "./push";
 
 /** The consumer's "Заказы" tab. */
 export const ORDERS_TAB = 3;
@@ -40,7 +47,11 @@ export function usePushRegistration(
       };
       registerPush(onMessage).then(
         (token) => {
-          if (token && current) saveFcmToken(profileId, token).catch(() => {});
+          if (token && current)
+            saveFcmToken(profileId, token).then(
+              () => rememberStoredToken(profileId, token),
+              () => {},
+            );
         },
         () => {},
       );
@@ -50,4 +61,13 @@ export function usePushRegistration(
       removePushListeners().catch(() => {});
     };
   }, [profileId]);
+}
+
+/**
+ * At sign-out, while the session still holds: the token this device stored leaves
+ * the profile, so pushes for the user stop coming to a phone someone else now uses.
+ */
+export async function removeStoredToken(uid: string): Promise<void> {
+  const token = takeStoredToken(uid);
+  if (token) await removeFcmToken(uid, token);
 }
