@@ -5,8 +5,8 @@ import { mapOrder, type Order } from "./records";
 
 const toOrder = (doc: WireDoc<OrderDoc>) => mapOrder(doc.id, doc.data as Record<string, unknown>);
 
-/** Newer creation time first; an order without one after those with one. */
-export function newestFirst(a: Order, b: Order): number {
+/** Newer creation time first (orders, notifications); one without a time after those with one. */
+export function newestFirst(a: { createdAt?: string | null }, b: { createdAt?: string | null }): number {
   if (a.createdAt && b.createdAt) return a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0;
   return a.createdAt ? -1 : b.createdAt ? 1 : 0;
 }

@@ -1,6 +1,7 @@
 // Ratings, in-app notifications and the push token.
 import type { RatingDoc } from "../../protocol/documents";
 import { backend, type Subscription } from "./backend";
+import { newestFirst } from "./orders";
 import { mapNotification, type Notification } from "./records";
 
 export interface RatingInput {
@@ -67,16 +68,11 @@ export function subscribeToNotifications(
           if (c.type === "removed") current.delete(c.id);
           else current.set(c.id, mapNotification({ id: c.id, data: c.data }));
         }
-        callback(newestFirst([...current.values()]));
+        // Newest first, as the notification center shows them: one that just arrived goes on top.
+        callback([...current.values()].sort(newestFirst));
       },
     },
   );
-}
-
-/** Newest first, as the notification center shows them; one that just arrived goes on top. */
-export function newestFirst(list: Notification[]): Notification[] {
-  // ISO-8601 server times compare as text; a stable sort keeps arrival order for equal times.
-  return list.sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0));
 }
 
 export async function saveFcmToken(uid: string, token: string): Promise<void> {
