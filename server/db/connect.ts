@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
-import { Kysely, PostgresDialect, SqliteDialect, sql } from "kysely";
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, sql } from "kysely";
 import pg from "pg";
 import { DEFAULT_TIME_ZONE } from "../../protocol/time";
 import { MIGRATIONS, type MigrationContext } from "./migrations";
@@ -39,8 +39,38 @@ function openSqlite(url: string): Database_ {
   sqlite.pragma("synchronous = FULL");
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
-  const db = new Kysely({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   return { db, dialect: "sqlite", close: () => db.destroy() };
+}
+
+/** Distinct statement texts kept prepared; the query builder makes few, but an IN list can vary. */
+const STATEMENT_CACHE = 500;
+
+/**
+ * The query builder prepares every statement anew; SQLite's compile costs more
+ * than running most of ours. Statements are kept by their text and reused (one
+ * connection runs one statement at a time, so sharing is safe).
+ */
+export function withStatementCache(sqlite: Database.Database, max = STATEMENT_CACHE): SqliteDatabase {
+  const cache = new Map<string, Database.Statement>();
+  return {
+    prepare(text: string) {
+      let statement = cache.get(text);
+      if (statement) {
+        // Most recently used last, so the first is the one to evict.
+        cache.delete(text);
+      } else {
+        statement = sqlite.prepare(text);
+        if (cache.size >= max) cache.delete(cache.keys().next().value as string);
+      }
+      cache.set(text, statement);
+      return statement;
+    },
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    close: () => sqlite.close(),
+  };
 }
 
 /** Connections per process; a transaction holds one from BEGIN to COMMIT. */
