@@ -1,7 +1,7 @@
 // Operations on the orders collection.
 import { z } from "zod";
 import { AD_TYPES, BOOKING_STATUSES, MAX_PHOTOS, type OrderDoc, type WireDoc } from "../documents";
-import { docId, op, uid } from "./define";
+import { docId, op, PageArgs, uid } from "./define";
 
 /** Order identifiers as newOrderId makes them: "ZV", base-36 time, random digits, upper case. */
 export const OrderId = z.string().regex(/^ZV[0-9A-Z]{4,20}$/);
@@ -39,6 +39,6 @@ export const orderOps = {
   redeemOrder: op(z.object({ id: docId }))<WireDoc<OrderDoc>>(),
   // Whatever a QR code held comes here; a text that cannot be an order finds nothing rather than failing.
   findOrderByCode: op(z.object({ code: z.string().max(8192) }))<WireDoc<OrderDoc> | null>(),
-  fetchMyOrders: op(z.object({ uid }))<WireDoc<OrderDoc>[]>(),
-  fetchSellerOrders: op(z.object({ uid }))<WireDoc<OrderDoc>[]>(),
+  fetchMyOrders: op(z.object({ uid, ...PageArgs }))<WireDoc<OrderDoc>[]>(),
+  fetchSellerOrders: op(z.object({ uid, ...PageArgs }))<WireDoc<OrderDoc>[]>(),
 };

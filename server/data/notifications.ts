@@ -4,6 +4,7 @@ import type { DocStore } from "../db/docstore";
 import { notFound, permissionDenied } from "../errors";
 import { canRead, canWrite } from "./access";
 import type { Caller } from "./caller";
+import { newestPage } from "./pages";
 import { type Handlers, serverTime } from "./runner";
 
 export interface NewNotification {
@@ -42,10 +43,10 @@ function requireSelf(caller: Caller, uid: string): void {
 }
 
 export const notificationHandlers: Handlers<typeof notificationOps> = {
-  async fetchNotifications({ docs, caller }, { uid }) {
-    if (!uid) return [];
-    requireSelf(caller, uid);
-    const found = await docs.find("notifications", { user_id: uid });
+  async fetchNotifications({ docs, caller }, args) {
+    if (!args.uid) return [];
+    requireSelf(caller, args.uid);
+    const found = await newestPage(docs, "notifications", { user_id: args.uid }, args);
     return found as WireDoc<NotificationDoc>[];
   },
 

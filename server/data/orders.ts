@@ -1,28 +1,17 @@
 import type { OrderDoc, WireDoc } from "../../protocol/documents";
 import type { orderOps } from "../../protocol/ops/orders";
-import type { DocData, DocStore, StoredDoc } from "../db/docstore";
+import type { DocData, DocStore } from "../db/docstore";
 import { type AppError, failedPrecondition, notFound, permissionDenied } from "../errors";
 import { canRead, canWrite, type WriteActions } from "./access";
 import { decrementAdQuantity, notEnded, restoreAdQuantity } from "./ads";
 import type { Caller } from "./caller";
 import { createNotification } from "./notifications";
+import { newestPage } from "./pages";
 import type { Handlers } from "./runner";
 
 const NOT_FOUND = "Заказ не найден";
 
 const wire = (id: string, data: DocData) => ({ id, data }) as WireDoc<OrderDoc>;
-
-/** Newest first; an order with a creation time before one without. */
-function newestFirst(a: StoredDoc, b: StoredDoc): number {
-  const ta = typeof a.data.created_at === "string" ? a.data.created_at : "";
-  const tb = typeof b.data.created_at === "string" ? b.data.created_at : "";
-  if (ta !== tb) {
-    if (!ta) return 1;
-    if (!tb) return -1;
-    return ta < tb ? 1 : -1;
-  }
-  return a.id < b.id ? 1 : a.id > b.id ? -1 : 0;
-}
 
 const text = (v: unknown, fallback = "") => (typeof v === "string" ? v : fallback);
 
@@ -46,14 +35,14 @@ async function listOrders(
   docs: DocStore,
   caller: Caller,
   field: "consumer_id" | "seller_id",
-  uid: string,
+  args: { uid: string; before?: { createdAt: string; id: string }; limit?: number },
   opName: string,
 ): Promise<WireDoc<OrderDoc>[]> {
+  const { uid } = args;
   if (!uid) return [];
   if (uid !== caller.uid) throw permissionDenied();
   try {
-    const found = await docs.find("orders", { [field]: uid });
-    return found.sort(newestFirst).map((d) => wire(d.id, d.data));
+    return (await newestPage(docs, "orders", { [field]: uid }, args)).map((d) => wire(d.id, d.data));
   } catch (error) {
     console.error(`${opName}:`, error instanceof Error ? error.message : String(error));
     return [];
@@ -183,8 +172,8 @@ export const orderHandlers: Handlers<typeof orderOps> = {
     return wire(code, order);
   },
 
-  fetchMyOrders: ({ docs, caller }, { uid }) => listOrders(docs, caller, "consumer_id", uid, "fetchMyOrders"),
+  fetchMyOrders: ({ docs, caller }, args) => listOrders(docs, caller, "consumer_id", args, "fetchMyOrders"),
 
-  fetchSellerOrders: ({ docs, caller }, { uid }) =>
-    listOrders(docs, caller, "seller_id", uid, "fetchSellerOrders"),
+  fetchSellerOrders: ({ docs, caller }, args) =>
+    listOrders(docs, caller, "seller_id", args, "fetchSellerOrders"),
 };

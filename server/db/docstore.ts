@@ -67,6 +67,11 @@ export interface FindOptions {
   limit?: number;
   /** A condition beyond the equalities, in SQL over the stored columns. */
   filter?: RawBuilder<SqlBool>;
+  /**
+   * Only documents after this one in a descending `orderBy`: a smaller field
+   * value, or the same value and a smaller identifier (ties go by identifier).
+   */
+  before?: { value: string; id: string };
 }
 
 /**
@@ -139,6 +144,12 @@ export class DocStore {
     let q = this.db.selectFrom(collection).selectAll();
     for (const [col, value] of Object.entries(this.whereRow(collection, where))) q = q.where(col, "=", value);
     if (opts.filter) q = q.where(opts.filter);
+    if (opts.before && opts.orderBy) {
+      const field = this.orderKey(collection, opts.orderBy[0]);
+      const id = this.orderKey(collection, "id");
+      const { value, id: lastId } = opts.before;
+      q = q.where(sql<boolean>`(${field} < ${value} OR (${field} = ${value} AND ${id} < ${lastId}))`);
+    }
     // Ties are broken by id. Text is ordered by code point on both databases
     // (SQLite's BINARY), whatever collation the PostgreSQL database was made with.
     if (opts.orderBy) {

@@ -131,6 +131,12 @@ export const MIGRATIONS: Migration[] = [
     },
   },
   {
+    id: 12,
+    name: "notifications by recipient and time",
+    // The list is read newest first a window at a time.
+    statements: ['CREATE INDEX notifications_user_created ON notifications("user_id", "created_at")'],
+  },
+  {
     id: 20,
     name: "mail outbox delivery",
     statements: [

@@ -22,8 +22,9 @@ export interface LiveQuery {
   initial(docs: DocStore, params: Record<string, unknown>, env: LiveEnv): Promise<StoredDoc[]>;
 }
 
-/** The first report of an order list holds the user's newest orders. */
+/** The first report of a user's list holds the newest documents; every change after it is reported. */
 export const ORDER_WINDOW = 50;
+export const NOTIFICATION_WINDOW = 50;
 export const ADS_WINDOW = 50;
 
 const own = (caller: Caller, params: Record<string, unknown>) => params.uid === caller.uid;
@@ -71,6 +72,11 @@ export const LIVE_QUERY_DEFS: Record<LiveQueryName, LiveQuery> = {
     collection: "notifications",
     allowed: own,
     matches: (data, params) => data.user_id === params.uid,
-    initial: (docs, params) => docs.find("notifications", { user_id: String(params.uid) }),
+    initial: (docs, params) =>
+      docs.find(
+        "notifications",
+        { user_id: String(params.uid) },
+        { orderBy: ["created_at", "desc"], limit: NOTIFICATION_WINDOW },
+      ),
   },
 };

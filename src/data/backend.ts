@@ -266,7 +266,7 @@ export class BackendClient {
   }
 }
 
-/** Size of the first report of the windowed live queries (offers, orders). */
+/** Size of the first report of every live query (offers, orders, notifications). */
 const LIVE_WINDOW = 50;
 
 interface LiveSub {
@@ -411,7 +411,7 @@ export class LiveClient {
     }
     // A full window may leave out documents that still match; only a report
     // that is not full proves the missing ones are gone.
-    const windowed = sub.query !== "notifications.mine" && fresh.length >= LIVE_WINDOW;
+    const windowed = fresh.length >= LIVE_WINDOW;
     if (!windowed) for (const id of sub.known.keys()) if (!seen.has(id)) out.push({ type: "removed", id });
     return out;
   }

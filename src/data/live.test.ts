@@ -117,20 +117,23 @@ describe("live client", () => {
     vi.mocked(Math.random).mockRestore();
   });
 
-  it("does not call a document removed just because a full window left it out", () => {
-    const client = new LiveClient(() => "tok");
-    const reports: LiveChange[][] = [];
-    client.subscribe("orders.seller", { uid: "u1" }, { onReport: (c) => reports.push(c) });
-    let socket = connect(client);
-    const id = socket.sent[1].id;
-    const window = Array.from({ length: 50 }, (_, i) => doc(`o${i}`, 1));
-    socket.receive(report(id, true, [doc("old", 1), ...window.slice(1)]));
-    socket.drop();
-    vi.advanceTimersByTime(1000);
-    socket = connect(client);
-    socket.receive(report(id, true, window));
-    expect(reports.at(-1)).toEqual([doc("o0", 1)]);
-  });
+  it.each(["orders.seller", "notifications.mine"] as const)(
+    "does not call a document of %s removed just because a full window left it out",
+    (query) => {
+      const client = new LiveClient(() => "tok");
+      const reports: LiveChange[][] = [];
+      client.subscribe(query, { uid: "u1" }, { onReport: (c) => reports.push(c) });
+      let socket = connect(client);
+      const id = socket.sent[1].id;
+      const window = Array.from({ length: 50 }, (_, i) => doc(`o${i}`, 1));
+      socket.receive(report(id, true, [doc("old", 1), ...window.slice(1)]));
+      socket.drop();
+      vi.advanceTimersByTime(1000);
+      socket = connect(client);
+      socket.receive(report(id, true, window));
+      expect(reports.at(-1)).toEqual([doc("o0", 1)]);
+    },
+  );
 
   it("stops a subscription the server refuses and tells its owner", () => {
     const client = new LiveClient(() => "tok");

@@ -29,20 +29,23 @@ export async function findOrderByCode(code: string): Promise<Order | null> {
   return doc ? toOrder(doc) : null;
 }
 
-export async function fetchMyOrders(uid: string): Promise<Order[]> {
+/** Where the next page of a newest-first list starts: after the oldest one already held. */
+export type PageStart = { createdAt: string; id: string };
+
+export async function fetchMyOrders(uid: string, before?: PageStart): Promise<Order[]> {
   if (!uid) return [];
   try {
-    return (await backend().call("fetchMyOrders", { uid })).map(toOrder).sort(newestFirst);
+    return (await backend().call("fetchMyOrders", { uid, before })).map(toOrder).sort(newestFirst);
   } catch (e) {
     console.error(`fetchMyOrders: ${(e as Error).message}`);
     return [];
   }
 }
 
-export async function fetchSellerOrders(uid: string): Promise<Order[]> {
+export async function fetchSellerOrders(uid: string, before?: PageStart): Promise<Order[]> {
   if (!uid) return [];
   try {
-    return (await backend().call("fetchSellerOrders", { uid })).map(toOrder).sort(newestFirst);
+    return (await backend().call("fetchSellerOrders", { uid, before })).map(toOrder).sort(newestFirst);
   } catch (e) {
     console.error(`fetchSellerOrders: ${(e as Error).message}`);
     return [];

@@ -36,9 +36,13 @@ export async function fetchAdRatings(adId: string): Promise<RatingDoc[]> {
   }
 }
 
-export async function fetchNotifications(uid: string): Promise<Notification[]> {
+/** A page of the newest notifications; `before` continues after the oldest one held. */
+export async function fetchNotifications(
+  uid: string,
+  before?: { createdAt: string; id: string },
+): Promise<Notification[]> {
   if (!uid) return [];
-  const list = (await backend().call("fetchNotifications", { uid } as never)) as {
+  const list = (await backend().call("fetchNotifications", { uid, before } as never)) as {
     id: string;
     data: Record<string, unknown>;
   }[];

@@ -1,0 +1,17 @@
+import { PAGE_SIZE } from "../../protocol/ops/define";
+import type { CollectionName } from "../db/collections";
+import type { DocStore, StoredDoc } from "../db/docstore";
+
+/** One page of a user's list, newest first by creation time, then by identifier. */
+export function newestPage(
+  docs: DocStore,
+  collection: CollectionName,
+  where: Record<string, string>,
+  page: { before?: { createdAt: string; id: string }; limit?: number },
+): Promise<StoredDoc[]> {
+  return docs.find(collection, where, {
+    orderBy: ["created_at", "desc"],
+    limit: page.limit ?? PAGE_SIZE,
+    before: page.before ? { value: page.before.createdAt, id: page.before.id } : undefined,
+  });
+}
