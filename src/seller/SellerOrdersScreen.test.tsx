@@ -321,6 +321,51 @@ describe("cancelling", () => {
   });
 });
 
+describe("the card after a refusal or a change elsewhere", () => {
+  const noActions = () => {
+    const c = within(card() as HTMLElement);
+    expect(c.queryByRole("button", { name: "Отметить как выданный" })).toBeNull();
+    expect(c.queryByRole("button", { name: "Отменить заказ" })).toBeNull();
+  };
+
+  it("shows the order as stored now after a refused redemption: a cancelled one keeps no buttons", async () => {
+    redeem.mockRejectedValue(new Error("Заказ отменён — выдать его нельзя"));
+    find.mockResolvedValue(makeOrder("ZV1ABC", { booking_status: "cancelled" }));
+    const { user } = setup({ orders: [makeOrder("ZV1ABC")] });
+    await user.type(codeField(), "ZV1ABC{Enter}");
+    await user.click(screen.getByRole("button", { name: "Отметить как выданный" }));
+    await waitFor(() =>
+      expect(within(card() as HTMLElement).getByText("Бронирование отменено")).toBeVisible(),
+    );
+    expect(find).toHaveBeenCalledWith("ZV1ABC");
+    noActions();
+  });
+
+  it("keeps the card with the stored order when a cancel was refused (redeemed meanwhile)", async () => {
+    find.mockResolvedValue(makeOrder("ZV1ABC", { used: true, booking_status: "completed" }));
+    const { user, onCancel } = setup({ orders: [makeOrder("ZV1ABC")] });
+    await user.type(codeField(), "ZV1ABC{Enter}");
+    await user.click(screen.getByRole("button", { name: "Отменить заказ" }));
+    await user.click(screen.getByRole("button", { name: "Да, отменить" }));
+    expect(onCancel).toHaveBeenCalledWith("ZV1ABC");
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(within(card() as HTMLElement).getByText("Уже использован")).toBeInTheDocument();
+    noActions();
+  });
+
+  it("drops the buttons and the confirmation of an order cancelled elsewhere while its card is open", async () => {
+    const { user, view, ...props } = setup({ orders: [makeOrder("ZV1ABC")] });
+    await user.type(codeField(), "ZV1ABC{Enter}");
+    await user.click(screen.getByRole("button", { name: "Отменить заказ" }));
+    view.rerender(
+      <SellerOrdersScreen {...props} orders={[makeOrder("ZV1ABC", { booking_status: "cancelled" })]} />,
+    );
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(within(card() as HTMLElement).getByText("Бронирование отменено")).toBeInTheDocument();
+    noActions();
+  });
+});
+
 describe("Последние заказы", () => {
   const list = Array.from({ length: 12 }, (_, i) =>
     makeOrder(`ZV${i}AAAA`, {

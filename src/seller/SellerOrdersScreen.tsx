@@ -231,6 +231,27 @@ export function SellerOrdersScreen({ orders, sellerId, onRedeem, onCancel, toast
     [],
   );
 
+  // The card shows the order as it stands now: the live list carries changes made
+  // elsewhere (a cancel on another device), a re-read carries a refusal's reason.
+  // Used and cancelled never go back, so either copy saying so wins.
+  const live = current ? orders.find((o) => o.orderId === current.orderId) : undefined;
+  const shown = current && live ? settledOrder(current, live) : current;
+  const shownCancelled = shown?.bookingStatus === "cancelled";
+  useEffect(() => {
+    if (shownCancelled) setConfirmOpen(false);
+  }, [shownCancelled]);
+
+  /** After a refusal: the card takes the order as stored now (when it is still the card on screen). */
+  const refreshCard = async (order: Order, turn: number): Promise<Order | null> => {
+    try {
+      const stored = await findOrderByCode(order.orderId);
+      if (stored && turn === cardTurnRef.current) setCurrent(stored);
+      return stored;
+    } catch {
+      return null;
+    }
+  };
+
   const closeCard = () => {
     cardTurnRef.current += 1;
     setCurrent(null);
@@ -266,6 +287,7 @@ export function SellerOrdersScreen({ orders, sellerId, onRedeem, onCancel, toast
       const message = (error as { message?: string } | null)?.message || "Неизвестная ошибка";
       if (turn === cardTurnRef.current) setRedeemError(message);
       else toast(`Ошибка: ${message}`);
+      await refreshCard(order, turn);
     } finally {
       setRedeeming(false);
     }
@@ -273,18 +295,24 @@ export function SellerOrdersScreen({ orders, sellerId, onRedeem, onCancel, toast
 
   const cancel = async () => {
     if (!current || cancelling) return;
+    const order = current;
     const turn = cardTurnRef.current;
     setCancelling(true);
     try {
-      await onCancel(current.orderId);
+      // The App's action shows its own refusal; whether it went through, the stored order tells.
+      await onCancel(order.orderId);
+      const stored = await refreshCard(order, turn);
       if (turn === cardTurnRef.current) {
         setConfirmOpen(false);
-        cardTurnRef.current += 1;
-        setCurrent(null);
-        setCodeText("");
+        if (!stored || stored.bookingStatus === "cancelled") {
+          cardTurnRef.current += 1;
+          setCurrent(null);
+          setCodeText("");
+        }
       }
     } catch (error) {
       toast(`Ошибка: ${(error as { message?: string } | null)?.message ?? ""}`);
+      await refreshCard(order, turn);
     } finally {
       setCancelling(false);
     }
@@ -388,9 +416,9 @@ export function SellerOrdersScreen({ orders, sellerId, onRedeem, onCancel, toast
         )
       ) : null}
 
-      {current ? (
+      {shown ? (
         <OrderCard
-          order={current}
+          order={shown}
           redeeming={redeeming}
           redeemError={redeemError}
           onRedeem={() => void redeem()}
@@ -429,9 +457,9 @@ export function SellerOrdersScreen({ orders, sellerId, onRedeem, onCancel, toast
         </>
       ) : null}
 
-      {current && confirmOpen ? (
+      {shown && confirmOpen && !shownCancelled ? (
         <CancelConfirm
-          order={current}
+          order={shown}
           cancelling={cancelling}
           onBack={() => setConfirmOpen(false)}
           onConfirm={() => void cancel()}
@@ -439,6 +467,13 @@ export function SellerOrdersScreen({ orders, sellerId, onRedeem, onCancel, toast
       ) : null}
     </div>
   );
+}
+
+/** Two copies of one order: a use or a cancel in either stands (neither is ever undone). */
+function settledOrder(a: Order, b: Order): Order {
+  const used = b.used ? b : a.used ? a : null;
+  const cancelled = b.bookingStatus === "cancelled" ? b : a.bookingStatus === "cancelled" ? a : null;
+  return used ?? cancelled ?? b;
 }
 
 function CameraErrorPanel({ text, field, onBack }: { text: string; field: ReactNode; onBack: () => void }) {
