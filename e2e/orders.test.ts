@@ -146,7 +146,8 @@ it("books goods and a service, shows a scannable coupon, reaches the seller live
   // Redeemed at the counter: the order moves to the history and asks for a rating.
   await call(cafe, "redeemOrder", { id: goodsOrder.id });
   const history = page.getByRole("region", { name: "История" });
-  const redeemedRow = history.getByRole("button", { name: titled(goods) });
+  // the row: its coupon button and, beside it, «Оценить»
+  const redeemedRow = history.locator(`[data-order-id="${goodsOrder.id}"]`);
   await redeemedRow.waitFor({ timeout: 10000 });
   await expect.poll(() => redeemedRow.textContent()).toContain("Получен");
   await expect

@@ -186,8 +186,7 @@ describe("the seller's scanner", () => {
     await history.getByText(title).waitFor(WAIT);
     await shopper.getByTestId("rating-prompt").waitFor(WAIT);
     expect(await active.getByText(title).count()).toBe(0);
-    // exact: the whole card is a button too, and its name contains the word
-    await history.getByRole("button", { name: "Оценить", exact: true }).click();
+    await history.getByRole("button", { name: `Оценить: ${title}`, exact: true }).click();
     await shopper.getByRole("button", { name: "4 звезды" }).click();
     await shopper.getByRole("button", { name: "Отправить 4 звезды" }).click();
     await shopper.getByText("Спасибо за отзыв!").waitFor(WAIT);

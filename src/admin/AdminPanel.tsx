@@ -119,7 +119,7 @@ export function AdminPanel({ onLogout }: AdminPanelProps) {
             Панель
           </div>
           <h1 className="page-title" style={{ margin: "2px 0 0" }}>
-            Администратор <span style={{ color: "var(--accent)" }}>Zelvory</span>
+            Администратор <span style={{ color: "var(--accent-text)" }}>Zelvory</span>
           </h1>
         </div>
         <button
@@ -204,7 +204,7 @@ function TabButton({ label, active, onClick }: { label: string; active: boolean;
         minHeight: 40,
         border: `1.5px solid ${active ? "var(--accent)" : "var(--border)"}`,
         background: active ? "var(--accent-bg)" : "var(--surface)",
-        color: active ? "var(--accent)" : "var(--text2)",
+        color: active ? "var(--accent-text)" : "var(--text2)",
       }}
     >
       {label}
@@ -391,7 +391,7 @@ function UsersList({
               alignItems: "center",
               justifyContent: "center",
               background: "var(--accent-bg)",
-              color: "var(--accent)",
+              color: "var(--accent-text)",
               fontFamily: "var(--font-display)",
               fontWeight: 800,
               fontSize: 17,
@@ -410,7 +410,7 @@ function UsersList({
                     flex: "none",
                     padding: "2px 7px",
                     borderRadius: 999,
-                    background: "var(--red)",
+                    background: "var(--danger-fill)",
                     color: "#fff",
                     fontSize: 10,
                     fontWeight: 800,
@@ -438,7 +438,7 @@ function UsersList({
                       flex: "none",
                       padding: "6px 11px",
                       background: "var(--accent-bg)",
-                      color: "var(--accent)",
+                      color: "var(--accent-text)",
                       border: "1px solid var(--accent-border)",
                     }
                   : { flex: "none", padding: "6px 11px" }

@@ -102,7 +102,7 @@ export function SuggestedAdCard({
           </span>
           <span
             className="display"
-            style={{ display: "block", fontSize: 14, color: svc ? "var(--text)" : "var(--accent)" }}
+            style={{ display: "block", fontSize: 14, color: svc ? "var(--text)" : "var(--accent-text)" }}
           >
             ₽{Math.round(ad.price || 0)}
           </span>
@@ -297,7 +297,9 @@ export function AssistantScreen({ ads, geo, onDetail, onOrder }: AssistantScreen
           <div className="display" style={{ fontSize: 18, lineHeight: 1.2 }}>
             ZelvAI
           </div>
-          <div style={{ fontSize: 12, color: coords ? "var(--accent)" : "var(--text3)", fontWeight: 600 }}>
+          <div
+            style={{ fontSize: 12, color: coords ? "var(--accent-text)" : "var(--text3)", fontWeight: 600 }}
+          >
             {coords ? "Знаю где ты" : "Умный поиск"}
           </div>
         </div>

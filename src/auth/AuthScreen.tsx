@@ -359,7 +359,7 @@ export function AuthScreen({ signIn, signUp, resetPassword }: AuthScreenProps) {
                 role="radio"
                 aria-checked={role === value}
                 className={role === value ? "seg-btn active" : "seg-btn"}
-                style={role === value ? { color: "var(--accent2)" } : undefined}
+                style={role === value ? { color: "var(--accent2-text)" } : undefined}
                 onClick={() => {
                   haptic("light");
                   setRole(value);
@@ -472,7 +472,7 @@ export function AuthScreen({ signIn, signUp, resetPassword }: AuthScreenProps) {
                   borderRadius: 7,
                   border: `2px solid ${consents ? "var(--accent)" : errors.consents ? "var(--red)" : "var(--text3)"}`,
                   background: consents ? "var(--accent)" : "transparent",
-                  color: "#fff",
+                  color: "var(--on-accent)",
                 }}
               >
                 {consents && <Icons.Check size={14} />}

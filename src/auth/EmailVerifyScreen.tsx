@@ -102,7 +102,7 @@ export function EmailVerifyScreen({ email, onVerified, onResend, onLogout }: Ema
             height: 34,
             borderRadius: "50%",
             background: "var(--accent)",
-            color: "#fff",
+            color: "var(--on-accent)",
             border: "3px solid var(--bg)",
           }}
         >

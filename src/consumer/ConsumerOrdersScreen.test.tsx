@@ -79,7 +79,7 @@ describe("ConsumerOrdersScreen", () => {
   it("a rated redeemed order has stars, no rate button and no chip", () => {
     setup([redeemed("ZV1", { rated: true, rating: 4 })]);
     expect(screen.queryByTestId("rating-prompt")).toBeNull();
-    expect(screen.queryByRole("button", { name: "Оценить" })).toBeNull();
+    expect(screen.queryByRole("button", { name: /^Оценить/ })).toBeNull();
     expect(screen.getByTestId("order-stars")).toHaveAccessibleName("Оценка 4 из 5");
   });
 
@@ -98,7 +98,7 @@ describe("ConsumerOrdersScreen", () => {
 
   it("rating from a card passes the record on once and the dialog closes itself 1,200 ms later", async () => {
     const { user, onRateOrder } = setup([redeemed("ZV1", { type: "service" })]);
-    await user.click(screen.getByRole("button", { name: "Оценить" }));
+    await user.click(screen.getByRole("button", { name: /^Оценить/ }));
     expect(screen.getByRole("heading", { name: "Оцените услугу" })).toBeInTheDocument();
     await user.click(screen.getByRole("button", { name: "5 звёзд" }));
     vi.useFakeTimers();

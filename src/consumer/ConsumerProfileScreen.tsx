@@ -130,7 +130,7 @@ function HistoryRow({ entry, onTap }: { entry: HistoryEntry; onTap: () => void }
         </span>
       </span>
       <span style={{ flex: "none", textAlign: "right" }}>
-        <span className="display" style={{ display: "block", color: "var(--accent)", fontSize: 15 }}>
+        <span className="display" style={{ display: "block", color: "var(--accent-text)", fontSize: 15 }}>
           {rub(entry.price)}
         </span>
         <span className="hint" style={{ display: "block", fontSize: 11.5 }}>

@@ -36,7 +36,7 @@ export function CouponSheet({ order, onClose }: CouponSheetProps) {
 
       {order.used ? (
         <div style={{ padding: "26px 0 18px" }} data-testid="coupon-used">
-          <div style={{ color: "var(--accent)", display: "flex", justifyContent: "center" }}>
+          <div style={{ color: "var(--accent-text)", display: "flex", justifyContent: "center" }}>
             <Icons.CheckCircle size={72} />
           </div>
           <div className="display" style={{ fontSize: 19, marginTop: 12 }}>

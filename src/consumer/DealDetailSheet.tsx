@@ -110,15 +110,16 @@ function Gallery({ photos, title }: { photos: string[]; title: string }) {
           <div
             style={{
               position: "absolute",
-              bottom: 10,
+              bottom: 2,
               left: 0,
               right: 0,
               display: "flex",
               justifyContent: "center",
-              gap: 6,
+              gap: 0,
             }}
           >
             {photos.map((_, i) => (
+              // a 24-px target around the small dot
               <button
                 key={i}
                 type="button"
@@ -126,17 +127,29 @@ function Gallery({ photos, title }: { photos: string[]; title: string }) {
                 aria-current={i === at}
                 onClick={() => setIndex(i)}
                 style={{
-                  width: i === at ? 20 : 7,
-                  height: 7,
-                  padding: 0,
+                  display: "flex",
+                  alignItems: "center",
+                  justifyContent: "center",
+                  minWidth: 24,
+                  height: 24,
+                  padding: "0 2px",
                   border: "none",
-                  borderRadius: 999,
-                  background: "#fff",
-                  opacity: i === at ? 1 : 0.5,
-                  transition: "width 0.2s ease, opacity 0.2s ease",
-                  boxShadow: "0 1px 4px rgba(0,0,0,0.3)",
+                  background: "transparent",
                 }}
-              />
+              >
+                <span
+                  aria-hidden="true"
+                  style={{
+                    width: i === at ? 20 : 7,
+                    height: 7,
+                    borderRadius: 999,
+                    background: "#fff",
+                    opacity: i === at ? 1 : 0.5,
+                    transition: "width 0.2s ease, opacity 0.2s ease",
+                    boxShadow: "0 1px 4px rgba(0,0,0,0.3)",
+                  }}
+                />
+              </button>
             ))}
           </div>
         </>
@@ -233,8 +246,8 @@ function DetailSheet({
             height: 30,
             flexShrink: 0,
             borderRadius: 9,
-            background: svc ? "var(--grad-svc)" : "var(--grad-hero)",
-            color: "#fff",
+            background: svc ? "var(--grad-svc-solid)" : "var(--grad-hero)",
+            color: svc ? "#fff" : "var(--on-accent)",
             display: "flex",
             alignItems: "center",
             justifyContent: "center",
@@ -281,7 +294,7 @@ function DetailSheet({
 
       <div style={box} data-address="">
         <div className="row" style={{ alignItems: "flex-start" }}>
-          <span style={{ color: "var(--accent)", display: "flex", paddingTop: 2 }}>
+          <span style={{ color: "var(--accent-text)", display: "flex", paddingTop: 2 }}>
             <Icons.Pin size={16} />
           </span>
           <div style={{ flex: 1, minWidth: 0 }}>
@@ -335,7 +348,7 @@ function DetailSheet({
             <div style={label}>Скидка</div>
             <span className="discount-badge lg">−{discount.pct}%</span>
             <div style={{ fontSize: 13, marginTop: 6, color: "var(--text2)" }}>
-              Вы экономите <b style={{ color: "var(--danger-solid)" }}>{rub(discount.savings)}</b>
+              Вы экономите <b style={{ color: "var(--red-text)" }}>{rub(discount.savings)}</b>
             </div>
           </div>
           <div style={{ textAlign: "right" }}>

@@ -46,7 +46,7 @@ describe("OrderCard", () => {
     render(<OrderCard o={o({ used: true, rated: true, rating: 3 })} onTap={() => {}} onRate={() => {}} />);
     const stars = screen.getByTestId("order-stars").querySelectorAll("svg");
     expect([...stars].map((s) => s.dataset.on)).toEqual(["true", "true", "true", "false", "false"]);
-    expect(screen.queryByRole("button", { name: "Оценить" })).toBeNull();
+    expect(screen.queryByRole("button", { name: /^Оценить/ })).toBeNull();
   });
 
   it("the rate button calls onRate without tapping the row", async () => {
@@ -55,7 +55,10 @@ describe("OrderCard", () => {
     const user = userEvent.setup();
     render(<OrderCard o={o({ used: true })} onTap={onTap} onRate={onRate} />);
     expect(screen.queryByTestId("order-stars")).toBeNull();
-    await user.click(screen.getByRole("button", { name: "Оценить" }));
+    const rate = screen.getByRole("button", { name: "Оценить: Капучино" });
+    // a button of its own beside the row's, not one nested in it
+    expect(rate.parentElement?.closest("button, [role=button]")).toBeNull();
+    await user.click(rate);
     expect(onRate).toHaveBeenCalledTimes(1);
     expect(onTap).not.toHaveBeenCalled();
     await user.click(screen.getByText("Капучино"));

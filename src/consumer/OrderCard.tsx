@@ -1,6 +1,5 @@
 // One row of the consumer's orders: photo, title, seller, status and, for a
 // redeemed order not yet rated, the button that invites a rating.
-import type { KeyboardEvent, MouseEvent } from "react";
 import type { Order } from "../data/records";
 import { haptic } from "../ui/haptic";
 import { Icons } from "../ui/Icons";
@@ -53,6 +52,9 @@ export interface OrderCardProps {
   index?: number;
 }
 
+/** Height of «Оценить», kept free under the status in the row. */
+const RATE_H = 32;
+
 export function OrderCard({ o, onTap, onRate, index = 0 }: OrderCardProps) {
   const svc = o.type === "service";
   const status = orderStatus(o);
@@ -62,93 +64,109 @@ export function OrderCard({ o, onTap, onRate, index = 0 }: OrderCardProps) {
     haptic("light");
     onTap();
   };
-  const key = (e: KeyboardEvent) => {
-    if (e.target !== e.currentTarget) return;
-    if (e.key === "Enter" || e.key === " ") {
-      e.preventDefault();
-      tap();
-    }
-  };
-  const rate = (e: MouseEvent) => {
-    e.stopPropagation();
+  const rate = () => {
     haptic("light");
     onRate?.();
   };
+  const rateShown = Boolean(onRate && !o.rated);
 
+  // The row opens the coupon; «Оценить» is its own button beside it, never inside it.
   return (
     <div
-      className="card tappable"
-      role="button"
-      tabIndex={0}
+      className="card"
       data-order-id={o.orderId}
-      onClick={tap}
-      onKeyDown={key}
       style={{
-        display: "flex",
-        alignItems: "center",
-        gap: 12,
-        padding: 12,
+        position: "relative",
         marginBottom: 10,
-        cursor: "pointer",
+        padding: 0,
         animation: "zv-fade-in 0.35s ease both",
         animationDelay: `${index * 0.05}s`,
       }}
     >
-      <div
+      <button
+        type="button"
+        className="order-card-main"
+        onClick={tap}
         style={{
-          width: 52,
-          height: 52,
-          flex: "none",
-          borderRadius: 12,
-          overflow: "hidden",
-          background: "var(--surface3)",
+          display: "flex",
+          alignItems: "center",
+          gap: 12,
+          width: "100%",
+          padding: 12,
+          border: "none",
+          borderRadius: "inherit",
+          background: "transparent",
+          color: "inherit",
+          textAlign: "left",
         }}
       >
-        {photo ? <ThumbImg src={photo} size={52} /> : null}
-      </div>
-
-      <div style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 3 }}>
         <div
           style={{
-            fontWeight: 700,
-            fontSize: 15,
-            whiteSpace: "nowrap",
+            width: 52,
+            height: 52,
+            flex: "none",
+            borderRadius: 12,
             overflow: "hidden",
-            textOverflow: "ellipsis",
+            background: "var(--surface3)",
           }}
         >
-          {o.title}
+          {photo ? <ThumbImg src={photo} size={52} /> : null}
         </div>
-        <div
-          className="muted"
-          style={{ fontSize: 12.5, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}
-        >
-          {o.sellerName}
-        </div>
-        {svc && o.slot ? (
-          <div style={{ display: "flex", minWidth: 0 }}>
-            <SlotBadge slot={o.slot} />
-          </div>
-        ) : null}
-        {o.rating > 0 ? <OrderStars rating={o.rating} /> : null}
-      </div>
 
-      <div style={{ flex: "none", display: "flex", flexDirection: "column", alignItems: "flex-end", gap: 6 }}>
-        <div className={svc ? "price svc" : "price"} style={{ fontSize: 17 }}>
-          {rub(o.price)}
-        </div>
-        <span className={status.className}>{status.text}</span>
-        {onRate && !o.rated ? (
-          <button
-            type="button"
-            className="btn btn-premium btn-sm"
-            style={{ minHeight: 28, padding: "4px 10px", fontSize: 12 }}
-            onClick={rate}
+        <div style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 3 }}>
+          <div
+            style={{
+              fontWeight: 700,
+              fontSize: 15,
+              whiteSpace: "nowrap",
+              overflow: "hidden",
+              textOverflow: "ellipsis",
+            }}
           >
-            Оценить
-          </button>
-        ) : null}
-      </div>
+            {o.title}
+          </div>
+          <div
+            className="muted"
+            style={{ fontSize: 12.5, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}
+          >
+            {o.sellerName}
+          </div>
+          {svc && o.slot ? (
+            <div style={{ display: "flex", minWidth: 0 }}>
+              <SlotBadge slot={o.slot} />
+            </div>
+          ) : null}
+          {o.rating > 0 ? <OrderStars rating={o.rating} /> : null}
+        </div>
+
+        <div
+          style={{ flex: "none", display: "flex", flexDirection: "column", alignItems: "flex-end", gap: 6 }}
+        >
+          <div className={svc ? "price svc" : "price"} style={{ fontSize: 17 }}>
+            {rub(o.price)}
+          </div>
+          <span className={status.className}>{status.text}</span>
+          {rateShown ? <span aria-hidden="true" style={{ height: RATE_H }} /> : null}
+        </div>
+      </button>
+      {rateShown ? (
+        <button
+          type="button"
+          className="btn btn-premium btn-sm"
+          aria-label={`Оценить: ${o.title}`}
+          style={{
+            position: "absolute",
+            right: 12,
+            bottom: 12,
+            minHeight: RATE_H,
+            padding: "4px 12px",
+            fontSize: "0.75rem",
+          }}
+          onClick={rate}
+        >
+          Оценить
+        </button>
+      ) : null}
     </div>
   );
 }

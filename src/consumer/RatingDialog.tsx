@@ -50,7 +50,7 @@ export function RatingDialog({ order, onClose, onSubmit }: RatingDialogProps) {
     <Sheet onClose={onClose} label="Оценка заказа" style={{ textAlign: "center" }}>
       {sent ? (
         <div style={{ padding: "28px 0 20px", minHeight: formHeight }} role="status">
-          <div style={{ color: "var(--accent)", display: "flex", justifyContent: "center" }}>
+          <div style={{ color: "var(--accent-text)", display: "flex", justifyContent: "center" }}>
             <Icons.CheckCircle size={64} />
           </div>
           <div className="display" style={{ fontSize: 21, marginTop: 14 }}>

@@ -147,14 +147,14 @@ function OfferRow({
         <span className="row" style={{ marginTop: "auto", gap: 6, flexWrap: "wrap" }}>
           <span
             className="display"
-            style={{ fontSize: 16, color: svc ? "var(--text)" : "var(--accent)", marginRight: 2 }}
+            style={{ fontSize: 16, color: svc ? "var(--text)" : "var(--accent-text)", marginRight: 2 }}
           >
             {roundRub(ad.price)} ₽
           </span>
           {svc ? <span className="tag-svc">Услуга</span> : null}
           {lowStock ? <span className="tag-qty-low">Осталось {ad.quantity}</span> : null}
           {soon ? (
-            <span style={{ color: "var(--orange)", fontSize: 12, fontWeight: 700 }}>⏰ скоро</span>
+            <span style={{ color: "var(--orange-text)", fontSize: 12, fontWeight: 700 }}>⏰ скоро</span>
           ) : null}
         </span>
       </span>
@@ -263,7 +263,7 @@ export function SellerStorefront({
               height: 84,
               borderRadius: 24,
               background: "var(--grad-hero)",
-              color: "#fff",
+              color: "var(--on-accent)",
               fontSize: 36,
               display: "flex",
               alignItems: "center",

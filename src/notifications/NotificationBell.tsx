@@ -27,7 +27,7 @@ export function NotificationBell({ count }: { count: number }) {
             height: 18,
             padding: "0 5px",
             borderRadius: 999,
-            background: "var(--red)",
+            background: "var(--danger-fill)",
             color: "#fff",
             border: "2px solid var(--surface)",
             fontSize: 10,

@@ -26,7 +26,7 @@ export function NotificationCenter({ notifications, onRead, onReadAll, onClose }
           <button
             type="button"
             className="btn btn-ghost btn-sm"
-            style={{ marginBottom: 10, color: "var(--accent)" }}
+            style={{ marginBottom: 10, color: "var(--accent-text)" }}
             onClick={onReadAll}
           >
             Прочитать все

@@ -180,8 +180,8 @@ export function AdEditor({ ad: adAtOpening, onClose, onSave, isPartnerUser = fal
             display: "flex",
             alignItems: "center",
             justifyContent: "center",
-            background: svc ? "var(--grad-svc)" : "var(--grad-hero)",
-            color: "#fff",
+            background: svc ? "var(--grad-svc-solid)" : "var(--grad-hero)",
+            color: svc ? "#fff" : "var(--on-accent)",
           }}
         >
           {ad.photos[0] ? (

@@ -87,7 +87,10 @@ export function validateNewAd(v: NewAdValues, now: number = Date.now()): FormErr
   return errors;
 }
 
-const KIND_COLOUR: Record<AdKind, string> = { goods: "var(--grad-hero)", service: "var(--grad-svc)" };
+const KIND_COLOUR: Record<AdKind, { background: string; color: string }> = {
+  goods: { background: "var(--grad-hero)", color: "var(--on-accent)" },
+  service: { background: "var(--grad-svc-solid)", color: "#fff" },
+};
 
 function firstCategory(kind: AdKind): string {
   return kind === "service" ? SERVICE_CATEGORIES[0] : GOODS_CATEGORIES[0];
@@ -233,7 +236,7 @@ export function NewAdForm({ onClose, onPublish, sellerName, isPartnerUser = fals
               type="button"
               className={kind === k ? "seg-btn active" : "seg-btn"}
               aria-pressed={kind === k}
-              style={kind === k ? { background: KIND_COLOUR[k], color: "#fff" } : undefined}
+              style={kind === k ? KIND_COLOUR[k] : undefined}
               onClick={() => chooseKind(k)}
             >
               {k === "goods" ? "Товары / акции" : "Услуга / запись"}
@@ -356,7 +359,7 @@ export function NewAdForm({ onClose, onPublish, sellerName, isPartnerUser = fals
             >
               {address || "Выбрать на карте…"}
             </span>
-            {hasPoint ? <span style={{ color: "var(--accent)", fontWeight: 800 }}>✓</span> : null}
+            {hasPoint ? <span style={{ color: "var(--accent-text)", fontWeight: 800 }}>✓</span> : null}
           </button>
           <ErrorText text={errors.address} />
           {hasPoint ? (
@@ -434,7 +437,7 @@ export function NewAdForm({ onClose, onPublish, sellerName, isPartnerUser = fals
           <div style={{ display: "flex", alignItems: "center", gap: 12 }}>
             <div style={{ flex: 1, minWidth: 0 }}>
               <div style={{ fontWeight: 700 }}>
-                <span style={{ color: "var(--red)", fontWeight: 800 }}>%</span> Скидка
+                <span style={{ color: "var(--red-text)", fontWeight: 800 }}>%</span> Скидка
               </div>
               <div className="hint">Покажем перечёркнутую цену и бейдж</div>
             </div>

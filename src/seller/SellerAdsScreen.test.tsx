@@ -95,8 +95,8 @@ describe("SellerAdsScreen", () => {
 
   it.each<[string, Record<string, unknown>, { dim: boolean; badge: string | null; stock: string | null }]>([
     ["sold out", { quantity: 0 }, { dim: true, badge: "Закончился", stock: null }],
-    ["3 left", { quantity: 3 }, { dim: false, badge: null, stock: "var(--red)" }],
-    ["4 left", { quantity: 4 }, { dim: false, badge: null, stock: "var(--accent)" }],
+    ["3 left", { quantity: 3 }, { dim: false, badge: null, stock: "var(--red-text)" }],
+    ["4 left", { quantity: 4 }, { dim: false, badge: null, stock: "var(--accent-text)" }],
     ["no limit", {}, { dim: false, badge: null, stock: null }],
     ["inactive", { is_active: false }, { dim: true, badge: null, stock: null }],
     [

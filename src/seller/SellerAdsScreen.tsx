@@ -230,7 +230,7 @@ export function SellerAdsScreen({
                         style={{
                           fontSize: 12,
                           fontWeight: 700,
-                          color: ad.quantity <= 3 ? "var(--red)" : "var(--accent)",
+                          color: ad.quantity <= 3 ? "var(--red-text)" : "var(--accent-text)",
                         }}
                       >
                         {`Остаток: ${ad.quantity} шт.`}
@@ -249,7 +249,7 @@ export function SellerAdsScreen({
                 <div
                   className="display"
                   data-testid="earnings"
-                  style={{ color: "var(--accent)", fontSize: 16, flex: "none", whiteSpace: "nowrap" }}
+                  style={{ color: "var(--accent-text)", fontSize: 16, flex: "none", whiteSpace: "nowrap" }}
                 >
                   {`₽ ${roundRub(netEarnings(own, isPartnerUser))}`}
                 </div>

@@ -482,7 +482,10 @@ function CameraErrorPanel({ text, field, onBack }: { text: string; field: ReactN
       <div style={{ display: "flex", justifyContent: "center", color: "var(--text3)" }}>
         <Icons.Cam size={44} />
       </div>
-      <div role="alert" style={{ color: "var(--red)", textAlign: "center", fontWeight: 600, fontSize: 14 }}>
+      <div
+        role="alert"
+        style={{ color: "var(--red-text)", textAlign: "center", fontWeight: 600, fontSize: 14 }}
+      >
         {text}
       </div>
       {field}
@@ -520,7 +523,7 @@ function OrderCard({
     >
       <div
         data-icon={order.used ? "Warn" : "CheckCircle"}
-        style={{ color: order.used ? "var(--orange)" : "var(--accent)" }}
+        style={{ color: order.used ? "var(--orange-text)" : "var(--accent-text)" }}
       >
         {order.used ? <Icons.Warn size={56} /> : <Icons.CheckCircle size={56} />}
       </div>
@@ -543,11 +546,11 @@ function OrderCard({
         ₽ {rub(order.price)}
       </div>
       {order.used ? (
-        <div className="row" style={{ color: "var(--red)", fontWeight: 700, gap: 4 }}>
+        <div className="row" style={{ color: "var(--red-text)", fontWeight: 700, gap: 4 }}>
           <Icons.XCircle size={18} /> Уже использован
         </div>
       ) : (
-        <div style={{ color: "var(--accent2)", fontWeight: 700 }}>
+        <div style={{ color: "var(--accent2-text)", fontWeight: 700 }}>
           {service ? "Запись действительна" : "Готов к выдаче"}
         </div>
       )}
@@ -679,7 +682,7 @@ function RowThumb({ order }: { order: Order }) {
         alignItems: "center",
         justifyContent: "center",
         background: "var(--accent-bg)",
-        color: "var(--accent2)",
+        color: "var(--accent2-text)",
         fontSize: 18,
       }}
     >
@@ -705,7 +708,7 @@ function CancelConfirm({
         className="stack"
         style={{ alignItems: "center", textAlign: "center", paddingBottom: 8, overflowWrap: "anywhere" }}
       >
-        <div style={{ color: "var(--red)" }}>
+        <div style={{ color: "var(--red-text)" }}>
           <Icons.XCircle size={52} />
         </div>
         <div className="sheet-title" style={{ margin: 0 }}>
@@ -715,7 +718,8 @@ function CancelConfirm({
           Заказ <b>«{order.title}»</b> будет отменён.
         </p>
         <p className="text2" style={{ margin: 0, fontSize: 14.5 }}>
-          Покупатель получит <b style={{ color: "var(--accent2)" }}>возврат ₽{rub(order.price)}</b> на карту.
+          Покупатель получит <b style={{ color: "var(--accent2-text)" }}>возврат ₽{rub(order.price)}</b> на
+          карту.
           {order.adId ? " Количество товара восстановится." : null}
         </p>
         <div className="row" style={{ alignSelf: "stretch", gap: 10, marginTop: 6 }}>

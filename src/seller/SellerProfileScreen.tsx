@@ -84,7 +84,7 @@ export function SellerProfileScreen({
       {today.length > 0 ? (
         <div className="card card-pad" style={{ marginTop: 14 }} data-testid="today-card">
           <div className="label">Сегодня ожидается</div>
-          <div className="display" style={{ fontSize: 28, lineHeight: 1.2, color: "var(--accent)" }}>
+          <div className="display" style={{ fontSize: 28, lineHeight: 1.2, color: "var(--accent-text)" }}>
             {today.length}
           </div>
           <div style={{ fontSize: 14, fontWeight: 600, overflowWrap: "anywhere" }}>{todayTitles(today)}</div>

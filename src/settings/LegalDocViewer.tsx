@@ -176,6 +176,10 @@ export function LegalDocViewer({ doc, onClose }: LegalDocViewerProps) {
         </div>
         <div
           key={doc.id}
+          // biome-ignore lint/a11y/noNoninteractiveTabindex: a keyboard scrolls the text once it holds focus
+          tabIndex={0}
+          role="region"
+          aria-label="Текст документа"
           style={{
             flex: 1,
             overflowY: "auto",

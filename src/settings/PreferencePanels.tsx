@@ -257,7 +257,7 @@ function GeoStatusCard({ geo }: { geo: GeoState }) {
     case "denied":
       body = (
         <div className="stack" style={{ gap: 10, alignItems: "flex-start" }}>
-          <div style={{ color: "var(--red)", fontWeight: 600, fontSize: 14 }} role="alert">
+          <div style={{ color: "var(--red-text)", fontWeight: 600, fontSize: 14 }} role="alert">
             {geo.error}
           </div>
           {ask}
@@ -298,7 +298,7 @@ export function GeoPanel({ prefs, onChange, onClose, geo }: PanelProps & { geo: 
       <div className="card card-pad">
         <div className="row" style={{ justifyContent: "space-between" }}>
           <span style={{ fontWeight: 600 }}>Показывать в радиусе</span>
-          <span className="display" style={{ color: "var(--accent)" }} data-testid="radius-current">
+          <span className="display" style={{ color: "var(--accent-text)" }} data-testid="radius-current">
             {radiusChipLabel(radius)}
           </span>
         </div>

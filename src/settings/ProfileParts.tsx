@@ -132,7 +132,7 @@ export function LogoutButton({ onLogout }: { onLogout: () => void | Promise<void
       style={{
         marginTop: 22,
         background: "transparent",
-        color: "var(--red)",
+        color: "var(--red-text)",
         border: "1.5px solid var(--red)",
       }}
       onClick={() => {
@@ -185,7 +185,7 @@ export function IdentityCard({ name, email, badge }: { name: string; email: stri
         padding: 16,
         borderRadius: "var(--r-lg)",
         background: "var(--grad-hero)",
-        color: "#fff",
+        color: "var(--on-accent)",
         boxShadow: "0 8px 24px rgba(34, 197, 94, 0.25)",
       }}
     >
@@ -226,7 +226,10 @@ export function IdentityCard({ name, email, badge }: { name: string; email: stri
             fontWeight: 700,
           }}
         >
-          <span style={{ width: 7, height: 7, borderRadius: "50%", background: "#fff" }} aria-hidden="true" />
+          <span
+            style={{ width: 7, height: 7, borderRadius: "50%", background: "currentColor" }}
+            aria-hidden="true"
+          />
           {badge}
         </div>
       </div>

@@ -224,9 +224,17 @@ export class OfflinePlacemark implements PlacemarkObject, GeoChild, Tappable {
     hit.dataset.premium = String(Boolean(this.properties.get("premium")));
     const kind = this.properties.get("kind");
     if (kind) hit.dataset.kind = String(kind);
-    hit.setAttribute("role", "button");
     const label = plainText(this.hint);
-    if (label) hit.setAttribute("aria-label", label);
+    // an unnamed mark (the user's own position) is a picture, not a control to announce
+    if (label) {
+      hit.setAttribute("role", "button");
+      hit.setAttribute("aria-label", label);
+      hit.removeAttribute("aria-hidden");
+    } else {
+      hit.removeAttribute("role");
+      hit.removeAttribute("aria-label");
+      hit.setAttribute("aria-hidden", "true");
+    }
     hit.addEventListener("pointerenter", () => {
       anchor.style.zIndex = zIndexHover;
       this.fire("mouseenter");
