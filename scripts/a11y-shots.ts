@@ -1,0 +1,40 @@
+// Screenshots at 390 × 844 of the feed, the detail sheet and the profile in both
+// themes, for looking at the colours: npm run build && npx tsx scripts/a11y-shots.ts [dir]
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { apiPost, launchBrowser, phoneContext, startAppServer } from "../e2e/harness";
+
+const dir = process.argv[2] ?? "test-results/a11y-shots";
+mkdirSync(dir, { recursive: true });
+const server = await startAppServer({ demo: true });
+const browser = await launchBrowser();
+try {
+  const session = await apiPost(server, "/api/auth/signin", {
+    email: "consumer@demo.zelvory.app",
+    password: "zelvory-demo",
+  });
+  for (const theme of ["light", "dark"] as const) {
+    const context = await phoneContext(browser, {
+      colorScheme: theme,
+      geolocation: { latitude: 55.7608, longitude: 37.6336 },
+    });
+    const page = await context.newPage();
+    await page.addInitScript((s) => localStorage.setItem("zelvory-session", s), JSON.stringify(session));
+    await page.goto(server.url);
+    await page.locator("article.deal-card").first().waitFor({ timeout: 20_000 });
+    await page.waitForTimeout(800);
+    await page.screenshot({ path: join(dir, `feed-${theme}.png`) });
+    await page.locator("article.deal-card .deal-title").first().click();
+    await page.waitForTimeout(700);
+    await page.screenshot({ path: join(dir, `detail-${theme}.png`) });
+    await page.keyboard.press("Escape");
+    await page.locator(".tab-btn", { hasText: "Профиль" }).click();
+    await page.getByRole("heading", { name: "Профиль" }).waitFor();
+    await page.waitForTimeout(700);
+    await page.screenshot({ path: join(dir, `profile-${theme}.png`) });
+    await context.close();
+  }
+} finally {
+  await browser.close();
+  await server.close();
+}
