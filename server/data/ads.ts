@@ -1,3 +1,4 @@
+import { type SqlBool, sql } from "kysely";
 import type { AdDoc, WireDoc } from "../../protocol/documents";
 import type { adOps } from "../../protocol/ops/ads";
 import { offerEnd, wallTimeToUtc } from "../../protocol/time";
@@ -182,6 +183,40 @@ export const adHandlers: Handlers<typeof adOps> = {
     return null;
   },
 };
+
+/**
+ * Takes one unit of the offer in one UPDATE … RETURNING, where the stored row
+ * says it can still be booked (not ended by its instant, not sold out, active,
+ * seller not frozen): the statement that takes the row's lock also answers the
+ * read. Null when those conditions refuse (nothing is written); the caller
+ * still judges the answered offer by the booking rules, which also cover ends
+ * stored without an instant. An unlimited offer is only locked and checked.
+ */
+export async function takeUnitIfBookable(
+  docs: DocStore,
+  adId: string,
+  now: string,
+): Promise<{ before: DocData; after: DocData } | null> {
+  const taken = await docs.updateWhere(
+    "ads",
+    adId,
+    {
+      quantity: sql`CASE WHEN quantity IS NULL THEN NULL ELSE quantity - 1 END`,
+      is_active: sql`CASE WHEN quantity IS NULL THEN is_active WHEN quantity - 1 > 0 THEN 1 ELSE 0 END`,
+    },
+    sql<SqlBool>`(quantity IS NULL OR quantity > 0)
+      AND (is_active IS NULL OR is_active <> 0)
+      AND (seller_frozen IS NULL OR seller_frozen = 0)
+      AND (expires_at_utc IS NULL OR expires_at_utc = '' OR expires_at_utc > ${now})`,
+    (after) =>
+      typeof after.quantity === "number"
+        ? { ...after, quantity: after.quantity + 1, is_active: true }
+        : after,
+  );
+  // Nothing changed on an unlimited offer: the live queries need not hear of it.
+  if (taken && typeof taken.after.quantity !== "number") docs.changes.pop();
+  return taken;
+}
 
 /**
  * One unit of an ordered offer is gone. Offers without a quantity are unlimited.

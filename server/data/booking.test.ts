@@ -91,7 +91,13 @@ const refusals: [string, Offer, string][] = [
     (s) => stored({ expires_at: wallIn("Europe/Moscow", past()) })(s),
     ENDED,
   ],
+  [
+    "stored without a zone, ended, with units left (the unit taken goes back)",
+    (s) => stored({ expires_at: wallIn("Europe/Moscow", past()), quantity: 3 })(s),
+    ENDED,
+  ],
   ["sold out", stored({ quantity: 0, is_active: false }), "Товар закончился"],
+  ["sold out though still marked active", stored({ quantity: 0, is_active: true }), "Товар закончился"],
   ["a sold-out service", stored({ type: "service", quantity: 0, is_active: false }), "Все места уже заняты"],
   ["taken off sale by its seller", stored({ is_active: false }), "Предложение снято с публикации"],
   ["of a frozen seller", stored({ seller_frozen: true }), "Продавец сейчас не принимает заказы"],

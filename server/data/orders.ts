@@ -1,9 +1,9 @@
 import type { OrderDoc, WireDoc } from "../../protocol/documents";
 import type { orderOps } from "../../protocol/ops/orders";
-import type { DocData, DocStore } from "../db/docstore";
+import { type DocData, type DocStore, isUniqueViolation } from "../db/docstore";
 import { type AppError, failedPrecondition, notFound, permissionDenied } from "../errors";
 import { canRead, canWrite, type WriteActions } from "./access";
-import { decrementAdQuantity, notEnded, restoreAdQuantity } from "./ads";
+import { decrementAdQuantity, notEnded, restoreAdQuantity, takeUnitIfBookable } from "./ads";
 import type { Caller } from "./caller";
 import { createNotification } from "./notifications";
 import { newestPage } from "./pages";
@@ -75,39 +75,61 @@ export function bookingRefusal(ad: DocData, now: string, timeZone: string): AppE
   return null;
 }
 
+/**
+ * Takes a unit of the offer for a new order and answers the offer as it was
+ * booked, or throws the refusal (nothing written). The fast path is one
+ * statement; the refused case reads the offer to say why.
+ */
+async function bookOneUnit(docs: DocStore, adId: string, now: string, timeZone: string): Promise<DocData> {
+  const taken = await takeUnitIfBookable(docs, adId, now);
+  if (taken) {
+    // Ends stored without an instant are judged here; a refusal rolls the unit back.
+    const refusal = bookingRefusal(taken.before, now, timeZone);
+    if (refusal) throw refusal;
+    return taken.before;
+  }
+  const ad = await docs.get("ads", adId, { lock: true });
+  if (!ad) throw notFound("Объявление не найдено");
+  const refusal = bookingRefusal(ad, now, timeZone);
+  if (refusal) throw refusal;
+  // The rules allow what the statement's conditions did not (an odd stored value): the long way.
+  await decrementAdQuantity(docs, adId);
+  return ad;
+}
+
 export const orderHandlers: Handlers<typeof orderOps> = {
   async createOrder({ docs, caller, now, config }, { order }) {
     // The order is the caller's own; its offer fields come from the stored offer below.
     if (!canWrite(caller, "orders", "create", { consumer_id: caller.uid })) throw permissionDenied();
-    const ad = await docs.get("ads", order.adId, { lock: true });
-    if (!ad) throw notFound("Объявление не найдено");
-    const refusal = bookingRefusal(ad, now, config.timeZone);
-    if (refusal) throw refusal;
-    if (await docs.get("orders", order.orderId)) {
-      throw failedPrecondition("Заказ с таким номером уже существует");
-    }
+    const ad = await bookOneUnit(docs, order.adId, now, config.timeZone);
     const type = ad.type === "service" ? "service" : "goods";
     const price = typeof ad.price === "number" ? ad.price : Number(ad.price) || 0;
     const title = text(ad.title);
-    const data = await docs.put("orders", order.orderId, {
-      consumer_id: caller.uid,
-      ad_id: order.adId,
-      seller_id: text(ad.seller_id),
-      title,
-      seller_name: text(ad.seller_name),
-      address: text(ad.address),
-      photos: Array.isArray(ad.photos) ? ad.photos : [],
-      price,
-      category: text(ad.category),
-      type,
-      slot: typeof ad.slot === "string" ? ad.slot : null,
-      used: false,
-      rated: false,
-      rating: 0,
-      booking_status: "active",
-      created_at: now,
-    });
-    await decrementAdQuantity(docs, order.adId);
+    let data: DocData;
+    try {
+      data = await docs.insert("orders", order.orderId, {
+        consumer_id: caller.uid,
+        ad_id: order.adId,
+        seller_id: text(ad.seller_id),
+        title,
+        seller_name: text(ad.seller_name),
+        address: text(ad.address),
+        photos: Array.isArray(ad.photos) ? ad.photos : [],
+        price,
+        category: text(ad.category),
+        type,
+        slot: typeof ad.slot === "string" ? ad.slot : null,
+        used: false,
+        rated: false,
+        rating: 0,
+        booking_status: "active",
+        created_at: now,
+      });
+    } catch (error) {
+      // The unit taken above goes back with the rest of the transaction.
+      if (isUniqueViolation(error)) throw failedPrecondition("Заказ с таким номером уже существует");
+      throw error;
+    }
     await createNotification(
       docs,
       {

@@ -74,6 +74,12 @@ export interface FindOptions {
   before?: { value: string; id: string };
 }
 
+/** A row under that key exists already (PostgreSQL's 23505, SQLite's constraint error). */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === "23505" || code === "SQLITE_CONSTRAINT_PRIMARYKEY" || code === "SQLITE_CONSTRAINT_UNIQUE";
+}
+
 /**
  * SQLSTATE 40001: the transaction must run again. inTransaction does so.
  */
@@ -184,11 +190,7 @@ export class DocStore {
     // read, so the whole transaction runs again and sees it, as on SQLite.
     if (before && sawMissing && this.dialect === "postgres") throw new ConcurrentWriteError(collection, id);
     this.seenMissing.delete(key);
-    const full: DocData = {};
-    for (const col of Object.keys(this.columns(collection))) if (col !== "id") full[col] = null;
-    Object.assign(full, data);
-    if (collection === "profiles") full.id = id;
-    const row = { ...this.dataToRow(collection, full), id };
+    const row = this.fullRow(collection, id, data);
     if (before) await this.db.updateTable(collection).set(row).where("id", "=", id).execute();
     else await this.db.insertInto(collection).values(row).execute();
     const after = this.rowToData(collection, row);
@@ -196,10 +198,61 @@ export class DocStore {
     return after;
   }
 
-  /** Adds a document under a new random identifier. */
+  /** Every column of the collection: the given fields, null for the others. */
+  private fullRow(collection: CollectionName, id: string, data: DocData): Record<string, unknown> {
+    const full: DocData = {};
+    for (const col of Object.keys(this.columns(collection))) if (col !== "id") full[col] = null;
+    Object.assign(full, data);
+    if (collection === "profiles") full.id = id;
+    return { ...this.dataToRow(collection, full), id };
+  }
+
+  /**
+   * Writes a document that must be new, in one statement. An identifier already
+   * taken fails with the database's unique-key error (see isUniqueViolation).
+   */
+  async insert(collection: CollectionName, id: string, data: DocData): Promise<DocData> {
+    const row = this.fullRow(collection, id, data);
+    await this.db.insertInto(collection).values(row).execute();
+    const after = this.rowToData(collection, row);
+    this.changes.push({ collection, id, before: null, after });
+    return after;
+  }
+
+  /**
+   * Adds a document under a new random identifier. Nothing can be under it, so
+   * there is no before-image to read; the once-in-never collision fails the
+   * transaction (PostgreSQL runs it again).
+   */
   async add(collection: CollectionName, data: DocData): Promise<StoredDoc> {
     const id = randomId();
-    return { id, data: await this.put(collection, id, data) };
+    return { id, data: await this.insert(collection, id, data) };
+  }
+
+  /**
+   * Changes one document in a single UPDATE … RETURNING, only where `condition`
+   * holds; null when it does not (nothing is written). The live fan-out gets the
+   * before-image that `beforeOf` rebuilds from the returned row.
+   */
+  async updateWhere(
+    collection: CollectionName,
+    id: string,
+    set: Record<string, unknown>,
+    condition: RawBuilder<SqlBool>,
+    beforeOf: (after: DocData) => DocData,
+  ): Promise<{ before: DocData; after: DocData } | null> {
+    const row = await this.db
+      .updateTable(collection)
+      .set(set)
+      .where("id", "=", id)
+      .where(condition)
+      .returningAll()
+      .executeTakeFirst();
+    if (!row) return null;
+    const after = this.rowToData(collection, row);
+    const before = beforeOf(after);
+    this.changes.push({ collection, id, before, after });
+    return { before, after };
   }
 
   /** Merges fields into an existing document; null when there is none (nothing is written). */
