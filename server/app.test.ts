@@ -67,6 +67,46 @@ describe("request log", () => {
   });
 });
 
+describe("request log settings", () => {
+  /** The lines a fresh app writes for one request, under the given request-log settings. */
+  async function logged(requestLog: Partial<ServerConfig["requestLog"]>, url: string): Promise<string> {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const settings = { ...config.requestLog, ...requestLog };
+    const { app: other } = await buildApp(
+      { ...config, databaseUrl: store.url, requestLog: settings },
+      database,
+      {
+        logStream: stream,
+      },
+    );
+    try {
+      await other.inject({ method: "GET", url });
+    } finally {
+      await other.close();
+    }
+    return lines.filter((l) => l.includes("request completed")).join("");
+  }
+
+  it.each([
+    ["an API request by default", {}, "/api/health", true],
+    ["a photo by default", {}, `/media/${"0".repeat(64)}.jpg`, false],
+    ["a built file by default", {}, "/assets/index-AbC123.js", false],
+    ["a photo when files are asked for", { includeFiles: true }, `/media/${"0".repeat(64)}.jpg`, true],
+    ["an API request sampled at 0", { sampleRate: 0 }, "/api/health", false],
+    ["an API request at level silent", { level: "silent" }, "/api/health", false],
+    ["an API request at level debug under an info log", { level: "debug" }, "/api/health", false],
+  ])("logs %s: %s", async (_label, settings, url, expected) => {
+    const text = await logged(settings, url);
+    expect(text.includes(url)).toBe(expected);
+  });
+});
+
 describe("headers and public settings", () => {
   it("sends a content security policy and the usual protective headers", async () => {
     const res = await app.inject({ method: "GET", url: "/api/health" });

@@ -69,6 +69,11 @@ function trustProxyOption(setting: ServerConfig["trustProxy"]) {
   return setting;
 }
 
+/** Files: the built app and media, as opposed to the API and the server's pages. */
+export function isFileRequest(url: string): boolean {
+  return !/^\/(api|auth|dev)(\/|$|\?)|^\/config\.json/.test(url);
+}
+
 /**
  * Built files under assets/ carry a hash of their content in their name, so
  * they never change; everything else (the page itself above all) is asked for
@@ -109,6 +114,8 @@ export async function buildApp(
             serializers: { req: requestLogView },
             ...(opts.logStream ? { stream: opts.logStream } : {}),
           },
+    // Completed requests are logged by the hook below, as the settings say.
+    disableRequestLogging: true,
     bodyLimit: config.bodyLimit,
     trustProxy: trustProxyOption(config.trustProxy),
   });
@@ -165,6 +172,21 @@ export async function buildApp(
     }
     request.log.error(error);
     return reply.status(500).send({ error: { code: "internal", message: "Внутренняя ошибка сервера" } });
+  });
+
+  const { requestLog } = config;
+  app.addHook("onResponse", async (request, reply) => {
+    // A failed request is always told; the others as the level and the sample allow.
+    const failed = reply.statusCode >= 500;
+    if (!failed && !requestLog.includeFiles && isFileRequest(request.url)) return;
+    if (!failed && Math.random() >= requestLog.sampleRate) return;
+    const level = failed ? "error" : requestLog.level;
+    const log = request.log as unknown as Record<string, (obj: object, msg: string) => void>;
+    (log[level] ?? request.log.info).call(
+      request.log,
+      { req: request, res: { statusCode: reply.statusCode }, responseTime: reply.elapsedTime },
+      "request completed",
+    );
   });
 
   app.addHook("onClose", async () => {

@@ -40,6 +40,8 @@ export interface ServerConfig {
   /** Request bodies above this many bytes are refused. */
   bodyLimit: number;
   logLevel: string;
+  /** Completed requests: at which level, what share of them, and whether files (built app, media) count. */
+  requestLog: { level: string; sampleRate: number; includeFiles: boolean };
   /** Zone in which an offer stored without one is read (IANA name). */
   timeZone: string;
   /**
@@ -92,6 +94,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     // Five photos at their bound plus the offer's text fit; anything much larger is refused.
     bodyLimit: Number(env.BODY_LIMIT ?? 1_750_000),
     logLevel: env.LOG_LEVEL ?? "info",
+    requestLog: {
+      level: env.REQUEST_LOG_LEVEL ?? "info",
+      sampleRate: sampleRate(env.REQUEST_LOG_SAMPLE),
+      includeFiles: env.REQUEST_LOG_FILES === "1" || env.REQUEST_LOG_FILES === "true",
+    },
     timeZone: env.TIME_ZONE?.trim() || DEFAULT_TIME_ZONE,
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     mapImageHosts: list(env.MAP_IMAGE_HOSTS ?? "https://*.maps.yandex.net"),
@@ -136,4 +143,10 @@ export function configProblems(env: NodeJS.ProcessEnv = process.env): string[] {
     problems.push(`TIME_ZONE «${zone}» — неизвестный часовой пояс. Укажите имя вида Europe/Moscow.`);
   }
   return problems;
+}
+
+/** A share between 0 and 1; anything else is the whole. */
+function sampleRate(value: string | undefined): number {
+  const n = Number(value);
+  return value !== undefined && value.trim() !== "" && Number.isFinite(n) ? Math.min(1, Math.max(0, n)) : 1;
 }
