@@ -11,9 +11,25 @@ export interface LiveChange {
   id: string;
   /** Stored fields; absent for "removed". */
   data?: Record<string, unknown>;
+  /** The document's version (a digest of its fields), absent for "removed": sent back on resync. */
+  ver?: string;
 }
+
+/** Most documents a subscription may name as held when it subscribes again. */
+export const MAX_HELD = 3000;
 
 export type ServerMessage =
   | { v: typeof LIVE_VERSION; type: "ready"; uid: string | null }
-  | { v: typeof LIVE_VERSION; type: "report"; id: string; initial: boolean; changes: LiveChange[] }
+  | {
+      v: typeof LIVE_VERSION;
+      type: "report";
+      id: string;
+      initial: boolean;
+      /**
+       * Set on the first report of a subscription that named what it held: the
+       * changes are then only the differences from that, over the whole query.
+       */
+      resync?: boolean;
+      changes: LiveChange[];
+    }
   | { v: typeof LIVE_VERSION; type: "error"; id?: string; code: string; message: string };

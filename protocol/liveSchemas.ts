@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { LIVE_QUERIES, LIVE_VERSION, type LiveQueryName } from "./live";
+import { LIVE_QUERIES, LIVE_VERSION, type LiveQueryName, MAX_HELD } from "./live";
 
 export const liveParams = {
   "ads.active": z.object({}).strict(),
@@ -18,6 +18,11 @@ export const clientMessage = z.discriminatedUnion("type", [
     id: z.string().min(1).max(64),
     query: z.enum(LIVE_QUERIES),
     params: z.record(z.string(), z.unknown()),
+    /** After a reconnection: every document the client holds, with the version it has ("" if unknown). */
+    held: z
+      .array(z.tuple([z.string().min(1).max(128), z.string().max(64)]))
+      .max(MAX_HELD)
+      .optional(),
   }),
   z.object({ v: z.literal(LIVE_VERSION), type: z.literal("unsub"), id: z.string().min(1).max(64) }),
 ]);

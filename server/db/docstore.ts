@@ -146,6 +146,20 @@ export class DocStore {
     return row ? this.rowToData(collection, row) : null;
   }
 
+  /** Several documents by identifier; those missing are absent from the map. */
+  async getMany(collection: CollectionName, ids: string[]): Promise<Map<string, DocData>> {
+    const out = new Map<string, DocData>();
+    for (let i = 0; i < ids.length; i += 500) {
+      const rows = await this.db
+        .selectFrom(collection)
+        .selectAll()
+        .where("id", "in", ids.slice(i, i + 500))
+        .execute();
+      for (const row of rows) out.set(String(row.id), this.rowToData(collection, row));
+    }
+    return out;
+  }
+
   async find(collection: CollectionName, where: Where = {}, opts: FindOptions = {}): Promise<StoredDoc[]> {
     let q = this.db.selectFrom(collection).selectAll();
     for (const [col, value] of Object.entries(this.whereRow(collection, where))) q = q.where(col, "=", value);

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import type { Change } from "../db/docstore";
 import type { ChangeBus } from "./bus";
 
@@ -6,16 +7,33 @@ import type { ChangeBus } from "./bus";
  * a report is then a few strings put together, not a document encoded per socket.
  */
 export class ChangeJson {
-  private readonly cache = new WeakMap<Change, string>();
+  private readonly cache = new WeakMap<Change, { json: string; ver: string }>();
+
+  private entry(change: Change) {
+    let entry = this.cache.get(change);
+    if (entry === undefined) {
+      const json = JSON.stringify(change.after);
+      entry = { json, ver: docVersion(json) };
+      this.cache.set(change, entry);
+    }
+    return entry;
+  }
 
   data(change: Change): string {
-    let json = this.cache.get(change);
-    if (json === undefined) {
-      json = JSON.stringify(change.after);
-      this.cache.set(change, json);
-    }
-    return json;
+    return this.entry(change).json;
   }
+
+  version(change: Change): string {
+    return this.entry(change).ver;
+  }
+}
+
+/**
+ * A document's version: a digest of its fields as the socket sends them. Equal
+ * versions mean equal documents, so a resync sends only what differs.
+ */
+export function docVersion(json: string): string {
+  return createHash("sha256").update(json).digest("base64url").slice(0, 22);
 }
 
 export interface FanoutTarget {

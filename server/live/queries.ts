@@ -20,12 +20,25 @@ export interface LiveQuery {
   matches(data: DocData, params: Record<string, unknown>, env: LiveEnv): boolean;
   /** The documents of the first report. */
   initial(docs: DocStore, params: Record<string, unknown>, env: LiveEnv): Promise<StoredDoc[]>;
+  /**
+   * Where the app holds the query's whole result (it loads all of it by other
+   * means), a resync compares against all of it, or new documents beyond the
+   * first window would be missed. Otherwise the window and the held documents.
+   */
+  complete?(docs: DocStore, params: Record<string, unknown>, env: LiveEnv): Promise<StoredDoc[]>;
 }
+
+/** Bound of a whole-result resync, far above any real deployment's live offers. */
+export const COMPLETE_LIMIT = 5000;
 
 /** The first report of a user's list holds the newest documents; every change after it is reported. */
 export const ORDER_WINDOW = 50;
 export const NOTIFICATION_WINDOW = 50;
 export const ADS_WINDOW = 50;
+
+/** Offers SQL can tell are not listed: a frozen seller's, or surely ended. */
+const listedFilter = (env: LiveEnv) =>
+  sql<SqlBool>`(${sql.ref("seller_frozen")} IS NULL OR ${sql.ref("seller_frozen")} = 0) AND (${sql.ref("expires_at_utc")} IS NULL OR ${sql.ref("expires_at_utc")} > ${env.now})`;
 
 const own = (caller: Caller, params: Record<string, unknown>) => params.uid === caller.uid;
 
@@ -38,13 +51,16 @@ export const LIVE_QUERY_DEFS: Record<LiveQueryName, LiveQuery> = {
     initial: async (docs, _params, env) => {
       // SQL leaves out what has surely ended; an offer stored without an instant is
       // judged here, so the window is read again, larger, until it is full.
-      const filter = sql<SqlBool>`(${sql.ref("seller_frozen")} IS NULL OR ${sql.ref("seller_frozen")} = 0) AND (${sql.ref("expires_at_utc")} IS NULL OR ${sql.ref("expires_at_utc")} > ${env.now})`;
       for (let limit = ADS_WINDOW; ; limit *= 4) {
-        const rows = await docs.find("ads", { is_active: true }, { limit, filter });
+        const rows = await docs.find("ads", { is_active: true }, { limit, filter: listedFilter(env) });
         const listed = rows.filter((d) => isListed(d.data, env.now, env.timeZone));
         if (listed.length >= ADS_WINDOW || rows.length < limit) return listed.slice(0, ADS_WINDOW);
       }
     },
+    complete: async (docs, _params, env) =>
+      (
+        await docs.find("ads", { is_active: true }, { limit: COMPLETE_LIMIT, filter: listedFilter(env) })
+      ).filter((d) => isListed(d.data, env.now, env.timeZone)),
   },
   "orders.consumer": {
     collection: "orders",

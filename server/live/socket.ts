@@ -1,20 +1,21 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { WebSocket } from "ws";
-import { LIVE_VERSION, type ServerMessage } from "../../protocol/live";
+import { LIVE_VERSION, type LiveChange, type ServerMessage } from "../../protocol/live";
 import { type ClientMessage, clientMessage, liveParams } from "../../protocol/liveSchemas";
 import { RateLimiter } from "../auth/limits";
 import { resolveCaller } from "../auth/sessions";
 import { canRead } from "../data/access";
 import type { Caller } from "../data/caller";
 import type { Services } from "../data/runner";
-import { type Change, DocStore } from "../db/docstore";
-import { ChangeJson, fanoutFor } from "./fanout";
+import { type Change, type DocData, DocStore, type StoredDoc } from "../db/docstore";
+import { ChangeJson, docVersion, fanoutFor } from "./fanout";
 import { LIVE_QUERY_DEFS, type LiveEnv, type LiveQuery } from "./queries";
 
 const MAX_SUBSCRIPTIONS = 16;
 /** A client that lets this much pile up unread is dropped (documents carry no photo bytes). */
 export const MAX_BUFFERED_BYTES = 2 * 1024 * 1024;
-const MAX_MESSAGE_BYTES = 16 * 1024;
+/** Room for a resubscription naming every document it holds (see MAX_HELD). */
+const MAX_MESSAGE_BYTES = 256 * 1024;
 /**
  * A socket that has not authenticated within `authMs` is closed; one that has not
  * answered the last ping when the next is due is dropped (tests shorten both).
@@ -184,22 +185,65 @@ export class LiveConnection {
     }
     const sub: Subscription = { query, params: params.data, known: new Set(), pending: [] };
     this.subs.set(message.id, sub);
-    const { database } = this.services;
-    const docs = await query.initial(new DocStore(database.db, database.dialect), params.data, this.env());
-    if (this.subs.get(message.id) !== sub) return; // unsubscribed meanwhile
+    const store = new DocStore(this.services.database.db, this.services.database.dialect);
     const caller = this.caller;
-    const visible = docs.filter((d) => canRead(caller, query.collection, d.data));
-    for (const d of visible) sub.known.add(d.id);
-    this.send({
-      v: LIVE_VERSION,
-      type: "report",
-      id: message.id,
-      initial: true,
-      changes: visible.map((d) => ({ type: "added", id: d.id, data: d.data })),
-    });
+    const readable = (docs: StoredDoc[]) => docs.filter((d) => canRead(caller, query.collection, d.data));
+    if (message.held) {
+      const changes = await this.resync(store, sub, new Map(message.held));
+      if (this.subs.get(message.id) !== sub) return; // unsubscribed meanwhile
+      this.send({ v: LIVE_VERSION, type: "report", id: message.id, initial: true, resync: true, changes });
+    } else {
+      const visible = readable(await query.initial(store, params.data, this.env()));
+      if (this.subs.get(message.id) !== sub) return;
+      for (const d of visible) sub.known.add(d.id);
+      this.send({
+        v: LIVE_VERSION,
+        type: "report",
+        id: message.id,
+        initial: true,
+        changes: visible.map((d) => {
+          const json = JSON.stringify(d.data);
+          return { type: "added", id: d.id, data: d.data, ver: docVersion(json) };
+        }),
+      });
+    }
     const pending = sub.pending ?? [];
     sub.pending = null;
     this.report(message.id, sub, pending, new ChangeJson());
+  }
+
+  /**
+   * The differences between what the client holds and the query now: over the
+   * whole result where the app holds all of it, else over the window and every
+   * held document, however old. Held and still inside with the same version:
+   * nothing; changed: modified; gone or no longer inside: removed; new: added.
+   */
+  private async resync(store: DocStore, sub: Subscription, held: Map<string, string>): Promise<LiveChange[]> {
+    const caller = this.caller!;
+    const { query, params } = sub;
+    const env = this.env();
+    const inside = (data: DocData | undefined): data is DocData =>
+      data !== undefined && query.matches(data, params, env) && canRead(caller, query.collection, data);
+    const current = await (query.complete ?? query.initial)(store, params, env);
+    const seen = new Set<string>();
+    const out: LiveChange[] = [];
+    const consider = (id: string, data: DocData) => {
+      seen.add(id);
+      sub.known.add(id);
+      const ver = docVersion(JSON.stringify(data));
+      const had = held.get(id);
+      if (had === ver) return;
+      out.push({ type: had === undefined ? "added" : "modified", id, data, ver });
+    };
+    for (const d of current) if (inside(d.data)) consider(d.id, d.data);
+    const rest = [...held.keys()].filter((id) => !seen.has(id));
+    const found = rest.length > 0 ? await store.getMany(query.collection, rest) : new Map<string, DocData>();
+    for (const id of rest) {
+      const data = found.get(id);
+      if (inside(data)) consider(id, data);
+      else out.push({ type: "removed", id });
+    }
+    return out;
   }
 
   onChanges(changes: Change[], json: ChangeJson): void {
@@ -231,7 +275,9 @@ export class LiveConnection {
       const known = sub.known.has(change.id);
       const ref = JSON.stringify(change.id);
       if (inside) {
-        out.push(`{"type":"${known ? "modified" : "added"}","id":${ref},"data":${json.data(change)}}`);
+        out.push(
+          `{"type":"${known ? "modified" : "added"}","id":${ref},"data":${json.data(change)},"ver":"${json.version(change)}"}`,
+        );
         sub.known.add(change.id);
       } else if (known) {
         out.push(`{"type":"removed","id":${ref}}`);

@@ -39,6 +39,8 @@ export function useAds(
   showToast: (text: string) => void,
 ): AdsState {
   const [ads, setAds] = useState<Ad[]>([]);
+  const adsRef = useRef(ads);
+  adsRef.current = ads;
   const [adsLoading, setAdsLoading] = useState(true);
   const [myAds, setMyAds] = useState<Ad[]>([]);
   const alive = useRef(true);
@@ -77,6 +79,7 @@ export function useAds(
       added: (ad) => setAds((list) => mergeAdded(list, ad)),
       modified: (ad) => setAds((list) => mergeModified(list, ad)),
       removed: (id) => setAds((list) => mergeRemoved(list, id)),
+      held: () => adsRef.current.map((ad) => ad.id),
     });
     return () => sub.unsubscribe();
   }, [session]);

@@ -40,6 +40,8 @@ export interface AdCallbacks {
   added?(ad: Ad): void;
   modified?(ad: Ad): void;
   removed?(id: string): void;
+  /** The offers the app shows (loaded in full apart), reconciled too after a reconnection. */
+  held?(): Iterable<string>;
 }
 
 export function subscribeToAds(callbacks: AdCallbacks): Subscription {
@@ -57,6 +59,7 @@ export function subscribeToAds(callbacks: AdCallbacks): Subscription {
       onError(error) {
         console.error(`subscribeToAds: ${error.message}`);
       },
+      held: () => callbacks.held?.() ?? [],
     },
   );
 }

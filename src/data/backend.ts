@@ -1,7 +1,13 @@
 // The one client of our backend: HTTP calls with the session token, the signed-in
 // state and its listeners, and the live-query socket.
 import { AUTH_PATHS, type AuthUser, type SessionResponse } from "../../protocol/auth";
-import { LIVE_VERSION, type LiveChange, type LiveQueryName, type ServerMessage } from "../../protocol/live";
+import {
+  LIVE_VERSION,
+  type LiveChange,
+  type LiveQueryName,
+  MAX_HELD,
+  type ServerMessage,
+} from "../../protocol/live";
 import type { OpArgs, OpName, OpResult } from "../../protocol/ops";
 import { backendConfig } from "../config/backend";
 
@@ -46,6 +52,8 @@ export interface LiveHandlers {
   /** `initial` is true only for the very first report of the subscription. */
   onReport(changes: LiveChange[], initial: boolean): void;
   onError?(error: BackendError): void;
+  /** Identifiers the app holds for this query beyond what it was told here (a full list loaded apart). */
+  held?(): Iterable<string>;
 }
 
 function readStored(): StoredSession | null {
@@ -266,14 +274,11 @@ export class BackendClient {
   }
 }
 
-/** Size of the first report of every live query (offers, orders, notifications). */
-const LIVE_WINDOW = 50;
-
 interface LiveSub {
   query: LiveQueryName;
   params: Record<string, unknown>;
   handlers: LiveHandlers;
-  /** Documents the app has been told of, for the difference after a reconnection. */
+  /** Documents the app has been told of, with their versions, sent back after a reconnection. */
   known: Map<string, string>;
   reported: boolean;
   failed: boolean;
@@ -281,8 +286,9 @@ interface LiveSub {
 
 /**
  * One WebSocket for all live queries. After a reconnection it subscribes again
- * and reports only the difference between what it had and the new first
- * report, so nothing that changed while offline is missed.
+ * naming every document it holds with its version (and those the app holds
+ * from other loads); the server answers with only what differs, over the whole
+ * query, so nothing that changed while offline is missed, however old.
  */
 export class LiveClient {
   private socket: WebSocket | null = null;
@@ -340,8 +346,16 @@ export class LiveClient {
 
   private sendSub(id: string): void {
     const sub = this.subs.get(id);
-    if (sub && !sub.failed)
-      this.send({ v: LIVE_VERSION, type: "sub", id, query: sub.query, params: sub.params });
+    if (!sub || sub.failed) return;
+    const message: Record<string, unknown> = {
+      v: LIVE_VERSION,
+      type: "sub",
+      id,
+      query: sub.query,
+      params: sub.params,
+    };
+    if (sub.reported) message.held = this.held(sub);
+    this.send(message);
   }
 
   private connect(): void {
@@ -388,32 +402,21 @@ export class LiveClient {
       sub.handlers.onError?.(new BackendError(message.code, message.message));
       return;
     }
-    let changes = message.changes;
-    if (message.initial && sub.reported) changes = this.difference(sub, changes);
+    const changes = message.changes;
     for (const c of changes) {
       if (c.type === "removed") sub.known.delete(c.id);
-      else sub.known.set(c.id, JSON.stringify(c.data));
+      else sub.known.set(c.id, c.ver ?? "");
     }
     const first = !sub.reported;
     sub.reported = true;
     if (first || changes.length > 0) sub.handlers.onReport(changes, first);
   }
 
-  /** What changed between the documents the app knew and a new first report. */
-  private difference(sub: LiveSub, fresh: LiveChange[]): LiveChange[] {
-    const out: LiveChange[] = [];
-    const seen = new Set<string>();
-    for (const c of fresh) {
-      seen.add(c.id);
-      const before = sub.known.get(c.id);
-      if (before === undefined) out.push({ ...c, type: "added" });
-      else if (before !== JSON.stringify(c.data)) out.push({ ...c, type: "modified" });
-    }
-    // A full window may leave out documents that still match; only a report
-    // that is not full proves the missing ones are gone.
-    const windowed = fresh.length >= LIVE_WINDOW;
-    if (!windowed) for (const id of sub.known.keys()) if (!seen.has(id)) out.push({ type: "removed", id });
-    return out;
+  /** What the subscription holds, as the server compares it; unknown versions as "". */
+  private held(sub: LiveSub): [string, string][] {
+    const out = new Map(sub.known);
+    for (const id of sub.handlers.held?.() ?? []) if (!out.has(id)) out.set(id, "");
+    return [...out].slice(0, MAX_HELD);
   }
 }
 

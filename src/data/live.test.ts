@@ -74,26 +74,48 @@ describe("live client", () => {
     expect(onReport).not.toHaveBeenCalled();
   });
 
-  it("after a reconnection reports only what changed while it was away", () => {
+  it("after a reconnection names what it holds, with versions, and passes the server's differences on", () => {
     const client = new LiveClient(() => "tok");
     const reports: [LiveChange[], boolean][] = [];
-    client.subscribe("notifications.mine", { uid: "u1" }, { onReport: (c, i) => reports.push([c, i]) });
+    client.subscribe(
+      "ads.active",
+      {},
+      { onReport: (c, i) => reports.push([c, i]), held: () => ["a", "fetched"] },
+    );
     let socket = connect(client);
     const id = socket.sent[1].id;
-    socket.receive(report(id, true, [doc("a", 1), doc("b", 1), doc("c", 1)]));
+    expect(socket.sent[1].held).toBeUndefined();
+    const v = (change: LiveChange, ver: string): LiveChange => ({ ...change, ver });
+    socket.receive(report(id, true, [v(doc("a", 1), "a1"), v(doc("b", 1), "b1"), v(doc("c", 1), "c1")]));
+    socket.receive(report(id, false, [{ ...v(doc("b", 2), "b2"), type: "modified" }]));
     socket.drop();
     vi.advanceTimersByTime(1000);
     socket = connect(client);
-    socket.receive(report(id, true, [doc("a", 1), doc("b", 2), doc("d", 1)]));
-    expect(reports.at(-1)).toEqual([
-      [
-        { type: "modified", id: "b", data: { n: 2 } },
-        { type: "added", id: "d", data: { n: 1 } },
-        { type: "removed", id: "c" },
-      ],
-      false,
+    const again = socket.sent.at(-1)!;
+    expect(again).toMatchObject({ type: "sub", id, query: "ads.active" });
+    expect(again.held).toEqual([
+      ["a", "a1"],
+      ["b", "b2"],
+      ["c", "c1"],
+      ["fetched", ""],
     ]);
-    expect(reports).toHaveLength(2);
+    const differences: LiveChange[] = [
+      { type: "removed", id: "c" },
+      { type: "removed", id: "fetched" },
+      v(doc("d", 1), "d1"),
+    ];
+    socket.receive({ ...report(id, true, differences), resync: true });
+    expect(reports.at(-1)).toEqual([differences, false]);
+    // What it holds now goes out on the next reconnection.
+    socket.drop();
+    vi.advanceTimersByTime(1000);
+    socket = connect(client);
+    expect(socket.sent.at(-1)!.held).toEqual([
+      ["a", "a1"],
+      ["b", "b2"],
+      ["d", "d1"],
+      ["fetched", ""],
+    ]);
   });
 
   it.each([
@@ -116,24 +138,6 @@ describe("live client", () => {
     expect(FakeSocket.instances).toHaveLength(3);
     vi.mocked(Math.random).mockRestore();
   });
-
-  it.each(["orders.seller", "notifications.mine"] as const)(
-    "does not call a document of %s removed just because a full window left it out",
-    (query) => {
-      const client = new LiveClient(() => "tok");
-      const reports: LiveChange[][] = [];
-      client.subscribe(query, { uid: "u1" }, { onReport: (c) => reports.push(c) });
-      let socket = connect(client);
-      const id = socket.sent[1].id;
-      const window = Array.from({ length: 50 }, (_, i) => doc(`o${i}`, 1));
-      socket.receive(report(id, true, [doc("old", 1), ...window.slice(1)]));
-      socket.drop();
-      vi.advanceTimersByTime(1000);
-      socket = connect(client);
-      socket.receive(report(id, true, window));
-      expect(reports.at(-1)).toEqual([doc("o0", 1)]);
-    },
-  );
 
   it("stops a subscription the server refuses and tells its owner", () => {
     const client = new LiveClient(() => "tok");
