@@ -13,7 +13,7 @@ import type { DB, Dialect } from "../db/connect";
 import { randomId } from "../db/docstore";
 import { AppError, permissionDenied, unauthenticated } from "../errors";
 import { resetMail, smsCodeText, verificationMail } from "../mail/texts";
-import { RateLimiter, tooManyRequests } from "./limits";
+import { type Limit, LimitStore, tooManyRequests } from "./limits";
 import { hashPassword, verifyPassword } from "./passwords";
 import { bearerToken, createSession, hashToken, resolveCaller, revokeSession } from "./sessions";
 import { issueToken } from "./tokens";
@@ -67,22 +67,29 @@ const smsReply = {
   },
 } as const;
 
-/** Per-route limits; keys are the client's IP, an e-mail address or a uid. */
-export function createAuthLimits() {
-  return {
-    signInIp: new RateLimiter(60, 5 * MINUTE),
-    /** Wrong passwords per e-mail: the eleventh quick try is refused. */
-    signInFailures: new RateLimiter(10, 15 * MINUTE),
-    signUpIp: new RateLimiter(30, 10 * MINUTE),
-    resetIp: new RateLimiter(10, 15 * MINUTE),
-    resetEmail: new RateLimiter(5, 60 * MINUTE),
-    resendIp: new RateLimiter(10, 15 * MINUTE),
-    resendUser: new RateLimiter(5, 15 * MINUTE),
-    smsIp: new RateLimiter(10, 15 * MINUTE),
-    smsUser: new RateLimiter(5, 15 * MINUTE),
-    smsConfirmIp: new RateLimiter(30, 15 * MINUTE),
-  };
-}
+/**
+ * Per-route limits; subjects are the client's IP, an e-mail address or a uid.
+ * Counted in the database, so every server process on it enforces the same limit.
+ */
+export const AUTH_LIMITS = {
+  signInClient: { name: "signin-client", max: 60, windowMs: 5 * MINUTE },
+  /**
+   * Wrong passwords for one address from one client: the eleventh quick try is
+   * refused. Never per address alone, or anyone could lock the owner out.
+   */
+  signInFailures: { name: "signin-fail", max: 10, windowMs: 15 * MINUTE },
+  /** Wrong passwords from one client whatever the address: a client trying many accounts. */
+  signInClientFailures: { name: "signin-fail-client", max: 30, windowMs: 15 * MINUTE },
+  signUpClient: { name: "signup-client", max: 30, windowMs: 10 * MINUTE },
+  resetClient: { name: "reset-client", max: 10, windowMs: 15 * MINUTE },
+  /** Reset mails to one address: a mailbox is not flooded. */
+  resetEmail: { name: "reset-email", max: 5, windowMs: 60 * MINUTE },
+  resendClient: { name: "resend-client", max: 10, windowMs: 15 * MINUTE },
+  resendUser: { name: "resend-user", max: 5, windowMs: 15 * MINUTE },
+  smsClient: { name: "sms-client", max: 10, windowMs: 15 * MINUTE },
+  smsUser: { name: "sms-user", max: 5, windowMs: 15 * MINUTE },
+  smsConfirmClient: { name: "sms-confirm-client", max: 30, windowMs: 15 * MINUTE },
+} as const satisfies Record<string, Limit>;
 
 let dummyHash: Promise<string> | null = null;
 /** A hash to check unknown e-mails against, so they take as long as wrong passwords. */
@@ -132,7 +139,8 @@ async function guessSmsCode(
 
 export async function authRoutes(app: FastifyInstance, services: AppServices): Promise<void> {
   const { db, dialect } = services.database;
-  const limits = createAuthLimits();
+  const limits = new LimitStore(db);
+  const L = AUTH_LIMITS;
 
   const callerOf = (request: FastifyRequest): Promise<Caller | null> =>
     resolveCaller(db, dialect, bearerToken(request.headers.authorization));
@@ -160,7 +168,7 @@ export async function authRoutes(app: FastifyInstance, services: AppServices): P
   };
 
   app.post(AUTH_PATHS.signUp, { schema: { response: sessionReply } }, async (request) => {
-    limits.signUpIp.take(request.ip);
+    await limits.take(L.signUpClient, request.ip);
     const body = parse(signUpBody, request.body);
     const typedEmail = body.email.trim();
     const email = typedEmail.toLowerCase();
@@ -218,10 +226,15 @@ export async function authRoutes(app: FastifyInstance, services: AppServices): P
   });
 
   app.post(AUTH_PATHS.signIn, { schema: { response: sessionReply } }, async (request) => {
-    limits.signInIp.take(request.ip);
+    await limits.take(L.signInClient, request.ip);
     const body = parse(signInBody, request.body);
     const email = normalizeEmail(body.email);
-    if (limits.signInFailures.blocked(email)) throw tooManyRequests();
+    const pair = `${request.ip} ${email}`;
+    if (
+      (await limits.blocked(L.signInFailures, pair)) ||
+      (await limits.blocked(L.signInClientFailures, request.ip))
+    )
+      throw tooManyRequests();
     const row = await db
       .selectFrom("accounts")
       .select(["uid", "password_hash"])
@@ -231,7 +244,8 @@ export async function authRoutes(app: FastifyInstance, services: AppServices): P
     if (row) ok = await verifyPassword(body.password, String(row.password_hash));
     else await verifyPassword(body.password, await unknownUserHash());
     if (!row || !ok) {
-      limits.signInFailures.hit(email);
+      await limits.record(L.signInFailures, pair);
+      await limits.record(L.signInClientFailures, request.ip);
       throw invalidCredential();
     }
     const uid = String(row.uid);
@@ -243,7 +257,7 @@ export async function authRoutes(app: FastifyInstance, services: AppServices): P
         403,
       );
     }
-    limits.signInFailures.reset(email);
+    await limits.clear(L.signInFailures, pair);
     const token = await createSession(db, uid);
     const user = await userOf(uid);
     if (!user) throw invalidCredential();
@@ -269,10 +283,10 @@ export async function authRoutes(app: FastifyInstance, services: AppServices): P
   });
 
   app.post(AUTH_PATHS.resend, { schema: { response: okReply } }, async (request) => {
-    limits.resendIp.take(request.ip);
+    await limits.take(L.resendClient, request.ip);
     const caller = await callerOf(request);
     if (!caller) throw unauthenticated();
-    limits.resendUser.take(caller.uid);
+    await limits.take(L.resendUser, caller.uid);
     if (caller.emailVerified) return { ok: true };
     try {
       await sendVerification(caller.uid, caller.email);
@@ -285,12 +299,11 @@ export async function authRoutes(app: FastifyInstance, services: AppServices): P
 
   // Answers the same whether or not the address has an account, so addresses cannot be probed.
   app.post(AUTH_PATHS.reset, { schema: { response: okReply } }, async (request) => {
-    limits.resetIp.take(request.ip);
+    await limits.take(L.resetClient, request.ip);
     const body = parse(emailBody, request.body);
     const email = normalizeEmail(body.email);
     if (!email) throw new AppError("auth/missing-email", "Введите email", 400);
-    if (limits.resetEmail.blocked(email)) return { ok: true };
-    limits.resetEmail.hit(email);
+    if (!(await limits.record(L.resetEmail, email))) return { ok: true };
     // Everything that depends on whether the address is known happens after the
     // answer, so the answer takes the same time either way.
     services.tasks.run("password reset mail", async () => {
@@ -307,11 +320,11 @@ export async function authRoutes(app: FastifyInstance, services: AppServices): P
   });
 
   app.post(AUTH_PATHS.smsSend, { schema: { response: smsReply } }, async (request) => {
-    limits.smsIp.take(request.ip);
+    await limits.take(L.smsClient, request.ip);
     const caller = await callerOf(request);
     if (!caller) throw unauthenticated();
     const body = parse(smsSendBody, request.body);
-    limits.smsUser.take(caller.uid);
+    await limits.take(L.smsUser, caller.uid);
     const phone = normalizePhone(body.phone);
     const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
     const verificationId = await issueToken(db, caller.uid, "sms", (id) =>
@@ -327,7 +340,7 @@ export async function authRoutes(app: FastifyInstance, services: AppServices): P
   });
 
   app.post(AUTH_PATHS.smsConfirm, { schema: { response: okReply } }, async (request) => {
-    limits.smsConfirmIp.take(request.ip);
+    await limits.take(L.smsConfirmClient, request.ip);
     const caller = await callerOf(request);
     if (!caller) throw unauthenticated();
     const { verificationId, code } = parse(smsConfirmBody, request.body);

@@ -12,9 +12,16 @@ export async function request(
   server: TestServer,
   method: "GET" | "POST",
   path: string,
-  opts: { body?: unknown; token?: string | null; form?: Record<string, string> } = {},
+  opts: {
+    body?: unknown;
+    token?: string | null;
+    form?: Record<string, string>;
+    /** The client's address as a proxy in front of the server would report it. */
+    forwardedFor?: string;
+  } = {},
 ): Promise<HttpResult> {
   const headers: Record<string, string> = {};
+  if (opts.forwardedFor) headers["x-forwarded-for"] = opts.forwardedFor;
   if (opts.token) headers.authorization = `Bearer ${opts.token}`;
   let body: string | undefined;
   if (opts.form) {

@@ -108,6 +108,19 @@ export const MIGRATIONS: Migration[] = [
     ],
   },
   {
+    id: 4,
+    name: "shared rate-limit counters",
+    statements: [
+      `CREATE TABLE rate_limits (
+        key TEXT PRIMARY KEY,
+        window_start BIGINT NOT NULL,
+        count INTEGER NOT NULL,
+        expires_at BIGINT NOT NULL
+      )`,
+      "CREATE INDEX rate_limits_expires ON rate_limits(expires_at)",
+    ],
+  },
+  {
     id: 10,
     name: "media",
     statements: [
