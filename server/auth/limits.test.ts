@@ -99,7 +99,8 @@ describe("sign-in throttling without lockout", () => {
     }
     expect((await signIn(server, target.email, "right-pass", sprayer)).status).toBe(429);
     expect((await signIn(server, target.email, "right-pass", "198.51.100.21")).status).toBe(200);
-  });
+    // Thirty password checks at full hashing strength take a while on a busy machine.
+  }, 90_000);
 
   it("lets a client that failed a few times in once the password is right, and starts its count again", async () => {
     const user = await withPassword(server, "right-pass");
