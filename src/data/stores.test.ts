@@ -153,10 +153,17 @@ describe("subscribeToNotifications", () => {
     const lists: { id: string; read: boolean }[][] = [];
     ratings.subscribeToNotifications("u1", (list) => lists.push(list.map(({ id, read }) => ({ id, read }))));
     const { socket, id } = liveSocket();
+    // n1 is the newer one, so the list keeps it on top whatever the tie rule.
     const n = (nid: string, read: boolean, type: LiveChange["type"] = "added"): LiveChange => ({
       type,
       id: nid,
-      data: { user_id: "u1", type: "new_order", title: "Новый заказ!", read },
+      data: {
+        user_id: "u1",
+        type: "new_order",
+        title: "Новый заказ!",
+        read,
+        created_at: nid === "n1" ? "2026-01-02T10:00:00.000Z" : "2026-01-01T10:00:00.000Z",
+      },
     });
     socket.receive(report(id, true, [n("n1", false), n("n2", false)]));
     socket.receive(report(id, false, [n("n1", true, "modified")]));
