@@ -23,6 +23,7 @@ import { createMailer, type Mailer } from "./mail/mailer";
 import { mediaRoutes } from "./media/routes";
 import { pageRoutes } from "./pages/routes";
 import { AfterAnswer } from "./tasks";
+import { createPush, type PushRuntime } from "./push";
 
 // Validation messages reach the user after "Неверные данные: …", so they are Russian.
 z.config(z.locales.ru());
@@ -30,10 +31,11 @@ z.config(z.locales.ru());
 export interface AppServices extends Services {
   mailer: Mailer;
   tasks: AfterAnswer;
+  push: PushRuntime;
 }
 
 /** Settings the app reads at start; never a secret. */
-export function publicConfig(config: ServerConfig) {
+export function publicConfig(config: ServerConfig, vapidPublicKey: string | null = null) {
   return {
     map: { apiKey: config.mapApiKey, scriptHost: config.mapScriptHost },
     aiEndpoint: "/api/ai",
@@ -41,6 +43,7 @@ export function publicConfig(config: ServerConfig) {
     operator: config.operator,
     backend: { projectId: "zelvory", apiBase: "" },
     localMode: config.localMode,
+    push: { vapidPublicKey },
   };
 }
 
@@ -90,12 +93,12 @@ export async function buildApp(
 ): Promise<{ app: FastifyInstance; services: AppServices }> {
   const bus = new ChangeBus();
   const closers: (() => Promise<void>)[] = [];
+  const base = { config, database, bus };
   const services: AppServices = {
-    config,
-    database,
-    bus,
+    ...base,
     mailer: createMailer(config, database),
     tasks: new AfterAnswer(),
+    push: await createPush(base),
   };
   closers.push(async () => {
     await services.tasks.settled();
@@ -174,6 +177,10 @@ export async function buildApp(
     return reply.status(500).send({ error: { code: "internal", message: "Внутренняя ошибка сервера" } });
   });
 
+  if (config.push.worker) {
+    services.push.worker.start();
+    closers.unshift(() => services.push.worker.stop());
+  }
   const { requestLog } = config;
   app.addHook("onResponse", async (request, reply) => {
     // A failed request is always told; the others as the level and the sample allow.
@@ -192,7 +199,7 @@ export async function buildApp(
   app.addHook("onClose", async () => {
     for (const close of closers) await close();
   });
-  app.get("/config.json", async () => publicConfig(config));
+  app.get("/config.json", async () => publicConfig(config, services.push.vapidPublicKey));
   app.get("/api/health", async () => ({ ok: true }));
   await authRoutes(app, services);
   await dataRoutes(app, services);

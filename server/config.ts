@@ -54,7 +54,36 @@ export interface ServerConfig {
   mapImageHosts: string[];
   /** Hosts the map's script may call, beside its own host. */
   mapConnectHosts: string[];
+  push: PushConfig;
 }
+
+export interface PushConfig {
+  /** VAPID key pair (URL-safe base64); without them local mode makes and keeps one. */
+  vapidPublicKey: string | null;
+  vapidPrivateKey: string | null;
+  /** The contact push services may write to about our traffic. */
+  vapidSubject: string;
+  /** The Firebase service-account JSON; without it phone items wait, marked undeliverable. */
+  fcmServiceAccount: string | null;
+  fcmApiUrl: string;
+  /**
+   * Hosts a browser's push endpoint may be on (a leading "*." allows subdomains).
+   * The server posts to these addresses, so it must not be any address a client names.
+   */
+  endpointHosts: string[];
+  /** Runs the delivery worker and the schedule in this process. */
+  worker: boolean;
+  /** The zone of a consumer whose device never told us its own. */
+  defaultTimeZone: string;
+}
+
+const PUSH_SERVICE_HOSTS = [
+  "fcm.googleapis.com",
+  "*.push.services.mozilla.com",
+  "*.notify.windows.com",
+  "web.push.apple.com",
+  "*.push.apple.com",
+];
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = Number(env.PORT ?? 8080);
@@ -103,6 +132,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     mapImageHosts: list(env.MAP_IMAGE_HOSTS ?? "https://*.maps.yandex.net"),
     mapConnectHosts: list(env.MAP_CONNECT_HOSTS ?? ""),
+    push: {
+      vapidPublicKey: env.VAPID_PUBLIC_KEY?.trim() || null,
+      vapidPrivateKey: env.VAPID_PRIVATE_KEY?.trim() || null,
+      vapidSubject: env.VAPID_SUBJECT?.trim() || "mailto:support@zelvory.app",
+      fcmServiceAccount: env.FCM_SERVICE_ACCOUNT?.trim() || null,
+      fcmApiUrl: (env.FCM_API_URL?.trim() || "https://fcm.googleapis.com").replace(/\/+$/, ""),
+      endpointHosts: env.PUSH_ENDPOINT_HOSTS ? list(env.PUSH_ENDPOINT_HOSTS) : PUSH_SERVICE_HOSTS,
+      worker: env.PUSH_WORKER !== "0" && env.PUSH_WORKER !== "false",
+      defaultTimeZone: env.TIME_ZONE?.trim() || "Europe/Moscow",
+    },
   };
 }
 

@@ -4,6 +4,7 @@ import type { OpSpec } from "./define";
 import { notificationOps } from "./notifications";
 import { orderOps } from "./orders";
 import { profileOps } from "./profiles";
+import { pushOps } from "./push";
 import { ratingOps } from "./ratings";
 
 /** Every data operation the server offers at POST /api/data/<name>. */
@@ -13,6 +14,7 @@ export const OPS = {
   ...orderOps,
   ...ratingOps,
   ...notificationOps,
+  ...pushOps,
 };
 
 export type Ops = typeof OPS;

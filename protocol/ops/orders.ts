@@ -36,6 +36,8 @@ export const NewOrder = z.object({
 export const orderOps = {
   createOrder: op(z.object({ order: NewOrder }))<WireDoc<OrderDoc>>(),
   cancelOrder: op(z.object({ id: docId }))<WireDoc<OrderDoc>>(),
+  /** The consumer gives his booking up while it is neither redeemed nor cancelled and the offer runs. */
+  cancelMyOrder: op(z.object({ id: docId }))<WireDoc<OrderDoc>>(),
   redeemOrder: op(z.object({ id: docId }))<WireDoc<OrderDoc>>(),
   // Whatever a QR code held comes here; a text that cannot be an order finds nothing rather than failing.
   findOrderByCode: op(z.object({ code: z.string().max(8192) }))<WireDoc<OrderDoc> | null>(),

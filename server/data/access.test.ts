@@ -280,6 +280,20 @@ const RULES: Rule[] = [
     doc: { seller_id: OTHER, consumer_id: ME },
     allowed: NOBODY,
   },
+  {
+    collection: "orders",
+    action: "cancelOwn",
+    what: "his own order of another's offer",
+    doc: { seller_id: OTHER, consumer_id: ME },
+    allowed: EVERYONE,
+  },
+  {
+    collection: "orders",
+    action: "cancelOwn",
+    what: "an order of his offer",
+    doc: { seller_id: ME, consumer_id: OTHER },
+    allowed: NOBODY,
+  },
   // ratings: the document is the order being rated
   {
     collection: "ratings",

@@ -38,7 +38,7 @@ export function profileView(caller: Caller, id: string, data: DocData): DocData 
 export interface WriteActions {
   profiles: "upsert" | "update" | "freeze";
   ads: "create" | "update" | "delete";
-  orders: "create" | "redeem" | "cancel";
+  orders: "create" | "redeem" | "cancel" | "cancelOwn";
   ratings: "create";
   notifications: "markRead";
 }
@@ -88,6 +88,7 @@ export function mayAttempt<C extends WriteCollection>(
     case "ads.delete":
     case "orders.redeem":
     case "orders.cancel":
+    case "orders.cancelOwn":
     case "ratings.create":
     case "notifications.markRead":
       return true;
@@ -137,6 +138,8 @@ export function canWrite<C extends WriteCollection>(
     case "orders.redeem":
     case "orders.cancel":
       return doc.seller_id === caller.uid;
+    case "orders.cancelOwn":
+      return doc.consumer_id === caller.uid;
     case "ratings.create":
       return doc.consumer_id === caller.uid;
     case "notifications.markRead":

@@ -5,6 +5,7 @@ import { offerEnd, wallTimeToUtc } from "../../protocol/time";
 import type { DocData, DocStore, StoredDoc } from "../db/docstore";
 import { invalidArgument, notFound, permissionDenied } from "../errors";
 import { MissingMediaError, photosToMedia } from "../media/store";
+import { scheduleOfferAlerts } from "../push/schedule";
 import { canRead, canWrite } from "./access";
 import { type Caller, isAdmin } from "./caller";
 import type { Handlers } from "./runner";
@@ -148,6 +149,7 @@ export const adHandlers: Handlers<typeof adOps> = {
       seller_frozen: false,
     };
     const added = await docs.add("ads", data);
+    await scheduleOfferAlerts(docs, added.id, now);
     return wire(added);
   },
 

@@ -3,6 +3,7 @@ import { adHandlers } from "./ads";
 import { notificationHandlers } from "./notifications";
 import { orderHandlers } from "./orders";
 import { profileHandlers } from "./profiles";
+import { pushHandlers } from "./push";
 import { ratingHandlers } from "./ratings";
 import type { Handlers } from "./runner";
 
@@ -12,4 +13,5 @@ export const HANDLERS: Handlers<Ops> = {
   ...orderHandlers,
   ...ratingHandlers,
   ...notificationHandlers,
+  ...pushHandlers,
 };

@@ -2,6 +2,7 @@ import type { NotificationDoc, WireDoc } from "../../protocol/documents";
 import type { notificationOps } from "../../protocol/ops/notifications";
 import type { DocStore } from "../db/docstore";
 import { notFound, permissionDenied } from "../errors";
+import { enqueuePush, type PushToggle } from "../push/queue";
 import { canRead, canWrite } from "./access";
 import type { Caller } from "./caller";
 import { newestPage } from "./pages";
@@ -13,12 +14,20 @@ export interface NewNotification {
   title: string;
   body: string;
   data?: Record<string, string>;
+  /** The app screen a tap on the pushed notification opens; the orders screen unless said. */
+  url?: string;
+  /** The toggle that decides pushing, when not the one of its type. */
+  toggle?: PushToggle;
 }
 
+/** Where a tapped notification leads: the orders tab of either role, or one offer. */
+export const OPEN_ORDERS = "/?open=orders";
+export const openOffer = (adId: string) => `/?open=ad&id=${encodeURIComponent(adId)}`;
+
 /**
- * Writes one in-app notification inside the caller's transaction. Only the
- * server writes notifications (on order events); a notification without a
- * recipient is dropped.
+ * Writes one in-app notification inside the caller's transaction, with its
+ * delivery items for the recipient's devices when his preferences say push.
+ * Only the server writes notifications; one without a recipient is dropped.
  */
 export async function createNotification(
   docs: DocStore,
@@ -35,6 +44,19 @@ export async function createNotification(
     read: false,
     created_at: now,
   });
+  await enqueuePush(
+    docs,
+    {
+      notificationId: added.id,
+      userId: n.userId,
+      type: n.type,
+      title: n.title,
+      body: n.body,
+      url: n.url ?? OPEN_ORDERS,
+      toggle: n.toggle,
+    },
+    now,
+  );
   return added.id;
 }
 

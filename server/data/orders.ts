@@ -2,10 +2,11 @@ import type { OrderDoc, WireDoc } from "../../protocol/documents";
 import type { orderOps } from "../../protocol/ops/orders";
 import { type DocData, type DocStore, isUniqueViolation } from "../db/docstore";
 import { type AppError, failedPrecondition, notFound, permissionDenied } from "../errors";
+import { cancelReminders, offerEndMs, scheduleReminder } from "../push/schedule";
 import { canRead, canWrite, type WriteActions } from "./access";
 import { decrementAdQuantity, notEnded, restoreAdQuantity, takeUnitIfBookable } from "./ads";
 import type { Caller } from "./caller";
-import { createNotification } from "./notifications";
+import { createNotification, type NewNotification } from "./notifications";
 import { newestPage } from "./pages";
 import type { Handlers } from "./runner";
 
@@ -97,6 +98,23 @@ async function bookOneUnit(docs: DocStore, adId: string, now: string, timeZone: 
   return ad;
 }
 
+/** Marks the order cancelled, gives its unit back and tells the other party, in the caller's transaction. */
+async function cancelBooking(
+  docs: DocStore,
+  id: string,
+  order: DocData,
+  now: string,
+  notice: NewNotification,
+): Promise<DocData> {
+  if (order.used === true) throw failedPrecondition("Нельзя отменить уже выданный заказ.");
+  if (order.booking_status === "cancelled") throw failedPrecondition("Заказ уже отменён.");
+  const data = await docs.patch("orders", id, { booking_status: "cancelled", cancelled_at: now });
+  if (order.ad_id) await restoreAdQuantity(docs, text(order.ad_id));
+  await cancelReminders(docs, id);
+  await createNotification(docs, notice, now);
+  return data ?? order;
+}
+
 export const orderHandlers: Handlers<typeof orderOps> = {
   async createOrder({ docs, caller, now, config }, { order }) {
     // The order is the caller's own; its offer fields come from the stored offer below.
@@ -130,6 +148,12 @@ export const orderHandlers: Handlers<typeof orderOps> = {
       if (isUniqueViolation(error)) throw failedPrecondition("Заказ с таким номером уже существует");
       throw error;
     }
+    await scheduleReminder(
+      docs,
+      { id: order.orderId, uid: caller.uid, ad, adId: order.adId },
+      now,
+      config.push.defaultTimeZone,
+    );
     await createNotification(
       docs,
       {
@@ -146,22 +170,35 @@ export const orderHandlers: Handlers<typeof orderOps> = {
 
   async cancelOrder({ docs, caller, now }, { id }) {
     const order = await sellersOrder(docs, caller, id, "cancel");
-    if (order.used === true) throw failedPrecondition("Нельзя отменить уже выданный заказ.");
-    if (order.booking_status === "cancelled") throw failedPrecondition("Заказ уже отменён.");
-    const data = await docs.patch("orders", id, { booking_status: "cancelled", cancelled_at: now });
-    if (order.ad_id) await restoreAdQuantity(docs, text(order.ad_id));
-    await createNotification(
-      docs,
-      {
-        userId: text(order.consumer_id),
-        type: "order_cancelled",
-        title: "Бронирование отменено",
-        body: `${text(order.seller_name)} отменил бронирование «${text(order.title)}».`,
-        data: { orderId: id },
-      },
-      now,
-    );
-    return wire(id, data ?? order);
+    const data = await cancelBooking(docs, id, order, now, {
+      userId: text(order.consumer_id),
+      type: "order_cancelled",
+      title: "Бронирование отменено",
+      body: `${text(order.seller_name)} отменил бронирование «${text(order.title)}».`,
+      data: { orderId: id },
+    });
+    return wire(id, data);
+  },
+
+  async cancelMyOrder({ docs, caller, now, config }, { id }) {
+    const order = await docs.get("orders", id, { lock: true });
+    if (!order || !canRead(caller, "orders", order)) throw notFound(NOT_FOUND);
+    if (!canWrite(caller, "orders", "cancelOwn", order)) throw permissionDenied();
+    if (order.used !== true && order.booking_status !== "cancelled" && order.ad_id) {
+      const ad = await docs.get("ads", text(order.ad_id));
+      const end = ad ? offerEndMs(ad, config.push.defaultTimeZone) : null;
+      if (end !== null && end <= Date.parse(now)) {
+        throw failedPrecondition("Акция уже закончилась — бронь нельзя отменить.");
+      }
+    }
+    const data = await cancelBooking(docs, id, order, now, {
+      userId: text(order.seller_id),
+      type: "order_cancelled_by_consumer",
+      title: "Бронь отменена покупателем",
+      body: `Покупатель отменил бронь «${text(order.title)}».`,
+      data: { orderId: id },
+    });
+    return wire(id, data);
   },
 
   async redeemOrder({ docs, caller, now }, { id }) {
@@ -169,6 +206,7 @@ export const orderHandlers: Handlers<typeof orderOps> = {
     if (order.booking_status === "cancelled") throw failedPrecondition("Бронирование отменено");
     // The scanner and the App's action both redeem: the repeat succeeds and only moves used_at.
     const data = await docs.patch("orders", id, { used: true, used_at: now, booking_status: "completed" });
+    await cancelReminders(docs, id);
     if (order.used !== true) {
       const service = order.type === "service";
       await createNotification(

@@ -7,6 +7,7 @@ import { notFound, permissionDenied } from "../errors";
 import { canWrite, mayAttempt, profileView } from "./access";
 import { setSellerFrozen } from "./ads";
 import { isAdmin } from "./caller";
+import { saveDevice } from "./push";
 import type { Handlers, OpContext } from "./runner";
 
 /** Orders keep the consumer's place but no longer name him once his account is gone. */
@@ -118,6 +119,7 @@ export const profileHandlers: Handlers<typeof profileOps> = {
     if (!canWrite(ctx.caller, "profiles", "update", { id: uid }, { fcm_token: token }))
       throw permissionDenied();
     await ctx.docs.merge("profiles", uid, { fcm_token: token });
+    await saveDevice(ctx, { kind: "fcm", endpoint: token });
     return null;
   },
 

@@ -162,4 +162,86 @@ export const MIGRATIONS: Migration[] = [
       "CREATE INDEX outbox_due ON outbox(status, next_attempt_at)",
     ],
   },
+  {
+    id: 30,
+    name: "push subscriptions and delivery queue",
+    statements: [
+      // One row per device: a browser's Web Push endpoint or a phone's FCM token. It
+      // lives as long as the session that registered it (sign-out, reset, freezing
+      // and deletion all end sessions).
+      `CREATE TABLE push_subscriptions (
+        id TEXT PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+        session_hash TEXT NOT NULL REFERENCES sessions(token_hash) ON DELETE CASCADE,
+        kind TEXT NOT NULL,
+        endpoint TEXT NOT NULL UNIQUE,
+        p256dh TEXT,
+        auth TEXT,
+        created_at TEXT NOT NULL
+      )`,
+      "CREATE INDEX push_subscriptions_uid ON push_subscriptions(uid)",
+      "CREATE INDEX push_subscriptions_session ON push_subscriptions(session_hash)",
+      // One row per notification and device, written in the notification's transaction.
+      `CREATE TABLE push_deliveries (
+        id TEXT PRIMARY KEY,
+        notification_id TEXT NOT NULL,
+        uid TEXT NOT NULL,
+        subscription_id TEXT NOT NULL REFERENCES push_subscriptions(id) ON DELETE CASCADE,
+        kind TEXT NOT NULL,
+        payload TEXT NOT NULL,
+        state TEXT NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        next_at TEXT NOT NULL,
+        last_error TEXT,
+        created_at TEXT NOT NULL,
+        sent_at TEXT
+      )`,
+      "CREATE INDEX push_deliveries_due ON push_deliveries(state, next_at)",
+      "CREATE INDEX push_deliveries_subscription ON push_deliveries(subscription_id)",
+      "CREATE TABLE push_keys (name TEXT PRIMARY KEY, value TEXT NOT NULL, created_at TEXT NOT NULL)",
+    ],
+  },
+  {
+    id: 31,
+    name: "alert targets and notification schedule",
+    statements: [
+      // Sellers of the offers a consumer marked as favourites on his device.
+      `CREATE TABLE favourite_sellers (
+        uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+        seller_id TEXT NOT NULL,
+        PRIMARY KEY (uid, seller_id)
+      )`,
+      "CREATE INDEX favourite_sellers_seller ON favourite_sellers(seller_id)",
+      // The consumer's last known position and his device's time zone.
+      `CREATE TABLE user_places (
+        uid TEXT PRIMARY KEY REFERENCES accounts(uid) ON DELETE CASCADE,
+        lat DOUBLE PRECISION,
+        lng DOUBLE PRECISION,
+        time_zone TEXT,
+        updated_at TEXT NOT NULL
+      )`,
+      // Work that makes notifications later: an offer's alerts, a deferred alert,
+      // an order's reminder. Shared by all server processes.
+      `CREATE TABLE notification_schedule (
+        id TEXT PRIMARY KEY,
+        kind TEXT NOT NULL,
+        uid TEXT,
+        ad_id TEXT,
+        order_id TEXT,
+        due_at TEXT NOT NULL,
+        state TEXT NOT NULL,
+        created_at TEXT NOT NULL
+      )`,
+      "CREATE INDEX notification_schedule_due ON notification_schedule(state, due_at)",
+      "CREATE INDEX notification_schedule_order ON notification_schedule(order_id)",
+      // One alert per consumer and offer, ever; also counts the alerts of a day.
+      `CREATE TABLE offer_alerts (
+        uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+        ad_id TEXT NOT NULL,
+        sent_at TEXT NOT NULL,
+        PRIMARY KEY (uid, ad_id)
+      )`,
+      "CREATE INDEX offer_alerts_sent ON offer_alerts(uid, sent_at)",
+    ],
+  },
 ];

@@ -93,9 +93,15 @@ async function createPostgresStore(adminUrl: string): Promise<TestStore> {
   };
 }
 
-/** A server on a fresh database (see TestStore), listening on a free port. */
-export async function startTestServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
-  const store = await createTestStore();
+/**
+ * A server on a fresh database (see TestStore), listening on a free port; or on
+ * the given store, which then outlives the server (a restart, a second process).
+ */
+export async function startTestServer(
+  overrides: Partial<ServerConfig> = {},
+  shared?: TestStore,
+): Promise<TestServer> {
+  const store = shared ?? (await createTestStore());
   const config: ServerConfig = {
     ...loadConfig({}),
     port: 0,
@@ -114,7 +120,7 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
   } catch (error) {
     await started?.app.close().catch(() => {});
     await database?.close().catch(() => {});
-    await store.remove().catch(() => {});
+    if (!shared) await store.remove().catch(() => {});
     throw error;
   }
   const { app, services } = started;
@@ -147,7 +153,7 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
         await app.close();
         await opened.close();
       } finally {
-        await store.remove();
+        if (!shared) await store.remove();
       }
     },
   };
