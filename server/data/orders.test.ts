@@ -225,6 +225,72 @@ describe("cancelOrder", () => {
   });
 });
 
+describe("cancelMyOrder", () => {
+  it("gives the unit back, marks the order cancelled and tells the seller, live on his side", async () => {
+    const { seller, consumer, adId } = await parties({ quantity: 1 });
+    const orderId = await order(consumer, adId);
+    const live = await openLive(server, seller.token);
+    try {
+      await live.subscribe("s", "orders.seller", { uid: seller.uid });
+      const cancelled = await server.ok("cancelMyOrder", { id: orderId }, consumer.token);
+      expect(cancelled.data).toMatchObject({ booking_status: "cancelled", used: false });
+      expect(await getDoc("ads", adId)).toMatchObject({ quantity: 1, is_active: true });
+      expect((await notificationsOf(seller.uid)).map((n) => n.data.type).sort()).toEqual([
+        "new_order",
+        "order_cancelled_by_consumer",
+      ]);
+      expect(
+        (await notificationsOf(seller.uid)).find((n) => n.data.type !== "new_order")?.data,
+      ).toMatchObject({
+        title: "Бронь отменена покупателем",
+        body: "Покупатель отменил бронь «Круассаны».",
+        data: { orderId },
+      });
+      await waitFor(() => live.later("s").some((c) => c.type === "modified"));
+      expect(live.later("s").find((c) => c.type === "modified")?.data).toMatchObject({
+        booking_status: "cancelled",
+      });
+    } finally {
+      live.close();
+    }
+  });
+
+  it.each([
+    ["a redeemed order", "redeemed", "data/failed-precondition", "Нельзя отменить уже выданный заказ."],
+    ["a cancelled order", "cancelled", "data/failed-precondition", "Заказ уже отменён."],
+    [
+      "an offer that has ended",
+      "ended",
+      "data/failed-precondition",
+      "Акция уже закончилась — бронь нельзя отменить.",
+    ],
+    ["another consumer's order", "stranger", "data/not-found", "Заказ не найден"],
+    ["the seller, through the consumer's operation", "seller", "data/permission-denied", undefined],
+  ])("refuses %s and changes nothing", async (_label, state, code, message) => {
+    const { seller, consumer, adId } = await parties();
+    const orderId = await order(consumer, adId);
+    let caller = consumer;
+    if (state === "redeemed") await server.ok("redeemOrder", { id: orderId }, seller.token);
+    if (state === "cancelled") await server.ok("cancelMyOrder", { id: orderId }, consumer.token);
+    if (state === "ended") {
+      await inTransaction(server.services, (docs) =>
+        docs.patch("ads", adId, { expires_at: "2020-01-01T10:00" }),
+      );
+    }
+    if (state === "stranger") caller = await createUser(server);
+    if (state === "seller") caller = seller;
+    const before = await getDoc("orders", orderId);
+    const quantity = (await getDoc("ads", adId))?.quantity;
+    const notes = (await notificationsOf(seller.uid)).length;
+    const r = await server.call("cancelMyOrder", { id: orderId }, caller.token);
+    expect(r.error?.code).toBe(code);
+    if (message) expect(r.error?.message).toBe(message);
+    expect(await getDoc("orders", orderId)).toEqual(before);
+    expect((await getDoc("ads", adId))?.quantity).toBe(quantity);
+    expect(await notificationsOf(seller.uid)).toHaveLength(notes);
+  });
+});
+
 describe("redeemOrder", () => {
   it("redeems twice, keeping the later time, and tells the consumer once", async () => {
     const { seller, consumer, adId } = await parties();

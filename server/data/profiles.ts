@@ -148,6 +148,8 @@ export const profileHandlers: Handlers<typeof profileOps> = {
     // Sessions and mail tokens go with the account (and are removed explicitly for clarity).
     await revokeAllSessions(docs.sql, uid);
     await docs.sql.deleteFrom("tokens").where("uid", "=", uid).execute();
+    // Devices, favourites, position and alerts go with the account (foreign keys); reminders too.
+    await docs.sql.deleteFrom("notification_schedule").where("uid", "=", uid).execute();
     await docs.sql.deleteFrom("accounts").where("uid", "=", uid).execute();
     ctx.afterCommit(({ bus }) => bus.revoke({ uid }));
     return null;

@@ -250,6 +250,33 @@ describe("delivery queue", () => {
     expect(await rows(server, "push_subscriptions", { uid: next.uid })).toHaveLength(0);
   });
 
+  it("takes devices, waiting items, favourites, position and reminders away with a deleted account", async () => {
+    const { seller, consumer, book } = await sellerWithDevice(server);
+    const phone = push.subscribe();
+    await server.ok("savePushSubscription", { subscription: phone }, consumer.token);
+    await server.ok("reportPlace", { lat: 55.75, lng: 37.61, timeZone: "Europe/Moscow" }, consumer.token);
+    const adId = await offerOf(server, seller, { expires_at: "2099-01-01T20:00" });
+    await server.ok("syncFavourites", { adIds: [adId] }, consumer.token);
+    await book();
+    const orderId = (await rows(server, "orders", { consumer_id: consumer.uid }))[0].id as string;
+    await server.ok("redeemOrder", { id: orderId }, seller.token);
+    await book();
+    const mine = () =>
+      Promise.all(
+        [
+          "push_subscriptions",
+          "push_deliveries",
+          "favourite_sellers",
+          "user_places",
+          "notification_schedule",
+        ].map(async (t) => (await rows(server, t, { uid: consumer.uid })).length),
+      );
+    // Two reminders: the redeemed order's (cancelled) and the waiting one.
+    expect(await mine()).toEqual([1, 1, 1, 1, 2]);
+    await server.ok("deleteMyAccount", {}, consumer.token);
+    expect(await mine()).toEqual([0, 0, 0, 0, 0]);
+  });
+
   it("sends on its own, soon after the commit, when the worker runs", async () => {
     const store = await createTestStore();
     const live = await startTestServer(pushConfig({ worker: true }), store);

@@ -60,7 +60,7 @@ function offsetAt(ms: number, zone: string): number {
   return asUtc - Math.floor(ms / 1000) * 1000;
 }
 
-/** The instant a wall-clock time in the zone names (the later one of a repeated hour). */
+/** The instant a wall-clock time in the zone names (the first of a repeated hour). */
 export function zonedToUtc(t: LocalTime, zone: string): number {
   const guess = Date.UTC(t.year, t.month - 1, t.day, t.hour, t.minute);
   const first = guess - offsetAt(guess, zone);
