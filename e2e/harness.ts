@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import type { AuthUser } from "../protocol/auth";
 import { type AppServices, buildApp } from "../server/app";
 import { loadConfig, type ServerConfig } from "../server/config";
 import { openDatabase } from "../server/db/connect";
@@ -144,6 +145,58 @@ export async function apiPost<T>(server: AppServer, path: string, body: unknown,
   });
   if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
   return (await res.json()) as T;
+}
+
+export interface DemoSession {
+  token: string;
+  user: AuthUser;
+}
+
+export interface WireDoc {
+  id: string;
+  data: Record<string, unknown>;
+}
+
+/** A session of a demo account, through the accounts API. */
+export async function signInAs(
+  server: AppServer,
+  email: string,
+  password = "zelvory-demo",
+): Promise<DemoSession> {
+  return apiPost<DemoSession>(server, "/api/auth/signin", { email, password });
+}
+
+/** Runs a data operation as the session's user; throws with the server's message on a refusal. */
+export async function callOp<T>(
+  server: AppServer,
+  session: DemoSession,
+  op: string,
+  args: unknown,
+): Promise<T> {
+  const res = await fetch(`${server.url}/api/data/${op}`, {
+    method: "POST",
+    headers: { "content-type": "application/json", authorization: `Bearer ${session.token}` },
+    body: JSON.stringify(args),
+  });
+  const body = (await res.json()) as { result: T; error?: { message: string } };
+  if (!res.ok) throw new Error(`${op}: ${body.error?.message ?? res.status}`);
+  return body.result;
+}
+
+/** A phone page already signed in: the session is in place before the app starts. */
+export async function appAs(
+  browser: Browser,
+  server: AppServer,
+  session: DemoSession,
+  opts: PhoneOptions = {},
+): Promise<Page> {
+  const page = await phonePage(browser, opts);
+  await page.addInitScript((stored) => {
+    localStorage.setItem("zelvory-session", stored);
+  }, JSON.stringify(session));
+  await page.goto(server.url);
+  await page.locator(".tab-bar").waitFor({ timeout: 15000 });
+  return page;
 }
 
 /** The bearer token the app keeps for its signed-in user. */

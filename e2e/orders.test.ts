@@ -3,8 +3,16 @@
 import jsQR from "jsqr";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import type { AuthUser } from "../protocol/auth";
-import { type AppServer, launchBrowser, phonePage, startAppServer } from "./harness";
+import {
+  type AppServer,
+  callOp,
+  type DemoSession,
+  launchBrowser,
+  appAs as signedInPage,
+  signInAs,
+  startAppServer,
+  type WireDoc,
+} from "./harness";
 
 const PASSWORD = "zelvory-demo";
 const CONSUMER = "consumer@demo.zelvory.app";
@@ -12,15 +20,7 @@ const CAFE = "cafe@demo.zelvory.app";
 const BARBER = "barber@demo.zelvory.app";
 const CENTRE = { latitude: 55.7608, longitude: 37.6336 };
 
-interface Session {
-  token: string;
-  user: AuthUser;
-}
-
-interface WireDoc {
-  id: string;
-  data: Record<string, unknown>;
-}
+type Session = DemoSession;
 
 let server: AppServer;
 let browser: Browser;
@@ -34,37 +34,9 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function signIn(email: string): Promise<Session> {
-  const res = await fetch(`${server.url}/api/auth/signin`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ email, password: PASSWORD }),
-  });
-  expect(res.status).toBe(200);
-  return (await res.json()) as Session;
-}
-
-async function call<T>(session: Session, op: string, args: unknown): Promise<T> {
-  const res = await fetch(`${server.url}/api/data/${op}`, {
-    method: "POST",
-    headers: { "content-type": "application/json", authorization: `Bearer ${session.token}` },
-    body: JSON.stringify(args),
-  });
-  const body = (await res.json()) as { result: T; error?: { message: string } };
-  if (!res.ok) throw new Error(`${op}: ${body.error?.message ?? res.status}`);
-  return body.result;
-}
-
-/** A phone page already signed in: the session is in place before the app starts. */
-async function appAs(session: Session): Promise<Page> {
-  const page = await phonePage(browser, { geolocation: CENTRE });
-  await page.addInitScript((stored) => {
-    localStorage.setItem("zelvory-session", stored);
-  }, JSON.stringify(session));
-  await page.goto(server.url);
-  await page.locator(".tab-bar").waitFor({ timeout: 15000 });
-  return page;
-}
+const signIn = (email: string) => signInAs(server, email, PASSWORD);
+const call = <T>(session: Session, op: string, args: unknown) => callOp<T>(server, session, op, args);
+const appAs = (session: Session) => signedInPage(browser, server, session, { geolocation: CENTRE });
 
 /** The QR code in a screenshot of the coupon, decoded: the PNG is read back through a canvas of the page. */
 async function decodeQr(page: Page): Promise<string | null> {

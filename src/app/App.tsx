@@ -280,7 +280,16 @@ function ZelvoryApp() {
         return <AssistantScreen ads={ads} geo={effectiveGeo} onDetail={openDetail} onOrder={setOrderAd} />;
       case "ConsumerOrdersScreen":
         return (
-          <ConsumerOrdersScreen orders={orders} loading={ordersLoading} onRateOrder={actions.rateOrder} />
+          <ConsumerOrdersScreen
+            orders={orders}
+            loading={ordersLoading}
+            onRateOrder={actions.rateOrder}
+            onCancelOrder={actions.cancelMyBooking}
+            offerEnded={(o) => {
+              const ad = ads.find((a) => a.id === o.adId);
+              return ad ? expiryStatus(ad.expiresAt) === "expired" : false;
+            }}
+          />
         );
       case "ConsumerProfileScreen":
         return (

@@ -9,6 +9,7 @@ import type { AppActionContext } from "./appContext";
 vi.mock("../data/DataService", () => ({
   createOrder: vi.fn(),
   cancelOrder: vi.fn(),
+  cancelMyOrder: vi.fn(),
   redeemOrder: vi.fn(),
   createAd: vi.fn(),
   updateAd: vi.fn(),
@@ -124,6 +125,32 @@ describe("bookAd", () => {
     expect(ctx.closeOrderOverlays).not.toHaveBeenCalled();
     expect(ctx.switchTab).not.toHaveBeenCalled();
     expect(ctx.ads).toEqual([offer]);
+  });
+});
+
+describe("cancelMyBooking", () => {
+  it("replaces the order, gives the unit back in the feed and hands the order back to the coupon", async () => {
+    const { ctx, actions } = fakeApp({
+      orders: [order("ZV1"), order("ZV2")],
+      ads: [ad("a1", { quantity: 2 }), ad("a2", { quantity: 4 }), ad("a3", { quantity: null })],
+    });
+    const cancelled = order("ZV1", { booking_status: "cancelled" });
+    ds.cancelMyOrder.mockResolvedValue(cancelled);
+    await expect(actions.cancelMyBooking("ZV1")).resolves.toBe(cancelled);
+    expect(ds.cancelMyOrder).toHaveBeenCalledWith("ZV1");
+    expect(ctx.orders.map((o) => o.bookingStatus)).toEqual(["cancelled", "active"]);
+    expect(ctx.ads.map((a) => a.quantity)).toEqual([3, 4, null]);
+    expect(ctx.showToast).not.toHaveBeenCalled();
+  });
+
+  it("shows the server's refusal and changes nothing", async () => {
+    const orders = [order("ZV1", { used: true })];
+    const { ctx, actions } = fakeApp({ orders, ads: [ad("a1", { quantity: 2 })] });
+    ds.cancelMyOrder.mockRejectedValue(new Error("Нельзя отменить уже выданный заказ."));
+    await expect(actions.cancelMyBooking("ZV1")).resolves.toBeNull();
+    expect(ctx.showToast).toHaveBeenCalledWith("Ошибка: Нельзя отменить уже выданный заказ.");
+    expect(ctx.orders).toEqual(orders);
+    expect(ctx.ads[0].quantity).toBe(2);
   });
 });
 

@@ -4,6 +4,7 @@
 // same transaction as the order, so the actions only mirror those changes.
 import { useEffect, useMemo, useRef } from "react";
 import {
+  cancelMyOrder,
   cancelOrder,
   createAd,
   createOrder,
@@ -114,6 +115,24 @@ export function createActions(read: () => AppActionContext): ActionSet {
         read().showToast("Бронирование отменено");
       } catch (e) {
         read().showToast(`Ошибка: ${messageOf(e)}`);
+      }
+    },
+
+    async cancelMyBooking(orderId) {
+      try {
+        const cancelled = await cancelMyOrder(orderId);
+        replaceOrder(cancelled);
+        // The server has given the unit back; a sold-out offer returns through the live list.
+        read().setAds((list) =>
+          list.map((a) =>
+            a.id === cancelled.adId && isSet(a.quantity) ? { ...a, quantity: a.quantity + 1 } : a,
+          ),
+        );
+        // No toast: the coupon the consumer is looking at shows the cancelled state itself.
+        return cancelled;
+      } catch (e) {
+        read().showToast(`Ошибка: ${messageOf(e)}`);
+        return null;
       }
     },
 

@@ -33,6 +33,8 @@ export interface RateOrderInput {
 export interface AppActions {
   bookAd: (ad: Ad) => Promise<void>;
   cancelBooking: (orderId: string) => Promise<void>;
+  /** The consumer gives up his own booking; the cancelled order, or null when it failed (toast shown). */
+  cancelMyBooking: (orderId: string) => Promise<Order | null>;
   redeemBooking: (orderId: string) => Promise<void>;
   publishAd: (input: NewAd) => Promise<void>;
   editAd: (id: string, changes: Record<string, unknown>) => Promise<void>;

@@ -64,6 +64,8 @@ export interface ConsumerOrdersScreenProps {
   orders: Order[];
   loading: boolean;
   onRateOrder: (input: RateOrderInput) => Promise<void>;
+  onCancelOrder?: (orderId: string) => Promise<Order | null>;
+  offerEnded?: (order: Order) => boolean;
 }
 
 export interface ConsumerProfileScreenProps {

@@ -13,6 +13,10 @@ export interface ConsumerOrdersScreenProps {
   orders: Order[];
   loading: boolean;
   onRateOrder: (record: RatingRecord) => void | Promise<void>;
+  /** Gives a booking up (see CouponSheet); without it the coupon offers no cancelling. */
+  onCancelOrder?: (orderId: string) => Promise<Order | null>;
+  /** Whether the order's offer has ended, as far as the App knows. */
+  offerEnded?: (order: Order) => boolean;
 }
 
 export const PROMPT_CHIPS = 3;
@@ -55,7 +59,13 @@ const sectionLabel = {
   margin: "18px 2px 10px",
 } as const;
 
-export function ConsumerOrdersScreen({ orders, loading, onRateOrder }: ConsumerOrdersScreenProps) {
+export function ConsumerOrdersScreen({
+  orders,
+  loading,
+  onRateOrder,
+  onCancelOrder,
+  offerEnded,
+}: ConsumerOrdersScreenProps) {
   // Both hold the order as it was when opened: an open coupon does not change under the consumer's eyes.
   const [coupon, setCoupon] = useState<Order | null>(null);
   const [rating, setRating] = useState<Order | null>(null);
@@ -161,7 +171,14 @@ export function ConsumerOrdersScreen({ orders, loading, onRateOrder }: ConsumerO
         </section>
       ) : null}
 
-      {coupon ? <CouponSheet order={coupon} onClose={() => setCoupon(null)} /> : null}
+      {coupon ? (
+        <CouponSheet
+          order={coupon}
+          onClose={() => setCoupon(null)}
+          onCancel={onCancelOrder}
+          offerEnded={offerEnded?.(coupon) ?? false}
+        />
+      ) : null}
       {rating ? (
         <RatingDialog
           key={rating.orderId}

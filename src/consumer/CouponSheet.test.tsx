@@ -1,4 +1,5 @@
 import { render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
 import QRCode from "qrcode";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { mapOrder } from "../data/records";
@@ -60,5 +61,62 @@ describe("CouponSheet", () => {
     expect(screen.getByTestId("slot-badge")).toHaveTextContent("Завтра 10:00");
     rerender(<CouponSheet order={order({ type: "goods", slot: "Завтра 10:00" })} onClose={() => {}} />);
     expect(screen.queryByTestId("slot-badge")).toBeNull();
+  });
+
+  describe("«Отменить бронь»", () => {
+    it("asks first, then cancels and shows the cancelled coupon without its QR code", async () => {
+      const user = userEvent.setup();
+      let finish: (o: ReturnType<typeof order> | null) => void = () => {};
+      const onCancel = vi.fn(
+        () =>
+          new Promise<ReturnType<typeof order> | null>((r) => {
+            finish = r;
+          }),
+      );
+      render(<CouponSheet order={order({ type: "goods" })} onClose={() => {}} onCancel={onCancel} />);
+      await user.click(screen.getByRole("button", { name: "Отменить бронь" }));
+      const dialog = screen.getByRole("alertdialog", { name: "Отменить бронь?" });
+      expect(dialog).toHaveTextContent("Товар вернётся в продажу, а QR-код перестанет действовать.");
+      expect(onCancel).not.toHaveBeenCalled();
+      await user.click(screen.getByRole("button", { name: "Оставить" }));
+      expect(screen.queryByRole("alertdialog")).toBeNull();
+      await user.click(screen.getByRole("button", { name: "Отменить бронь" }));
+      const buttons = screen.getAllByRole("button", { name: "Отменить бронь" });
+      await user.click(buttons[buttons.length - 1]);
+      expect(onCancel).toHaveBeenCalledWith("ZVM1X2Y3Z4ABC");
+      // Pending: both choices wait, so a second tap cannot cancel twice.
+      expect(screen.getByRole("button", { name: "Оставить" })).toBeDisabled();
+      finish(order({ type: "goods", booking_status: "cancelled" }));
+      expect(await screen.findByTestId("coupon-cancelled")).toHaveTextContent("Бронь отменена");
+      expect(screen.queryByTestId("coupon-qr")).toBeNull();
+      expect(screen.queryByRole("button", { name: "Отменить бронь" })).toBeNull();
+      expect(screen.queryByText(/Покажите QR-код/)).toBeNull();
+    });
+
+    it("keeps the coupon as it was when the cancellation failed", async () => {
+      const user = userEvent.setup();
+      render(<CouponSheet order={order({})} onClose={() => {}} onCancel={async () => null} />);
+      await user.click(screen.getByRole("button", { name: "Отменить бронь" }));
+      const buttons = screen.getAllByRole("button", { name: "Отменить бронь" });
+      await user.click(buttons[buttons.length - 1]);
+      expect(screen.getByTestId("coupon-qr")).toBeInTheDocument();
+      expect(screen.queryByRole("alertdialog")).toBeNull();
+    });
+
+    it.each([
+      ["a redeemed order", { used: true }, false],
+      ["a cancelled order", { booking_status: "cancelled" }, false],
+      ["an order of an offer that has ended", {}, true],
+    ])("is not offered for %s", (_label, fields, ended) => {
+      render(
+        <CouponSheet
+          order={order(fields)}
+          onClose={() => {}}
+          onCancel={async () => null}
+          offerEnded={ended}
+        />,
+      );
+      expect(screen.queryByRole("button", { name: "Отменить бронь" })).toBeNull();
+    });
   });
 });

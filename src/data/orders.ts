@@ -20,6 +20,11 @@ export async function cancelOrder(id: string): Promise<Order> {
   return toOrder(await backend().call("cancelOrder", { id }));
 }
 
+/** The consumer's own cancellation: the server gives the unit back and tells the seller. */
+export async function cancelMyOrder(id: string): Promise<Order> {
+  return toOrder(await backend().call("cancelMyOrder", { id }));
+}
+
 export async function redeemOrder(id: string): Promise<Order> {
   return toOrder(await backend().call("redeemOrder", { id }));
 }

@@ -3,6 +3,7 @@
 import { type ReactNode, useState } from "react";
 import { PREF_DEFAULTS, type Prefs, type Profile } from "../data/records";
 import type { GeoState } from "../maps/geo";
+import { ConfirmBox } from "../ui/ConfirmBox";
 import { useDialog } from "../ui/dialog";
 import { haptic } from "../ui/haptic";
 import { Icons } from "../ui/Icons";
@@ -427,45 +428,19 @@ export function PrivacyPanel({
         {line("Роль", user.role === "seller" ? "Продавец" : "Покупатель")}
       </div>
       {confirming ? (
-        <div
-          className="card card-pad"
-          style={{ marginTop: 14, borderColor: "var(--red)" }}
-          role="alertdialog"
-        >
-          <div style={{ fontWeight: 800, fontSize: 16, marginBottom: 4 }}>Удалить аккаунт?</div>
-          <div className="text2" style={{ fontSize: 14, marginBottom: 12 }}>
-            Все данные будут удалены без возможности восстановления.
-          </div>
-          {error ? (
-            <div className="err-msg" style={{ marginBottom: 10 }} role="alert">
-              {error}
-            </div>
-          ) : null}
-          <div className="row" style={{ gap: 10 }}>
-            <button
-              type="button"
-              className="btn btn-secondary"
-              style={{ flex: 1 }}
-              disabled={busy}
-              onClick={() => {
-                setConfirming(false);
-                setError(null);
-              }}
-            >
-              Отмена
-            </button>
-            <button
-              type="button"
-              className="btn btn-danger-solid"
-              style={{ flex: 1 }}
-              disabled={busy}
-              onClick={remove}
-            >
-              {busy ? <Spinner size={16} /> : null}
-              Удалить
-            </button>
-          </div>
-        </div>
+        <ConfirmBox
+          title="Удалить аккаунт?"
+          text="Все данные будут удалены без возможности восстановления."
+          backLabel="Отмена"
+          confirmLabel="Удалить"
+          busy={busy}
+          error={error}
+          onBack={() => {
+            setConfirming(false);
+            setError(null);
+          }}
+          onConfirm={remove}
+        />
       ) : (
         <button
           type="button"
