@@ -22,8 +22,8 @@ import { liveRoutes } from "./live/socket";
 import { createMailer, type Mailer } from "./mail/mailer";
 import { mediaRoutes } from "./media/routes";
 import { pageRoutes } from "./pages/routes";
-import { AfterAnswer } from "./tasks";
 import { createPush, type PushRuntime } from "./push";
+import { AfterAnswer } from "./tasks";
 
 // Validation messages reach the user after "Неверные данные: …", so they are Russian.
 z.config(z.locales.ru());

@@ -73,8 +73,6 @@ export interface PushConfig {
   endpointHosts: string[];
   /** Runs the delivery worker and the schedule in this process. */
   worker: boolean;
-  /** The zone of a consumer whose device never told us its own. */
-  defaultTimeZone: string;
 }
 
 const PUSH_SERVICE_HOSTS = [
@@ -140,7 +138,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       fcmApiUrl: (env.FCM_API_URL?.trim() || "https://fcm.googleapis.com").replace(/\/+$/, ""),
       endpointHosts: env.PUSH_ENDPOINT_HOSTS ? list(env.PUSH_ENDPOINT_HOSTS) : PUSH_SERVICE_HOSTS,
       worker: env.PUSH_WORKER !== "0" && env.PUSH_WORKER !== "false",
-      defaultTimeZone: env.TIME_ZONE?.trim() || "Europe/Moscow",
     },
   };
 }

@@ -2,7 +2,7 @@ import type { OrderDoc, WireDoc } from "../../protocol/documents";
 import type { orderOps } from "../../protocol/ops/orders";
 import { type DocData, type DocStore, isUniqueViolation } from "../db/docstore";
 import { type AppError, failedPrecondition, notFound, permissionDenied } from "../errors";
-import { cancelReminders, offerEndMs, scheduleReminder } from "../push/schedule";
+import { cancelReminders, scheduleReminder } from "../push/schedule";
 import { canRead, canWrite, type WriteActions } from "./access";
 import { decrementAdQuantity, notEnded, restoreAdQuantity, takeUnitIfBookable } from "./ads";
 import type { Caller } from "./caller";
@@ -152,7 +152,7 @@ export const orderHandlers: Handlers<typeof orderOps> = {
       docs,
       { id: order.orderId, uid: caller.uid, ad, adId: order.adId },
       now,
-      config.push.defaultTimeZone,
+      config.timeZone,
     );
     await createNotification(
       docs,
@@ -186,8 +186,7 @@ export const orderHandlers: Handlers<typeof orderOps> = {
     if (!canWrite(caller, "orders", "cancelOwn", order)) throw permissionDenied();
     if (order.used !== true && order.booking_status !== "cancelled" && order.ad_id) {
       const ad = await docs.get("ads", text(order.ad_id));
-      const end = ad ? offerEndMs(ad, config.push.defaultTimeZone) : null;
-      if (end !== null && end <= Date.parse(now)) {
+      if (ad && !notEnded(ad, now, config.timeZone)) {
         throw failedPrecondition("Акция уже закончилась — бронь нельзя отменить.");
       }
     }

@@ -128,6 +128,11 @@ export const profileHandlers: Handlers<typeof profileOps> = {
     if (!canWrite(ctx.caller, "profiles", "update", { id: uid }, { fcm_token: "" })) throw permissionDenied();
     const profile = await ctx.docs.get("profiles", uid, { lock: true });
     if (profile?.fcm_token === token) await ctx.docs.merge("profiles", uid, { fcm_token: "" });
+    await ctx.docs.sql
+      .deleteFrom("push_subscriptions")
+      .where("endpoint", "=", token)
+      .where("uid", "=", uid)
+      .execute();
     return null;
   },
 

@@ -1,9 +1,9 @@
 import type { pushOps } from "../../protocol/ops/push";
+import { isTimeZone } from "../../protocol/time";
 import { randomId } from "../db/docstore";
 import { invalidArgument, permissionDenied } from "../errors";
 import { rescheduleReminders } from "../push/schedule";
 import { endpointAllowed } from "../push/senders";
-import { validZone } from "../push/zones";
 import type { Handlers, OpContext } from "./runner";
 
 /**
@@ -75,7 +75,7 @@ export const pushHandlers: Handlers<typeof pushOps> = {
   },
 
   async reportPlace(ctx, { lat, lng, timeZone }) {
-    if (timeZone !== undefined && !validZone(timeZone)) throw invalidArgument("Неизвестный часовой пояс");
+    if (timeZone !== undefined && !isTimeZone(timeZone)) throw invalidArgument("Неизвестный часовой пояс");
     const hasPoint = typeof lat === "number" && typeof lng === "number";
     const db = ctx.docs.sql;
     const existing = await db
@@ -95,7 +95,7 @@ export const pushHandlers: Handlers<typeof pushOps> = {
         .values({ uid: ctx.caller.uid, ...fields })
         .execute();
     if (hasPoint || lat === null)
-      await rescheduleReminders(ctx.docs, ctx.caller.uid, ctx.now, ctx.config.push.defaultTimeZone);
+      await rescheduleReminders(ctx.docs, ctx.caller.uid, ctx.now, ctx.config.timeZone);
     return null;
   },
 };

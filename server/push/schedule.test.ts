@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { wallClock, wallTimeToUtc } from "../../protocol/time";
 import { loadConfig } from "../config";
 import { inTransaction } from "../data/runner";
 import type { DocData } from "../db/docstore";
 import { createUser, startTestServer, type TestServer, type TestUser } from "../test/harness";
 import { nextMorningMs } from "./schedule";
-import { localTime, zonedToUtc } from "./zones";
 
 let server: TestServer;
 beforeAll(async () => {
@@ -28,18 +28,14 @@ async function at(ms: number): Promise<void> {
 
 /** The next moment after now at this wall-clock hour and minute in Moscow. */
 function nextMoscow(hour: number, minute = 0, after = Date.now()): number {
-  const t = localTime(after, MOSCOW);
-  let ms = zonedToUtc({ year: t.year, month: t.month, day: t.day, hour, minute }, MOSCOW);
+  const time = `${String(hour).padStart(2, "0")}:${String(minute).padStart(2, "0")}`;
+  let ms = Date.parse(wallTimeToUtc(`${wallClock(after, MOSCOW).slice(0, 10)}T${time}`, MOSCOW) ?? "");
   while (ms <= after) ms += 24 * HOUR;
   return ms;
 }
 
 /** "YYYY-MM-DDTHH:MM" in Moscow for an instant. */
-function moscowText(ms: number): string {
-  const t = localTime(ms, MOSCOW);
-  const p = (n: number) => String(n).padStart(2, "0");
-  return `${t.year}-${p(t.month)}-${p(t.day)}T${p(t.hour)}:${p(t.minute)}`;
-}
+const moscowText = (ms: number) => wallClock(ms, MOSCOW);
 
 const notes = async (uid: string, type: string) =>
   (
@@ -156,7 +152,7 @@ describe("new-offer alerts", () => {
     expect(await notes(moscow.uid, "new_deal")).toEqual([]);
 
     const vladMorning = nextMorningMs(late, "Asia/Vladivostok");
-    expect(localTime(vladMorning, "Asia/Vladivostok").hour).toBe(8);
+    expect(wallClock(vladMorning, "Asia/Vladivostok").slice(11)).toBe("08:00");
     await at(vladMorning);
     expect(await notes(vladivostok.uid, "new_deal")).toHaveLength(3);
     expect(await notes(moscow.uid, "new_deal")).toEqual([]);

@@ -1,10 +1,10 @@
 import { distanceKm } from "../../protocol/geo";
+import { isTimeZone, offerEnd, wallClock, wallTimeToUtc } from "../../protocol/time";
 import { createNotification, OPEN_ORDERS, openOffer } from "../data/notifications";
 import { inTransaction, type Services } from "../data/runner";
 import type { DocData, DocStore } from "../db/docstore";
 import { randomId } from "../db/docstore";
 import { toggleOn } from "./queue";
-import { hhmm, localTime, parseLocal, validZone, zonedToUtc } from "./zones";
 
 /** New-offer alerts a consumer gets per day of his own calendar, at most. */
 export const ALERTS_PER_DAY = 3;
@@ -43,24 +43,25 @@ async function addEntry(
     .execute();
 }
 
-/**
- * The instant an offer ends: its stored instant when it has one, else its
- * wall-clock end read in its zone or the deployment's. Null: open-ended.
- */
+/** The instant an offer ends, in ms (see offerEnd); null: open-ended. */
 export function offerEndMs(ad: DocData, defaultZone: string): number | null {
-  const utc = Date.parse(text(ad.expires_at_utc));
-  if (!Number.isNaN(utc)) return utc;
-  const local = parseLocal(ad.expires_at);
-  if (!local) return null;
-  return zonedToUtc(local, validZone(ad.expires_tz) ? ad.expires_tz : defaultZone);
+  const end = offerEnd(ad, defaultZone);
+  const ms = end === null ? Number.NaN : Date.parse(end);
+  return Number.isNaN(ms) ? null : ms;
 }
 
 /** "14:30": the end as the offer states it, in the seller's wall-clock time. */
 function endLabel(ad: DocData, endMs: number, defaultZone: string): string {
-  const local = parseLocal(ad.expires_at);
-  if (local) return hhmm(local);
-  return hhmm(localTime(endMs, validZone(ad.expires_tz) ? ad.expires_tz : defaultZone));
+  if (typeof ad.expires_at === "string" && /T\d\d:\d\d$/.test(ad.expires_at)) return ad.expires_at.slice(-5);
+  return wallClock(endMs, isTimeZone(ad.expires_tz) ? ad.expires_tz : defaultZone).slice(11);
 }
+
+/** The hour a clock in the zone shows at the instant. */
+const hourIn = (ms: number, zone: string) => Number(wallClock(ms, zone).slice(11, 13));
+
+/** The instant the zone's clock shows the given time on the day it shows at `ms`. */
+const sameDayAt = (ms: number, zone: string, time: string) =>
+  Date.parse(wallTimeToUtc(`${wallClock(ms, zone).slice(0, 10)}T${time}`, zone) ?? "");
 
 const isLive = (ad: DocData | null, nowMs: number, zone: string): ad is DocData => {
   if (!ad || ad.is_active === false) return false;
@@ -84,7 +85,7 @@ async function placeOf(docs: DocStore, uid: string): Promise<Place> {
   return {
     lat: num(row?.lat === null || row?.lat === undefined ? null : Number(row.lat)),
     lng: num(row?.lng === null || row?.lng === undefined ? null : Number(row.lng)),
-    zone: validZone(row?.time_zone) ? String(row?.time_zone) : null,
+    zone: isTimeZone(row?.time_zone) ? String(row?.time_zone) : null,
   };
 }
 
@@ -255,14 +256,9 @@ const isNight = (hour: number) => hour >= NIGHT_FROM_HOUR || hour < MORNING_HOUR
 
 /** The next 08:00 in the zone after a night moment. */
 export function nextMorningMs(nowMs: number, zone: string): number {
-  const t = localTime(nowMs, zone);
-  const day = t.hour < MORNING_HOUR ? t : localTime(nowMs + 12 * 3600_000, zone);
-  return zonedToUtc({ year: day.year, month: day.month, day: day.day, hour: MORNING_HOUR, minute: 0 }, zone);
-}
-
-function dayStartMs(nowMs: number, zone: string): number {
-  const t = localTime(nowMs, zone);
-  return zonedToUtc({ year: t.year, month: t.month, day: t.day, hour: 0, minute: 0 }, zone);
+  const morning = `${String(MORNING_HOUR).padStart(2, "0")}:00`;
+  const today = sameDayAt(nowMs, zone, morning);
+  return today > nowMs ? today : sameDayAt(nowMs + 12 * 3600_000, zone, morning);
 }
 
 async function sendAlert(
@@ -281,12 +277,12 @@ async function sendAlert(
     .executeTakeFirst();
   if (seen) return null;
   const zone = (await placeOf(docs, entry.uid)).zone ?? defaultZone;
-  if (isNight(localTime(nowMs, zone).hour)) return nextMorningMs(nowMs, zone);
+  if (isNight(hourIn(nowMs, zone))) return nextMorningMs(nowMs, zone);
   const today = await docs.sql
     .selectFrom("offer_alerts")
     .select((eb) => eb.fn.countAll().as("n"))
     .where("uid", "=", entry.uid)
-    .where("sent_at", ">=", iso(dayStartMs(nowMs, zone)))
+    .where("sent_at", ">=", iso(sameDayAt(nowMs, zone, "00:00")))
     .executeTakeFirst();
   if (Number(today?.n ?? 0) >= ALERTS_PER_DAY) return null;
   await docs.sql
@@ -318,7 +314,7 @@ async function sendAlert(
  * process takes it. False when nothing was due.
  */
 export async function runScheduleStep(services: Services, nowMs: number): Promise<boolean> {
-  const zone = services.config.push.defaultTimeZone;
+  const zone = services.config.timeZone;
   return inTransaction(services, async (docs) => {
     let q = docs.sql
       .selectFrom("notification_schedule")
