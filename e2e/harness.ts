@@ -5,7 +5,7 @@ import { join, resolve } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import type { AuthUser } from "../protocol/auth";
 import { type AppServices, buildApp } from "../server/app";
-import { loadConfig, type ServerConfig } from "../server/config";
+import { loadConfig, NO_ADMISSION_CONTROL, type ServerConfig } from "../server/config";
 import { openDatabase } from "../server/db/connect";
 import { seedDemo } from "../server/demo/seed";
 
@@ -31,6 +31,7 @@ export async function startAppServer(
     host: "127.0.0.1",
     databaseUrl: `sqlite:${join(dir, "e2e.db")}`,
     logLevel: "silent",
+    overload: NO_ADMISSION_CONTROL,
     staticDir: dist,
     ...opts.config,
   };

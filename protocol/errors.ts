@@ -15,6 +15,9 @@ export const ERROR_CODES = [
   "data/invalid-argument",
   "data/failed-precondition",
   "data/unknown-operation",
+  "data/unavailable",
+  "data/too-many-requests",
+  "server/overloaded",
   "request/too-large",
   "request/invalid",
   "internal",
@@ -33,3 +36,7 @@ export interface ErrorBody {
 
 /** The message of every permission failure contains "permission": the app's texts key on it. */
 export const PERMISSION_MESSAGE = "Недостаточно прав (permission denied)";
+
+/** The server refused a request unread because it is overloaded: safe to send again after a pause. */
+export const OVERLOADED_CODE = "server/overloaded";
+export const OVERLOADED_MESSAGE = "Сервер перегружен. Повторите попытку через несколько секунд.";

@@ -183,3 +183,36 @@ describe("client address behind proxies", () => {
     }
   });
 });
+
+describe("admission control", () => {
+  it("answers 503 with Retry-After and a Russian message at once when the process is over its bounds", async () => {
+    // A heap bound every process is over: each request is refused before any work.
+    const pressed = await buildApp(
+      {
+        ...config,
+        logLevel: "silent",
+        databaseUrl: store.url,
+        overload: { eventLoopDelayMs: 0, eventLoopUtilization: 0, heapUsedBytes: 1 },
+      },
+      database,
+    );
+    try {
+      await pressed.app.ready();
+      // The first sample is taken a moment after start.
+      await new Promise((r) => setTimeout(r, 400));
+      for (const url of ["/api/data/fetchAds", "/api/auth/signin"]) {
+        const res = await pressed.app.inject({ method: "POST", url, payload: {} });
+        expect(res.statusCode).toBe(503);
+        expect(res.headers["retry-after"]).toBe("2");
+        expect(res.json()).toEqual({
+          error: {
+            code: "server/overloaded",
+            message: "Сервер перегружен. Повторите попытку через несколько секунд.",
+          },
+        });
+      }
+    } finally {
+      await pressed.app.close();
+    }
+  });
+});

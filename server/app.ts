@@ -5,9 +5,11 @@ import compress from "@fastify/compress";
 import helmet from "@fastify/helmet";
 import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
+import underPressure from "@fastify/under-pressure";
 import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
 import { z } from "zod";
+import { OVERLOADED_CODE, OVERLOADED_MESSAGE } from "../protocol/errors";
 import { aiRoutes } from "./ai/routes";
 import { authRoutes } from "./auth/routes";
 import type { ServerConfig } from "./config";
@@ -142,6 +144,25 @@ export async function buildApp(
       },
     },
     crossOriginEmbedderPolicy: false,
+  });
+  // Admission control first of all: an overloaded process says so at once
+  // (503 with Retry-After) rather than letting new requests wait behind the old.
+  let lastOverloadLog = 0;
+  await app.register(underPressure, {
+    maxEventLoopDelay: config.overload.eventLoopDelayMs,
+    maxEventLoopUtilization: config.overload.eventLoopUtilization,
+    maxHeapUsedBytes: config.overload.heapUsedBytes,
+    sampleInterval: 200,
+    pressureHandler: (request, reply, type, value) => {
+      if (Date.now() - lastOverloadLog > 10_000) {
+        lastOverloadLog = Date.now();
+        request.log.warn(`overloaded (${type}: ${value}): refusing new requests for now`);
+      }
+      reply
+        .status(503)
+        .header("retry-after", String(RETRY_AFTER_SECONDS))
+        .send({ error: { code: OVERLOADED_CODE, message: OVERLOADED_MESSAGE } });
+    },
   });
   await app.register(compress, { global: true, threshold: 1024 });
   await app.register(rateLimit, { global: false });

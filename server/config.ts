@@ -1,3 +1,5 @@
+import { getHeapStatistics } from "node:v8";
+
 import { DEFAULT_TIME_ZONE, isTimeZone } from "../protocol/time";
 
 /** Deployment settings, all from the environment; every one has a local-mode default. */
@@ -50,6 +52,11 @@ export interface ServerConfig {
    * or a client could write its own address and dodge every per-client limit.
    */
   trustProxy: false | number | string[];
+  /**
+   * Admission control: above these the server answers new requests 503 with
+   * Retry-After at once instead of letting them queue (0 turns a check off).
+   */
+  overload: { eventLoopDelayMs: number; eventLoopUtilization: number; heapUsedBytes: number };
   /** Hosts the map draws its tiles from, beside the script host (images only). */
   mapImageHosts: string[];
   /** Hosts the map's script may call, beside its own host. */
@@ -82,6 +89,13 @@ const PUSH_SERVICE_HOSTS = [
   "web.push.apple.com",
   "*.push.apple.com",
 ];
+
+/** No admission bounds: test servers share a busy machine, where a stall is not overload. */
+export const NO_ADMISSION_CONTROL: ServerConfig["overload"] = {
+  eventLoopDelayMs: 0,
+  eventLoopUtilization: 0,
+  heapUsedBytes: 0,
+};
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = Number(env.PORT ?? 8080);
@@ -128,6 +142,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     },
     timeZone: env.TIME_ZONE?.trim() || DEFAULT_TIME_ZONE,
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    overload: {
+      eventLoopDelayMs: Number(env.OVERLOAD_EVENT_LOOP_DELAY_MS ?? 250),
+      eventLoopUtilization: Number(env.OVERLOAD_EVENT_LOOP_UTILIZATION ?? 0),
+      // Most of the heap the process may grow to, leaving room to finish what it holds.
+      heapUsedBytes: Number(env.OVERLOAD_HEAP_BYTES ?? Math.round(getHeapStatistics().heap_size_limit * 0.9)),
+    },
     mapImageHosts: list(env.MAP_IMAGE_HOSTS ?? "https://*.maps.yandex.net"),
     mapConnectHosts: list(env.MAP_CONNECT_HOSTS ?? ""),
     push: {

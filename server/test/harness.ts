@@ -6,7 +6,7 @@ import pg from "pg";
 import type { OpArgs, OpName, OpResult } from "../../protocol/ops";
 import { type AppServices, buildApp } from "../app";
 import { createSession } from "../auth/sessions";
-import { loadConfig, type ServerConfig } from "../config";
+import { loadConfig, NO_ADMISSION_CONTROL, type ServerConfig } from "../config";
 import { type Database_, openDatabase } from "../db/connect";
 import { DocStore, randomId } from "../db/docstore";
 
@@ -108,6 +108,7 @@ export async function startTestServer(
     host: "127.0.0.1",
     databaseUrl: store.url,
     logLevel: "silent",
+    overload: NO_ADMISSION_CONTROL,
     staticDir: null,
     ...overrides,
   };

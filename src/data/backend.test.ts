@@ -255,3 +255,56 @@ describe("phone captcha", () => {
     expect(sent[0]).toEqual({ phone: "+79001234567" });
   });
 });
+
+describe("an overloaded server", () => {
+  const overloaded = () =>
+    new Response(
+      JSON.stringify({
+        error: {
+          code: "server/overloaded",
+          message: "Сервер перегружен. Повторите попытку через несколько секунд.",
+        },
+      }),
+      { status: 503, headers: { "content-type": "application/json", "retry-after": "2" } },
+    );
+
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it("is asked again after its Retry-After, jittered and growing, and the answer that comes is the one given", async () => {
+    vi.spyOn(Math, "random").mockReturnValue(0.25);
+    let answers = 0;
+    const { calls } = useClient({
+      "/api/data/deleteAd": () => (++answers < 3 ? overloaded() : json(200, { result: null })),
+    });
+    const done = backendCall();
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(calls).toHaveLength(1);
+    // 2 s × (0.5 + 0.25), then twice that.
+    await vi.advanceTimersByTimeAsync(1);
+    expect(calls).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(calls).toHaveLength(3);
+    await expect(done).resolves.toBeUndefined();
+    vi.mocked(Math.random).mockRestore();
+  });
+
+  it("gives up after two retries with the server's Russian message; other 503s are not repeated", async () => {
+    const { calls } = useClient({ "/api/data/deleteAd": () => overloaded() });
+    const done = backendCall().catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(20_000);
+    const error = (await done) as BackendError;
+    expect(calls).toHaveLength(3);
+    expect([error.code, error.message]).toEqual([
+      "server/overloaded",
+      "Сервер перегружен. Повторите попытку через несколько секунд.",
+    ]);
+
+    const db = useClient({
+      "/api/data/deleteAd": () =>
+        json(503, { error: { code: "data/unavailable", message: "База данных временно недоступна." } }),
+    });
+    await expect(backendCall()).rejects.toMatchObject({ code: "data/unavailable" });
+    expect(db.calls).toHaveLength(1);
+  });
+});

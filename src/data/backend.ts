@@ -1,6 +1,7 @@
 // The one client of our backend: HTTP calls with the session token, the signed-in
 // state and its listeners, and the live-query socket.
 import { AUTH_PATHS, type AuthUser, type SessionResponse } from "../../protocol/auth";
+import { OVERLOADED_CODE } from "../../protocol/errors";
 import {
   LIVE_VERSION,
   type LiveChange,
@@ -65,6 +66,16 @@ function readStored(): StoredSession | null {
   } catch {
     return null;
   }
+}
+
+/** Retries of a request an overloaded server refused, before its error is shown. */
+const OVERLOAD_RETRIES = 2;
+
+/** The server's Retry-After (bounded), doubled per retry, spread over half to one and a half of it. */
+export function overloadPause(res: Response, attempt: number): number {
+  const asked = Number(res.headers.get("retry-after"));
+  const base = Math.min(10_000, (Number.isFinite(asked) && asked > 0 ? asked : 1) * 1000) * 2 ** attempt;
+  return base * (0.5 + Math.random());
 }
 
 async function readError(res: Response): Promise<BackendError> {
@@ -196,28 +207,34 @@ export class BackendClient {
 
   private async post<T>(path: string, body: unknown, withToken = true): Promise<T> {
     const token = withToken ? this.session?.token : undefined;
-    let res: Response;
-    try {
-      res = await this.fetchImpl(this.url(path), {
-        method: "POST",
-        headers: {
-          "content-type": "application/json",
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-        },
-        body: JSON.stringify(body ?? {}),
-      });
-    } catch {
-      // No answer at all. Browsers word it in English and each differently ("Failed to
-      // fetch", "NetworkError…", "Load failed"); the user reads one Russian sentence.
-      throw new BackendError(NETWORK_CODE, NETWORK_MESSAGE);
-    }
-    if (!res.ok) {
+    for (let attempt = 0; ; attempt++) {
+      let res: Response;
+      try {
+        res = await this.fetchImpl(this.url(path), {
+          method: "POST",
+          headers: {
+            "content-type": "application/json",
+            ...(token ? { authorization: `Bearer ${token}` } : {}),
+          },
+          body: JSON.stringify(body ?? {}),
+        });
+      } catch {
+        // No answer at all. Browsers word it in English and each differently ("Failed to
+        // fetch", "NetworkError…", "Load failed"); the user reads one Russian sentence.
+        throw new BackendError(NETWORK_CODE, NETWORK_MESSAGE);
+      }
+      if (res.ok) return (await res.json()) as T;
       const error = await readError(res);
+      // Refused unread by an overloaded server: safe to send again, after a
+      // jittered pause so that the refused clients do not all return at once.
+      if (error.code === OVERLOADED_CODE && attempt < OVERLOAD_RETRIES) {
+        await new Promise((r) => setTimeout(r, overloadPause(res, attempt)));
+        continue;
+      }
       // The server no longer knows this session (revoked, frozen, expired).
       if (res.status === 401 && token && this.session?.token === token) this.setSession(null);
       throw error;
     }
-    return (await res.json()) as T;
   }
 
   /** One data operation, run by the server in one transaction. */
