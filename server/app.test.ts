@@ -3,7 +3,7 @@ import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AUTH_PATHS } from "../protocol/auth";
 import { buildApp } from "./app";
-import { loadConfig, parseTrustProxy, type ServerConfig } from "./config";
+import { loadConfig, NO_ADMISSION_CONTROL, parseTrustProxy, type ServerConfig } from "./config";
 import { type Database_, openDatabase } from "./db/connect";
 import { createTestStore, type TestStore } from "./test/harness";
 
@@ -14,6 +14,7 @@ const logLines: string[] = [];
 
 const config: ServerConfig = {
   ...loadConfig({}),
+  overload: NO_ADMISSION_CONTROL,
   port: 0,
   logLevel: "info",
   staticDir: null,

@@ -5,7 +5,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "./app";
-import { loadConfig } from "./config";
+import { loadConfig, NO_ADMISSION_CONTROL } from "./config";
 import { type Database_, openDatabase } from "./db/connect";
 import { createTestStore, type TestStore } from "./test/harness";
 
@@ -33,7 +33,13 @@ beforeAll(async () => {
   store = await createTestStore();
   database = await openDatabase(store.url);
   ({ app } = await buildApp(
-    { ...loadConfig({}), databaseUrl: store.url, logLevel: "silent", staticDir: dir },
+    {
+      ...loadConfig({}),
+      databaseUrl: store.url,
+      logLevel: "silent",
+      staticDir: dir,
+      overload: NO_ADMISSION_CONTROL,
+    },
     database,
   ));
   await app.ready();
