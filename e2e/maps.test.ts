@@ -75,6 +75,8 @@ async function mappableAds(page: Page): Promise<WireAd[]> {
   return withPoint.filter((_, i) => running[i]);
 }
 
+const pointOf = (a: WireAd) => `${Number(a.data.lat).toFixed(5)},${Number(a.data.lng).toFixed(5)}`;
+
 const dealMarks = (page: Page) => page.locator('[data-testid="placemark"][data-kind]');
 
 interface Layout {
@@ -87,9 +89,9 @@ interface Layout {
 }
 
 /** The placemarks' layout once they have stopped moving (two samples in a row agree). */
-async function settledLayout(page: Page): Promise<Layout> {
+async function settledLayout(page: Page, want: "single" | "group" = "single"): Promise<Layout> {
   const handle = await page.waitForFunction(
-    () => {
+    (want) => {
       const w = window as unknown as { __lastLayout?: string };
       const els = [...document.querySelectorAll('[data-testid="placemark"][data-kind]')];
       let target: Layout["target"] = null;
@@ -101,7 +103,9 @@ async function settledLayout(page: Page): Promise<Layout> {
         const onScreen = x >= 0 && y >= 0 && x < innerWidth && y < innerHeight;
         onScreenFlags.push(onScreen);
         const inside = x >= 40 && y >= 40 && x < innerWidth - 40 && y < innerHeight - 40;
-        if (!target && inside && document.elementFromPoint(x, y) === el) {
+        // A placemark of several offers at one address is labelled with their count.
+        const grouped = /^\d+ предложени/.test(el.getAttribute("aria-label") ?? "");
+        if (!target && inside && grouped === (want === "group") && document.elementFromPoint(x, y) === el) {
           target = { index, title: el.getAttribute("aria-label"), x, y };
         }
         return `${x},${y}`;
@@ -112,21 +116,27 @@ async function settledLayout(page: Page): Promise<Layout> {
       w.__lastLayout = now;
       return settled ? now : false;
     },
-    undefined,
+    want,
     { polling: 120, timeout: 10000 },
   );
   return JSON.parse((await handle.jsonValue()) as string) as Layout;
 }
 
 describe("map tab", () => {
-  it("draws one placemark per offer with a point, premium above the rest; a tap opens the offer; ✕ Список goes back", async () => {
+  it("draws one placemark per address, premium above the rest; a tap leads to the offer; ✕ Список goes back", async () => {
     const page = await phonePage(browser, { geolocation: MOSCOW });
     await signIn(page);
     await page.getByRole("button", { name: "Карта" }).click();
     await page.locator('[data-testid="offline-map"]').waitFor();
 
     const live = await mappableAds(page);
-    const expected = { all: live.length, premium: live.filter((a) => a.data.premium).length };
+    // One placemark per address: offers at one point share it.
+    const points = new Map<string, WireAd[]>();
+    for (const a of live) points.set(pointOf(a), [...(points.get(pointOf(a)) ?? []), a]);
+    const expected = {
+      all: points.size,
+      premium: [...points.values()].filter((list) => list.some((a) => a.data.premium)).length,
+    };
     expect(expected.all).toBeGreaterThan(3);
     expect(expected.premium).toBeGreaterThan(0);
     await expect.poll(() => dealMarks(page).count()).toBe(expected.all);
@@ -153,32 +163,17 @@ describe("map tab", () => {
     expect(await page.getByText("Услуга", { exact: true }).isVisible()).toBe(true);
     expect(await page.getByText("Топ", { exact: true }).isVisible()).toBe(true);
 
-    // The map opens close around the user; step out, one settled zoom step at a time, until a few
-    // offers are in view and one of them is not covered by anything.
-    const zoomOut = page.getByRole("button", { name: "Отдалить" });
-    let layout = await settledLayout(page);
-    for (let step = 0; step < 4 && (layout.target === null || layout.inView < 3); step++) {
-      const before = layout.signature;
-      await zoomOut.click();
-      await expect
-        .poll(
-          async () => {
-            layout = await settledLayout(page);
-            return layout.signature;
-          },
-          { timeout: 10000 },
-        )
-        .not.toBe(before);
-    }
-    const target = layout.target;
-    expect(target, "an offer in view after zooming out").not.toBeNull();
-    if (!target) return;
-    expect(target.title).toBeTruthy();
+    // A tap on a placemark: every demo shop has several offers, so it opens the list of its
+    // address, and an offer of that list its detail sheet.
+    const target = await tappable(page, "group");
     await shot(page, "maps-tab.png");
     // A finger at that very point (no scrolling into view, which would move the map under it).
     await page.touchscreen.tap(target.x, target.y);
-    const sheet = page.getByRole("dialog");
-    await sheet.getByRole("heading", { name: target.title! }).waitFor();
+    const list = page.getByRole("dialog", { name: /по адресу$/ });
+    const row = list.getByTestId("address-offers").getByRole("button").first();
+    const title = (await row.locator("span span").first().innerText()).trim();
+    await row.click();
+    await page.getByRole("dialog").getByRole("heading", { name: title }).waitFor();
     await page.mouse.click(195, 20);
     await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
 
@@ -187,6 +182,119 @@ describe("map tab", () => {
     await expect.poll(() => page.locator('[data-testid="offline-map"]').count()).toBe(0);
     await expect.poll(() => page.locator(".tab-btn.active").textContent()).toContain("Главная");
     await page.locator("article.deal-card").first().waitFor();
+    await page.context().close();
+  });
+});
+
+/** Zooms out one settled step at a time until a placemark of the wanted sort can be tapped. */
+async function tappable(page: Page, want: "single" | "group"): Promise<NonNullable<Layout["target"]>> {
+  const zoomOut = page.getByRole("button", { name: "Отдалить" });
+  let layout = await settledLayout(page, want);
+  for (let step = 0; step < 5 && layout.target === null; step++) {
+    const before = layout.signature;
+    await zoomOut.click();
+    await expect
+      .poll(
+        async () => {
+          layout = await settledLayout(page, want);
+          return layout.signature;
+        },
+        { timeout: 10000 },
+      )
+      .not.toBe(before);
+  }
+  if (!layout.target) throw new Error(`no ${want} placemark to tap`);
+  return layout.target;
+}
+
+const countOf = (label: string | null) => Number(/^(\d+) предложени/.exec(label ?? "")?.[1] ?? 1);
+
+describe("map tab: what it shows", () => {
+  it("reaches every offer: one placemark per address, and a grouped one lists its offers", async () => {
+    const page = await phonePage(browser, { geolocation: MOSCOW });
+    await signIn(page);
+    await page.getByRole("button", { name: "Карта" }).click();
+    await page.locator('[data-testid="offline-map"]').waitFor();
+    const live = await mappableAds(page);
+    const points = new Map<string, WireAd[]>();
+    for (const a of live) points.set(pointOf(a), [...(points.get(pointOf(a)) ?? []), a]);
+    await expect.poll(() => dealMarks(page).count()).toBe(points.size);
+    // Every offer is behind one placemark: alone, or counted in its address's.
+    const labels = await dealMarks(page).evaluateAll((els) => els.map((el) => el.getAttribute("aria-label")));
+    expect(labels.reduce((sum, label) => sum + countOf(label), 0)).toBe(live.length);
+    expect(labels.filter((l) => countOf(l) > 1).length).toBe(
+      [...points.values()].filter((l) => l.length > 1).length,
+    );
+
+    const group = await tappable(page, "group");
+    await page.touchscreen.tap(group.x, group.y);
+    const list = page.getByRole("dialog", { name: /предложени[ея]? по адресу$/ });
+    await list.waitFor();
+    const titles = await list.getByTestId("address-offers").getByRole("button").allInnerTexts();
+    expect(titles).toHaveLength(countOf(group.title));
+    // The sheet has slid in and faded up before the picture is taken.
+    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+    await shot(page, "maps-group-list.png");
+    const first = (
+      await list
+        .getByTestId("address-offers")
+        .getByRole("button")
+        .first()
+        .locator("span span")
+        .first()
+        .innerText()
+    ).trim();
+    await list.getByTestId("address-offers").getByRole("button").first().click();
+    await page.getByRole("dialog").getByRole("heading", { name: first }).waitFor();
+    await page.context().close();
+  });
+
+  it("opens fitted to the user and the nearest offers when the view around the user shows none", async () => {
+    const page = await phonePage(browser, { geolocation: { latitude: 55.69, longitude: 37.5 } });
+    await signIn(page);
+    await page.getByRole("button", { name: "Карта" }).click();
+    await page.locator('[data-testid="offline-map"]').waitFor();
+    const layout = await settledLayout(page);
+    expect(layout.inView).toBeGreaterThan(0);
+    await shot(page, "maps-first-view.png");
+    await page.context().close();
+  });
+
+  it("drops an offer that ends while the map is open", async () => {
+    const page = await phonePage(browser, { geolocation: MOSCOW });
+    await page.clock.install();
+    await signIn(page);
+    const cafe = await apiPost<{ token: string }>(server, "/api/auth/signin", {
+      email: "cafe@demo.zelvory.app",
+      password: "zelvory-demo",
+    });
+    // Ends two minutes from now, Moscow time, right where the user stands.
+    const end = new Date(Date.now() + 3 * 3600_000 + 2 * 60_000).toISOString().slice(0, 16);
+    const created = await apiPost<{ result: WireAd }>(
+      server,
+      "/api/data/createAd",
+      {
+        ad: {
+          title: "Пирожок до закрытия",
+          price: 60,
+          category: "Пекарня",
+          lat: MOSCOW.latitude,
+          lng: MOSCOW.longitude,
+          address: "Москва",
+          expiresAt: end,
+          expiresTz: "Europe/Moscow",
+        },
+      },
+      cafe.token,
+    );
+    await page.reload();
+    await page.getByRole("button", { name: "Карта" }).click();
+    await page.locator('[data-testid="offline-map"]').waitFor();
+    const mark = page.locator('[data-testid="placemark"][aria-label="Пирожок до закрытия"]');
+    await mark.waitFor();
+    await page.clock.fastForward("03:00");
+    await expect.poll(() => mark.count(), { timeout: 10000 }).toBe(0);
+    expect(created.result.id).toBeTruthy();
     await page.context().close();
   });
 });

@@ -10,7 +10,7 @@ import {
   signIn,
   signUp,
 } from "../data/DataService";
-import { type Ad, expiryStatus } from "../data/records";
+import { type Ad, isEnded } from "../data/records";
 import { GeoGate, useGeo } from "../maps/geo";
 import { usePushRegistration } from "../notifications/usePushRegistration";
 import { takeResumeTab, updateBetweenScreens } from "../offline/serviceWorker";
@@ -183,10 +183,7 @@ function ZelvoryApp() {
   const actions = useAppActions(actionContext);
 
   // Values derived at every redraw.
-  const mapAds = useMemo(
-    () => ads.filter((a) => expiryStatus(a.expiresAt, a.expiresAtUtc) !== "expired"),
-    [ads],
-  );
+  const mapAds = useMemo(() => ads.filter((a) => !isEnded(a)), [ads]);
   const profileId = profile?.id ?? "";
   const sellerOrders = useMemo(() => orders.filter((o) => o.sellerId === profileId), [orders, profileId]);
   const unreadCount = notifications.filter((n) => !n.read).length;
@@ -273,7 +270,13 @@ function ZelvoryApp() {
       case "DealsMap":
         return (
           <GeoGate geo={geo}>
-            <DealsMap ads={mapAds} userCoords={coords} onDetail={openDetail} onClose={() => switchTab(0)} />
+            <DealsMap
+              ads={mapAds}
+              userCoords={coords}
+              onDetail={openDetail}
+              onClose={() => switchTab(0)}
+              detailOpen={detailAd !== null}
+            />
           </GeoGate>
         );
       case "AssistantScreen":

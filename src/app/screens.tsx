@@ -51,6 +51,8 @@ export interface DealsMapProps {
   userCoords: Coords | null;
   onDetail: (ad: Ad) => void;
   onClose: () => void;
+  /** The detail sheet is open: the offer's balloon closes with it. */
+  detailOpen?: boolean;
 }
 
 export interface AssistantScreenProps {

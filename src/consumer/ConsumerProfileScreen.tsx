@@ -2,7 +2,7 @@
 import { type ReactNode, useState } from "react";
 import type { ConsumerProfileScreenProps } from "../app/screens";
 import { deleteMyAccount, updateProfile } from "../data/DataService";
-import type { Ad, Order, Prefs, Profile } from "../data/records";
+import { type Ad, isEnded, type Order, type Prefs, type Profile } from "../data/records";
 import type { GeoState } from "../maps/geo";
 import { GeoPanel, NotificationsPanel, PrivacyPanel } from "../settings/PreferencePanels";
 import {
@@ -19,7 +19,7 @@ import { EmptyState } from "../ui/EmptyState";
 import { haptic } from "../ui/haptic";
 import { Icons } from "../ui/Icons";
 import { ThumbImg } from "../ui/Thumb";
-import { DealCard, initialOf } from "./DealCard";
+import { DealCard, ENDED_TEXT, initialOf } from "./DealCard";
 import { roundRub, rub } from "./money";
 import type { HistoryEntry } from "./ViewHistory";
 
@@ -89,7 +89,7 @@ async function deleteAccountAndRestart(): Promise<void> {
   accountDeletion.restart();
 }
 
-function HistoryRow({ entry, onTap }: { entry: HistoryEntry; onTap: () => void }) {
+function HistoryRow({ entry, ended, onTap }: { entry: HistoryEntry; ended: boolean; onTap: () => void }) {
   const photo = entry.photos?.[0];
   return (
     <button type="button" className="list-row" onClick={onTap} data-history-id={entry.id}>
@@ -128,6 +128,11 @@ function HistoryRow({ entry, onTap }: { entry: HistoryEntry; onTap: () => void }
         <span className="hint" style={{ display: "block", fontSize: 12.5 }}>
           {entry.sellerName}
         </span>
+        {ended ? (
+          <span className="expiry-badge expiry-expired" style={{ marginTop: 4 }}>
+            {ENDED_TEXT}
+          </span>
+        ) : null}
       </span>
       <span style={{ flex: "none", textAlign: "right" }}>
         <span className="display" style={{ display: "block", color: "var(--accent-text)", fontSize: 15 }}>
@@ -204,6 +209,12 @@ export function ConsumerProfileScreen({
     }
   };
   const closePanel = () => setPanel(null);
+
+  // An offer no longer among the current ones has ended (or was taken down).
+  const historyEnded = (entry: HistoryEntry) => {
+    const ad = allAds.find((a) => a.id === entry.id);
+    return !ad || isEnded(ad);
+  };
 
   const openHistory = (entry: HistoryEntry) => {
     const ad: Ad | undefined = allAds.find((a) => a.id === entry.id);
@@ -302,6 +313,7 @@ export function ConsumerProfileScreen({
                 <HistoryRow
                   key={`${entry.id}-${entry.viewedAt}`}
                   entry={entry}
+                  ended={historyEnded(entry)}
                   onTap={() => openHistory(entry)}
                 />
               ))}

@@ -227,3 +227,12 @@ describe("DealCard: taps", () => {
     }
   });
 });
+
+describe("DealCard: an offer that has ended", () => {
+  it.each(["goods", "service"] as const)("says so and offers no order button (%s)", (type) => {
+    const onOrder = vi.fn();
+    const { root } = card({ type, expiresAt: localInMs(-60_000) }, { onOrder });
+    expect(within(root).getByText("Предложение завершено")).toBeInTheDocument();
+    expect(within(root).queryByRole("button", { name: /Заказать|Записаться/ })).toBeNull();
+  });
+});

@@ -55,6 +55,8 @@ export function Stars({
   );
 }
 
+export const ENDED_TEXT = "Предложение завершено";
+
 export function DealCard({ ad, onTap, onOrder, showDist = true, isFav = false, onFav }: DealCardProps) {
   if (!ad) return null;
   const svc = ad.type === "service";
@@ -174,13 +176,18 @@ export function DealCard({ ad, onTap, onOrder, showDist = true, isFav = false, o
               {rub(ad.price)} <span className="price-unit">/ {svc ? "сеанс" : "шт."}</span>
             </div>
           </div>
-          <button
-            type="button"
-            className={svc ? "btn btn-svc btn-sm" : "btn btn-primary btn-sm"}
-            onClick={order}
-          >
-            {svc ? "Записаться" : "Заказать"}
-          </button>
+          {expiry === "expired" ? (
+            // Favourites and history keep offers that have ended: they say so and cannot be ordered.
+            <span className="expiry-badge expiry-expired">{ENDED_TEXT}</span>
+          ) : (
+            <button
+              type="button"
+              className={svc ? "btn btn-svc btn-sm" : "btn btn-primary btn-sm"}
+              onClick={order}
+            >
+              {svc ? "Записаться" : "Заказать"}
+            </button>
+          )}
         </div>
       </div>
     </article>

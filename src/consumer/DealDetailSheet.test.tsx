@@ -254,3 +254,11 @@ describe("DealDetailSheet: a small map that cannot be drawn", () => {
     }
   });
 });
+
+describe("DealDetailSheet: an offer that has ended", () => {
+  it("shows it as ended instead of the order button", () => {
+    const { dialog } = setup({ expiresAt: localInMs(-60_000) });
+    expect(within(dialog).getByRole("status")).toHaveTextContent("Предложение завершено");
+    expect(within(dialog).queryByRole("button", { name: /Заказать|Записаться/ })).toBeNull();
+  });
+});

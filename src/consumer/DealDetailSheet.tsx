@@ -5,7 +5,7 @@ import { type Coords, distanceKm, formatDistanceKm } from "../maps/geo";
 import { Icons } from "../ui/Icons";
 import { Sheet } from "../ui/Sheet";
 import { untilLabel } from "../ui/untilLabel";
-import { initialOf } from "./DealCard";
+import { ENDED_TEXT, initialOf } from "./DealCard";
 import { rub } from "./money";
 
 export interface DealDetailSheetProps {
@@ -389,14 +389,30 @@ function DetailSheet({
         </div>
       </div>
 
-      <button
-        type="button"
-        className={`btn btn-lg btn-block ${svc ? "btn-svc" : "btn-primary"}`}
-        style={{ marginTop: 6 }}
-        onClick={() => onOrder()}
-      >
-        {svc ? "Записаться" : "Заказать"} — {rub(ad.price)}
-      </button>
+      {expiry === "expired" ? (
+        <div
+          className="expiry-badge expiry-expired"
+          role="status"
+          style={{
+            display: "flex",
+            justifyContent: "center",
+            marginTop: 6,
+            padding: "14px 16px",
+            fontSize: 15,
+          }}
+        >
+          {ENDED_TEXT}
+        </div>
+      ) : (
+        <button
+          type="button"
+          className={`btn btn-lg btn-block ${svc ? "btn-svc" : "btn-primary"}`}
+          style={{ marginTop: 6 }}
+          onClick={() => onOrder()}
+        >
+          {svc ? "Записаться" : "Заказать"} — {rub(ad.price)}
+        </button>
+      )}
     </Sheet>
   );
 }

@@ -1,8 +1,8 @@
-import { render, screen, waitFor } from "@testing-library/react";
+import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { type Ad, mapAd } from "../data/records";
-import { DealsMap } from "./DealsMap";
+import { DealsMap, ENDED_CHECK_MS } from "./DealsMap";
 import { createFakeYmaps, type FakePlacemark, type FakeYmaps, templateText } from "./fakeYmaps";
 import { MAP_OPTIONS } from "./MapLoader";
 
@@ -137,5 +137,80 @@ describe("DealsMap", () => {
     const map = await mapReady();
     second.unmount();
     expect(map.destroyed).toBe(true);
+  });
+
+  it("takes an offer off the open map once it ends, on its timer", async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const soon = new Date(Date.now() + 60_000).toISOString();
+    const ending = ad("ending", { lat: 55.75, lng: 37.62, expiresAt: soon, expiresAtUtc: soon });
+    render(<DealsMap ads={[ending, ADS[1]]} onDetail={() => {}} onClose={() => {}} />);
+    await mapReady();
+    expect(offerMarks()).toHaveLength(2);
+    await act(() => vi.advanceTimersByTimeAsync(60_000 + ENDED_CHECK_MS));
+    expect(offerMarks().map((m) => m.coords)).toEqual([[55.76, 37.6]]);
+    vi.useRealTimers();
+  });
+
+  it("draws offers at one address as one placemark with a count, whose tap opens their list", async () => {
+    const onDetail = vi.fn();
+    const here = { lat: 55.75, lng: 37.62, address: "ул. Тверская, 1" };
+    const stacked = [
+      ad("a", { ...here, title: "Капучино", price: 150 }),
+      ad("b", { ...here, title: "Круассан", price: 90 }),
+      ad("c", { ...here, title: "Стрижка", type: "service" }),
+      ADS[1],
+    ];
+    render(<DealsMap ads={stacked} onDetail={onDetail} onClose={() => {}} />);
+    await mapReady();
+    const [group, single] = offerMarks();
+    expect(offerMarks()).toHaveLength(2);
+    expect(group.properties.get("count")).toBe("3");
+    expect(group.properties.get("tag")).toBe("от ₽ 90");
+    expect(templateText(group.options.get("iconLayout"))).toContain("{{ properties.count }}");
+    expect(single.properties.get("count")).toBeUndefined();
+    let tap!: { stopped: boolean; prevented: boolean };
+    act(() => {
+      tap = group.events.fire("click");
+    });
+    expect(tap).toEqual({ stopped: true, prevented: true });
+    const list = screen.getByRole("dialog", { name: "3 предложения по адресу" });
+    expect(within(list).getAllByRole("button", { name: /Капучино|Круассан|Стрижка/ })).toHaveLength(3);
+    await userEvent.click(within(list).getByRole("button", { name: /Круассан/ }));
+    expect(onDetail).toHaveBeenCalledWith(stacked[1]);
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("opens fitted to the user and the nearest offers when zoom 17 around the user would show none", async () => {
+    render(
+      <DealsMap ads={ADS} userCoords={{ lat: 55.7, lng: 37.5 }} onDetail={() => {}} onClose={() => {}} />,
+    );
+    const map = await mapReady();
+    expect(map.setBoundsCalls).toEqual([
+      {
+        bounds: [
+          [55.7, 37.5],
+          [55.76, 37.63],
+        ],
+        options: { checkZoomRange: true, zoomMargin: 48 },
+      },
+    ]);
+  });
+
+  it("keeps the usual first view when it shows an offer", async () => {
+    render(
+      <DealsMap ads={ADS} userCoords={{ lat: 55.75, lng: 37.62 }} onDetail={() => {}} onClose={() => {}} />,
+    );
+    const map = await mapReady();
+    expect(map.setBoundsCalls).toEqual([]);
+  });
+
+  it("closes an open balloon when the detail sheet closes", async () => {
+    const props = { ads: ADS, onDetail: () => {}, onClose: () => {} };
+    const { rerender } = render(<DealsMap {...props} detailOpen={false} />);
+    const map = await mapReady();
+    rerender(<DealsMap {...props} detailOpen />);
+    expect(map.balloonCloses).toBe(0);
+    rerender(<DealsMap {...props} detailOpen={false} />);
+    expect(map.balloonCloses).toBe(1);
   });
 });

@@ -1,10 +1,23 @@
-import { useEffect, useRef } from "react";
-import type { Ad } from "../data/records";
+import { useEffect, useMemo, useRef, useState } from "react";
+import { createPortal } from "react-dom";
+import { type Ad, isEnded } from "../data/records";
 import { haptic } from "../ui/haptic";
-import type { LayoutClass, MapApi, MapObject } from "./api";
+import { Sheet } from "../ui/Sheet";
+import type { LayoutClass, MapApi, MapObject, PlacemarkObject } from "./api";
 import type { Coords } from "./geo";
+import { escapeHtml } from "./html";
 import { MAP_OPTIONS, MapLoader, MapStyles } from "./MapLoader";
-import { dealPlacemark, hasPoint, type PlacemarkKind, placemarkTemplate, USER_PRESET } from "./mapContent";
+import {
+  BOUNDS_MARGIN,
+  badgeCentreY,
+  dealPlacemark,
+  KIND_LOOK,
+  type PlacemarkKind,
+  placemarkTemplate,
+  roubles,
+  USER_PRESET,
+} from "./mapContent";
+import { firstViewBounds, groupByPoint, groupKind, type OfferGroup, offersLabel } from "./offerGroups";
 
 export const DEALS_DEFAULT_CENTER: [number, number] = [59.9311, 30.3609];
 export const DEALS_DEFAULT_ZOOM = 11;
@@ -17,6 +30,8 @@ export interface DealsMapProps {
   userCoords?: Coords | null;
   onDetail: (ad: Ad) => void;
   onClose: () => void;
+  /** The App's detail sheet is open (an offer's balloon closes with it). */
+  detailOpen?: boolean;
 }
 
 /**
@@ -43,13 +58,17 @@ function swallowTrailingClick(): void {
   const timer = setTimeout(done, 500);
 }
 
-/** Builds the map of every offer; the map is drawn once from the inputs it starts with. */
+/** How often the open map drops offers that have ended meanwhile. */
+export const ENDED_CHECK_MS = 15_000;
+
+/** A view's size before the map has been laid out (a phone's). */
+const FALLBACK_SIZE = { width: 390, height: 700 };
+
+/** Creates the map, with the user; the offers are drawn (and redrawn) by drawOffers. */
 export function buildDealsMap(
   api: MapApi,
   element: HTMLElement,
-  ads: Ad[],
   userCoords: Coords | null | undefined,
-  onDetail: (ad: Ad) => void,
 ): MapObject {
   const map = new api.Map(
     element,
@@ -61,28 +80,98 @@ export function buildDealsMap(
   if (userCoords) {
     map.geoObjects.add(new api.Placemark([userCoords.lat, userCoords.lng], {}, { preset: USER_PRESET }));
   }
+  return map;
+}
+
+/**
+ * When the usual first view (around the user, or the default centre) would show no
+ * offer, fits the view to the user and the nearest offers instead.
+ */
+export function fitFirstView(
+  map: MapObject,
+  element: HTMLElement,
+  groups: readonly OfferGroup[],
+  userCoords: Coords | null | undefined,
+): void {
+  const center: [number, number] = userCoords ? [userCoords.lat, userCoords.lng] : DEALS_DEFAULT_CENTER;
+  const zoom = userCoords ? DEALS_USER_ZOOM : DEALS_DEFAULT_ZOOM;
+  const size =
+    element.clientWidth > 0 && element.clientHeight > 0
+      ? { width: element.clientWidth, height: element.clientHeight }
+      : FALLBACK_SIZE;
+  const bounds = firstViewBounds(center, zoom, size, groups, userCoords);
+  if (bounds) void map.setBounds(bounds, { checkZoomRange: true, zoomMargin: BOUNDS_MARGIN });
+}
+
+/** Adds one placemark per address; gives the function that takes them off the map again. */
+export function drawOffers(
+  api: MapApi,
+  map: MapObject,
+  groups: readonly OfferGroup[],
+  onOffer: (ad: Ad) => void,
+  onGroup: (group: OfferGroup) => void,
+): () => void {
   const layouts = new Map<string, LayoutClass>();
-  const layout = (kind: PlacemarkKind, type: "goods" | "service") => {
-    const key = `${kind}/${type}`;
+  const layout = (kind: PlacemarkKind, type: "goods" | "service", group = false) => {
+    const key = `${kind}/${type}/${group}`;
     let cls = layouts.get(key);
     if (!cls) {
-      cls = api.templateLayoutFactory.createClass(placemarkTemplate(kind, type));
+      cls = api.templateLayoutFactory.createClass(placemarkTemplate(kind, type, group));
       layouts.set(key, cls);
     }
     return cls;
   };
-  for (const ad of ads) {
-    if (!hasPoint(ad)) continue;
-    const { properties, options } = dealPlacemark(ad, layout);
-    const mark = new api.Placemark([ad.lat, ad.lng], properties, options);
-    mark.events.add("click", (e) => {
-      e.stopPropagation();
-      swallowTrailingClick();
-      onDetail(ad);
-    });
+  const marks: PlacemarkObject[] = [];
+  for (const group of groups) {
+    const [first] = group.ads;
+    let mark: PlacemarkObject;
+    if (group.ads.length === 1) {
+      const { properties, options } = dealPlacemark(first, layout);
+      mark = new api.Placemark([group.lat, group.lng], properties, options);
+      mark.events.add("click", (e) => {
+        e.stopPropagation();
+        swallowTrailingClick();
+        onOffer(first);
+      });
+    } else {
+      const kind = groupKind(group);
+      const look = KIND_LOOK[kind];
+      const label = offersLabel(group.ads.length);
+      mark = new api.Placemark(
+        [group.lat, group.lng],
+        {
+          count: String(group.ads.length),
+          tag: `от ₽ ${Math.min(...group.ads.map((a) => roubles(a.price)))}`,
+          hintContent: escapeHtml(`${label}: ${first.address}`),
+          kind,
+          premium: kind === "premium",
+        },
+        {
+          iconLayout: layout(kind, first.type === "service" ? "service" : "goods", true),
+          iconShape: { type: "Circle", coordinates: [0, badgeCentreY(kind)], radius: look.tap },
+          zIndex: look.zIndex,
+          zIndexHover: look.zIndexHover,
+        },
+      );
+      mark.events.add("click", (e) => {
+        // The list of the address is the answer to this tap; no balloon under it.
+        e.stopPropagation();
+        e.preventDefault();
+        swallowTrailingClick();
+        onGroup(group);
+      });
+    }
     map.geoObjects.add(mark);
+    marks.push(mark);
   }
-  return map;
+  return () => {
+    for (const mark of marks) map.geoObjects.remove(mark);
+  };
+}
+
+/** The offers of `ads` that have not ended and have a point, grouped by address. */
+function liveGroups(ads: readonly Ad[]): OfferGroup[] {
+  return groupByPoint(ads.filter((a) => !isEnded(a)));
 }
 
 const LEGEND: { label: string; colour: string }[] = [
@@ -92,11 +181,27 @@ const LEGEND: { label: string; colour: string }[] = [
 ];
 
 /** The consumer's map tab: every offer with a point, the user, a legend and the way back. */
-export function DealsMap({ ads, userCoords, onDetail, onClose }: DealsMapProps) {
+export function DealsMap({ ads, userCoords, onDetail, onClose, detailOpen = false }: DealsMapProps) {
   const ref = useRef<HTMLDivElement>(null);
-  const start = useRef({ ads, userCoords });
+  const start = useRef(userCoords);
   const detail = useRef(onDetail);
   detail.current = onDetail;
+  const [drawn, setDrawn] = useState<{ api: MapApi; map: MapObject } | null>(null);
+  const [group, setGroup] = useState<OfferGroup | null>(null);
+
+  // An offer that ends while the map is open leaves it: judged at every redraw and on a timer.
+  const [tick, setTick] = useState(0);
+  useEffect(() => {
+    const timer = setInterval(() => setTick((n) => n + 1), ENDED_CHECK_MS);
+    return () => clearInterval(timer);
+  }, []);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the tick is what makes time count
+  const groups = useMemo(() => liveGroups(ads), [ads, tick]);
+  const signature = groups
+    .map((g) => `${g.key}:${g.ads.map((a) => `${a.id}/${a.price}/${a.premium}`)}`)
+    .join("|");
+  const latestGroups = useRef(groups);
+  latestGroups.current = groups;
 
   useEffect(() => {
     let gone = false;
@@ -104,11 +209,9 @@ export function DealsMap({ ads, userCoords, onDetail, onClose }: DealsMapProps) 
     MapLoader()
       .then((api) => {
         if (gone || !ref.current) return;
-        const { ads: first, userCoords: at } = start.current;
-        map = buildDealsMap(api, ref.current, first, at, (ad) => {
-          haptic("light");
-          detail.current(ad);
-        });
+        map = buildDealsMap(api, ref.current, start.current);
+        fitFirstView(map, ref.current, latestGroups.current, start.current);
+        setDrawn({ api, map });
       })
       .catch(() => {
         // No map service: the area stays empty, the legend and the way back still work.
@@ -118,6 +221,34 @@ export function DealsMap({ ads, userCoords, onDetail, onClose }: DealsMapProps) 
       map?.destroy();
     };
   }, []);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: redrawn when what is drawn changes (the signature)
+  useEffect(() => {
+    if (!drawn) return;
+    return drawOffers(
+      drawn.api,
+      drawn.map,
+      latestGroups.current,
+      (ad) => {
+        haptic("light");
+        detail.current(ad);
+      },
+      (g) => {
+        haptic("light");
+        setGroup(g);
+      },
+    );
+  }, [drawn, signature]);
+
+  // The balloon of the offer opened goes when its detail sheet does.
+  const wasOpen = useRef(detailOpen);
+  useEffect(() => {
+    if (wasOpen.current && !detailOpen) drawn?.map.balloon?.close();
+    wasOpen.current = detailOpen;
+  }, [detailOpen, drawn]);
+
+  // A list whose offers have all ended meanwhile closes; one that lost some shows the rest.
+  const shownGroup = group ? (groups.find((g) => g.key === group.key) ?? null) : null;
 
   return (
     <div
@@ -131,6 +262,17 @@ export function DealsMap({ ads, userCoords, onDetail, onClose }: DealsMapProps) 
     >
       <MapStyles />
       <div ref={ref} data-testid="deals-map-area" style={{ position: "absolute", inset: 0 }} />
+      {shownGroup ? (
+        <AddressOffers
+          group={shownGroup}
+          onClose={() => setGroup(null)}
+          onOpen={(ad) => {
+            setGroup(null);
+            haptic("light");
+            detail.current(ad);
+          }}
+        />
+      ) : null}
       <button
         type="button"
         className="ya-map-view-btn"
@@ -167,5 +309,42 @@ export function DealsMap({ ads, userCoords, onDetail, onClose }: DealsMapProps) 
         ))}
       </div>
     </div>
+  );
+}
+
+/** The small list a grouped placemark opens: every offer at that address. */
+function AddressOffers({
+  group,
+  onClose,
+  onOpen,
+}: {
+  group: OfferGroup;
+  onClose: () => void;
+  onOpen: (ad: Ad) => void;
+}) {
+  // Above the map's own layers (legend, controls) and the tab bar, like every other sheet.
+  return createPortal(
+    <Sheet onClose={onClose} label={`${offersLabel(group.ads.length)} по адресу`}>
+      <h2 className="section-title" style={{ marginTop: 0 }}>
+        {offersLabel(group.ads.length)}
+      </h2>
+      <div className="hint" style={{ marginBottom: 10, overflowWrap: "anywhere" }}>
+        {group.ads[0].address}
+      </div>
+      <div className="list" data-testid="address-offers">
+        {group.ads.map((ad) => (
+          <button key={ad.id} type="button" className="list-row" onClick={() => onOpen(ad)}>
+            <span style={{ flex: 1, minWidth: 0, textAlign: "left" }}>
+              <span style={{ display: "block", fontWeight: 700, overflowWrap: "anywhere" }}>{ad.title}</span>
+              <span className="hint" style={{ display: "block", fontSize: 12.5 }}>
+                {ad.sellerName}
+              </span>
+            </span>
+            <span style={{ fontWeight: 800, whiteSpace: "nowrap" }}>₽ {roubles(ad.price)}</span>
+          </button>
+        ))}
+      </div>
+    </Sheet>,
+    document.body,
   );
 }

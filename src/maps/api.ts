@@ -68,6 +68,8 @@ export interface MapObject {
   setBounds(bounds: number[][], options?: BoundsOptions): Promise<void>;
   getCenter(): number[];
   getZoom(): number;
+  /** The map's balloon (the offline map and the provider's both have one). */
+  balloon?: { close(): unknown };
   destroy(): void;
 }
 

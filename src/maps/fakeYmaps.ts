@@ -96,6 +96,12 @@ export class FakeMap implements MapObject {
   readonly setBoundsCalls: { bounds: number[][]; options?: BoundsOptions }[] = [];
   readonly setCenterCalls: { center: number[]; zoom?: number; options?: ymaps.IMapPositionOptions }[] = [];
   destroyed = false;
+  balloonCloses = 0;
+  readonly balloon = {
+    close: () => {
+      this.balloonCloses += 1;
+    },
+  };
   constructor(
     readonly element: HTMLElement,
     readonly state: ymaps.IMapState,

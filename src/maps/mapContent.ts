@@ -105,8 +105,12 @@ function glyph(paths: string, size: number): string {
   );
 }
 
-/** The icon's markup for the map service's template layout; the price comes in as a property. */
-export function placemarkTemplate(kind: PlacemarkKind, type: "goods" | "service"): string {
+/**
+ * The icon's markup for the map service's template layout; the price comes in as a
+ * property. A group (several offers at one address) shows its count on the badge
+ * and the text of `properties.tag` ("3 предложения") on the tag instead of a price.
+ */
+export function placemarkTemplate(kind: PlacemarkKind, type: "goods" | "service", group = false): string {
   const k = KIND_LOOK[kind];
   const height = k.disc + TAG_GAP + TAG_H + POINTER_H;
   const star =
@@ -115,16 +119,24 @@ export function placemarkTemplate(kind: PlacemarkKind, type: "goods" | "service"
         "background:#78350f;color:#fde68a;font-size:11px;line-height:18px;text-align:center;" +
         'border:1.5px solid #fde68a;box-sizing:border-box">★</div>'
       : "";
+  const count = group
+    ? '<div style="position:absolute;top:-6px;left:-8px;min-width:20px;height:20px;padding:0 5px;' +
+      "border-radius:10px;background:#0f172a;color:#fff;font-size:11px;font-weight:800;line-height:16px;" +
+      'text-align:center;border:2px solid #fff;box-sizing:border-box">{{ properties.count }}</div>'
+    : "";
+  const tag = group ? "{{ properties.tag }}" : "₽ {{ properties.price }}";
   return (
     `<div data-kind="${kind}" style="position:absolute;left:-44px;top:-${height}px;width:88px;display:flex;` +
     "flex-direction:column;align-items:center;font-family:'Plus Jakarta Sans',system-ui,sans-serif\">" +
     `<div style="position:relative;width:${k.disc}px;height:${k.disc}px;border-radius:50%;background:${k.fill};` +
     `border:3px solid ${k.rim};box-sizing:border-box;display:flex;align-items:center;justify-content:center;` +
-    `box-shadow:${k.glow}">${glyph(type === "service" ? RINGS : BAG, kind === "premium" ? 24 : 20)}${star}</div>` +
+    `box-shadow:${k.glow}">${glyph(type === "service" ? RINGS : BAG, kind === "premium" ? 24 : 20)}${star}${count}</div>` +
     `<div style="margin-top:${TAG_GAP}px;max-width:${k.tagMax}px;height:${TAG_H}px;line-height:${TAG_H}px;` +
     `padding:0 ${k.tagPad}px;border-radius:10px;background:${k.tagBg};color:#fff;font-size:11px;font-weight:800;` +
     "white-space:nowrap;overflow:hidden;text-overflow:ellipsis;box-sizing:border-box;" +
-    'box-shadow:0 1px 3px rgba(0,0,0,.25)">₽ {{ properties.price }}</div>' +
+    'box-shadow:0 1px 3px rgba(0,0,0,.25)">' +
+    tag +
+    "</div>" +
     `<div style="width:0;height:0;border-left:5px solid transparent;border-right:5px solid transparent;` +
     `border-top:${POINTER_H}px solid ${k.pointer}"></div></div>`
   );

@@ -117,6 +117,7 @@ export class OfflineMap implements MapObject {
   private readonly observers: { disconnect(): void }[] = [];
   private readonly cleanups: (() => void)[] = [];
   private destroyed = false;
+  readonly balloon = { close: () => this.closeBalloon() };
 
   constructor(parent: HTMLElement, state: ymaps.IMapState, _options?: AppMapOptions) {
     const c = state.center ?? [55.7558, 37.6173];
