@@ -290,7 +290,7 @@ function ZelvoryApp() {
             onCancelOrder={actions.cancelMyBooking}
             offerEnded={(o) => {
               const ad = ads.find((a) => a.id === o.adId);
-              return ad ? expiryStatus(ad.expiresAt) === "expired" : false;
+              return ad ? isEnded(ad) : false;
             }}
           />
         );
