@@ -7,6 +7,7 @@ import { ExpirationPlugin } from "workbox-expiration";
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
 import { CacheFirst, NetworkFirst } from "workbox-strategies";
+import { notificationOptions, openFromNotification, readPayload } from "./notifications/pushWorker";
 import { CONFIG_CACHE, MEDIA_CACHE } from "./offline/cacheNames";
 
 declare const self: ServiceWorkerGlobalScope;
@@ -60,3 +61,15 @@ registerRoute(
     ],
   }),
 );
+
+// Push: the server sends the notification's title and body and the screen a tap
+// opens (src/notifications/pushWorker.ts); a tap brings the app there.
+self.addEventListener("push", (event) => {
+  const payload = readPayload(event.data);
+  event.waitUntil(self.registration.showNotification(payload.title, notificationOptions(payload)));
+});
+self.addEventListener("notificationclick", (event) => {
+  event.notification.close();
+  const url = (event.notification.data as { url?: unknown } | null)?.url;
+  event.waitUntil(openFromNotification(self.clients, self.location.origin, url));
+});

@@ -1,5 +1,6 @@
 import type { NotificationDoc, WireDoc } from "../../protocol/documents";
 import type { notificationOps } from "../../protocol/ops/notifications";
+import { OPEN_ORDERS } from "../../protocol/push";
 import type { DocStore } from "../db/docstore";
 import { notFound, permissionDenied } from "../errors";
 import { enqueuePush, type PushToggle } from "../push/queue";
@@ -19,10 +20,6 @@ export interface NewNotification {
   /** The toggle that decides pushing, when not the one of its type. */
   toggle?: PushToggle;
 }
-
-/** Where a tapped notification leads: the orders tab of either role, or one offer. */
-export const OPEN_ORDERS = "/?open=orders";
-export const openOffer = (adId: string) => `/?open=ad&id=${encodeURIComponent(adId)}`;
 
 /**
  * Writes one in-app notification inside the caller's transaction, with its

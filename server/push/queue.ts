@@ -1,3 +1,4 @@
+import type { PushPayload } from "../../protocol/push";
 import type { DocStore } from "../db/docstore";
 import { randomId } from "../db/docstore";
 
@@ -38,19 +39,7 @@ export function wantsPush(prefs: unknown, type: string, toggle?: PushToggle): bo
   return key ? toggleOn(prefs, key) : true;
 }
 
-/**
- * What travels to the push service: only what the notification itself shows,
- * plus the screen a tap opens (never a coupon code or an address).
- */
-export interface PushPayload {
-  title: string;
-  body: string;
-  type: string;
-  /** Path and query of the app screen to open on a tap. */
-  url: string;
-  /** One notification, one id: the device replaces rather than stacks a repeat. */
-  tag: string;
-}
+export type { PushPayload };
 
 export interface PushItem {
   notificationId: string;

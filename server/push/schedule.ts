@@ -1,6 +1,7 @@
 import { distanceKm } from "../../protocol/geo";
+import { OPEN_ORDERS, openOffer } from "../../protocol/push";
 import { isTimeZone, offerEnd, wallClock, wallTimeToUtc } from "../../protocol/time";
-import { createNotification, OPEN_ORDERS, openOffer } from "../data/notifications";
+import { createNotification } from "../data/notifications";
 import { inTransaction, type Services } from "../data/runner";
 import type { DocData, DocStore } from "../db/docstore";
 import { randomId } from "../db/docstore";

@@ -1,5 +1,5 @@
 // The root of the screen tree and the owner of the app-wide state.
-import { type ReactNode, Suspense, useCallback, useMemo, useRef, useState } from "react";
+import { type ReactNode, Suspense, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useFavourites } from "../consumer/Favourites";
 import { useViewHistory } from "../consumer/ViewHistory";
 import {
@@ -12,7 +12,9 @@ import {
 } from "../data/DataService";
 import { type Ad, isEnded } from "../data/records";
 import { GeoGate, useGeo } from "../maps/geo";
+import { type OpenIntent, useOpenIntents } from "../notifications/openIntent";
 import { usePushRegistration } from "../notifications/usePushRegistration";
+import { usePushTargets } from "../notifications/usePushTargets";
 import { takeResumeTab, updateBetweenScreens } from "../offline/serviceWorker";
 import { UpdateBar } from "../offline/UpdateBar";
 import { LoadingScreen } from "../ui/LoadingScreen";
@@ -138,6 +140,7 @@ function ZelvoryApp() {
     updateBetweenScreens(index);
   }, []);
   usePushRegistration(profile, showToast, switchTab);
+  usePushTargets(profile, favourites.favs, coords);
   const { signOutUser: signOutSession, updateUser, onVerified } = auth;
   const signOutUser = useCallback(async () => {
     await signOutSession();
@@ -190,6 +193,27 @@ function ZelvoryApp() {
   const ordersBadge = orders.filter((o) => !o.used).length;
 
   const openDetail = useCallback((ad: Ad) => setDetailAd(ad), []);
+
+  // A tapped push notification: the orders tab of either role, or the offer it announced.
+  const [intent, setIntent] = useState<OpenIntent | null>(null);
+  useOpenIntents(setIntent);
+  useEffect(() => {
+    if (!intent || !profile) return;
+    const consumer = profile.role === "consumer";
+    if (intent.screen === "orders") {
+      if (consumer || profile.role === "seller" || profile.role === "partner") switchTab(consumer ? 3 : 1);
+      setIntent(null);
+      return;
+    }
+    if (!consumer) return setIntent(null);
+    const ad = ads.find((a) => a.id === intent.id);
+    if (ad) {
+      switchTab(0);
+      setDetailAd(ad);
+    }
+    // Not among the loaded offers (ended or sold out since): the feed, nothing opened.
+    if (ad || !adsLoading) setIntent(null);
+  }, [intent, profile, ads, adsLoading, switchTab]);
   const openNotif = useCallback(() => setNotifOpen(true), []);
 
   const onRead = useCallback(

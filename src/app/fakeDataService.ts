@@ -44,6 +44,8 @@ function freshState() {
     failingProfileReads: 0,
     refreshedUser: null as AuthUser | null,
     signOutCalls: 0,
+    favouriteSyncs: [] as string[][],
+    placeReports: [] as Record<string, unknown>[],
     updateProfileCalls: [] as { uid: string; fields: Record<string, unknown> }[],
     /** Each fetchAds call takes the next entry; without one it answers `ads`. */
     fetchAdsQueue: [] as Promise<Ad[]>[],
@@ -237,4 +239,13 @@ export async function markNotificationRead(id: string): Promise<void> {
 export async function markAllNotificationsRead(uid: string): Promise<void> {
   fake.readAllCalls.push(uid);
   if (fake.failReads) throw new Error("Missing or insufficient permissions.");
+}
+
+export async function savePushSubscription(): Promise<void> {}
+export async function removePushSubscription(): Promise<void> {}
+export async function syncFavourites(adIds: string[]): Promise<void> {
+  fake.favouriteSyncs.push(adIds);
+}
+export async function reportPlace(place: Record<string, unknown>): Promise<void> {
+  fake.placeReports.push(place);
 }

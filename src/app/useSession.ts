@@ -15,11 +15,14 @@ import {
 } from "../data/DataService";
 import type { Profile } from "../data/records";
 import { removeStoredToken } from "../notifications/usePushRegistration";
+import { disableWebPush } from "../notifications/webPush";
 import { forgetProfile, loadProfile, type ProfileSource, rememberProfile } from "./profileLoad";
 
 export const SESSION_LIMIT_MS = 3000;
 /** While the profile is a stored or device-built copy, how often the server is asked again. */
 export const PROFILE_RECHECK_MS = 15_000;
+/** Sign-out waits at most this long for the browser's push subscription to go. */
+export const SIGN_OUT_PUSH_MS = 2000;
 
 export interface SessionState {
   /** The first authentication state has been handled. */
@@ -189,6 +192,10 @@ export function useSession(onSignedOut: () => void): SessionControls {
       await removeStoredToken(gone).catch(() => {
         // offline: the token stays until the phone registers again for someone
       });
+      // This browser stops getting the user's pushes (the server also drops the device with the session).
+      await Promise.race([disableWebPush(), new Promise((r) => setTimeout(r, SIGN_OUT_PUSH_MS))]).catch(
+        () => {},
+      );
     }
     try {
       await signOut();

@@ -20,12 +20,19 @@ export interface RuntimeConfig {
     Record<"siteUrl" | "supportEmail" | "rightsHolder" | "inn" | "ogrn" | "legalAddress", string>
   >;
   localMode: boolean;
+  /** The server's VAPID public key for Web Push; null when the deployment sends none. */
+  push: { vapidPublicKey: string | null };
 }
 
 declare global {
   interface Window {
     __ZELVORY_CONFIG__?: Partial<RuntimeConfig>;
   }
+}
+
+export function vapidPublicKey(): string | null {
+  const key = typeof window === "undefined" ? undefined : window.__ZELVORY_CONFIG__?.push?.vapidPublicKey;
+  return typeof key === "string" && key ? key : null;
 }
 
 const DEFAULT_BACKEND: BackendConfig = { projectId: "zelvory", apiBase: "" };

@@ -3,4 +3,5 @@ export * from "./accounts";
 export * from "./ads";
 export { BackendError } from "./backend";
 export * from "./orders";
+export * from "./push";
 export * from "./ratings";

@@ -1,8 +1,10 @@
 // The three full-screen panels that edit a consumer's Prefs. They keep no copy:
 // every change hands the opener a whole new Prefs and shows whatever comes back.
 import { type ReactNode, useState } from "react";
+import { vapidPublicKey } from "../config/backend";
 import { PREF_DEFAULTS, type Prefs, type Profile } from "../data/records";
 import type { GeoState } from "../maps/geo";
+import { type BrowserPushState, browserPushState, enableWebPush } from "../notifications/webPush";
 import { ConfirmBox } from "../ui/ConfirmBox";
 import { useDialog } from "../ui/dialog";
 import { haptic } from "../ui/haptic";
@@ -187,6 +189,39 @@ const NOTIFICATION_TYPES: readonly { key: NotificationKey; label: string; sub: s
   { key: "marketing", label: "Новости Zelvory", sub: "Акции платформы и обновления" },
 ];
 
+/** This browser's own permission: asked only on a tap, and said plainly when it was refused. */
+function BrowserPushRow() {
+  const [state, setState] = useState<BrowserPushState>(browserPushState);
+  const [busy, setBusy] = useState(false);
+  const key = vapidPublicKey();
+  if (!key || state === "unsupported" || state === "granted") return null;
+  if (state === "denied") {
+    return (
+      <p className="hint" style={{ marginTop: 10 }} role="status">
+        Уведомления запрещены в настройках браузера для этого сайта.
+      </p>
+    );
+  }
+  return (
+    <button
+      type="button"
+      className="btn btn-secondary btn-block"
+      style={{ marginTop: 12 }}
+      disabled={busy}
+      onClick={() => {
+        haptic("light");
+        setBusy(true);
+        enableWebPush(key, true)
+          .then(setState, () => setState(browserPushState()))
+          .finally(() => setBusy(false));
+      }}
+    >
+      {busy ? <Spinner size={16} /> : <Icons.Bell size={18} />}
+      Разрешить уведомления в браузере
+    </button>
+  );
+}
+
 export function NotificationsPanel({ prefs, onChange, onClose, email }: PanelProps & { email: string }) {
   const toggle = (key: NotificationKey) =>
     onChange(withPrefs(prefs, "notifications", { [key]: !boolPref(prefs, "notifications", key) }));
@@ -211,6 +246,7 @@ export function NotificationsPanel({ prefs, onChange, onClose, email }: PanelPro
         {row("push", "Push-уведомления", "В браузере или приложении")}
         {row("email", "Email-рассылка", `На ${email || "вашу почту"}`)}
       </div>
+      {boolPref(prefs, "notifications", "push") ? <BrowserPushRow /> : null}
       <p className="hint" style={{ textAlign: "center", marginTop: 18 }}>
         Настройки сохраняются в облаке
       </p>
