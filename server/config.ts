@@ -57,11 +57,25 @@ export interface ServerConfig {
    * Retry-After at once instead of letting them queue (0 turns a check off).
    */
   overload: { eventLoopDelayMs: number; eventLoopUtilization: number; heapUsedBytes: number };
+  dataLimits: DataLimits;
   /** Hosts the map draws its tiles from, beside the script host (images only). */
   mapImageHosts: string[];
   /** Hosts the map's script may call, beside its own host. */
   mapConnectHosts: string[];
   push: PushConfig;
+}
+
+/** Abuse bounds of the data operations (per user unless said). */
+export interface DataLimits {
+  ordersPerMinute: number;
+  /** Orders one consumer may hold open (neither used nor cancelled) on one offer. */
+  openOrdersPerOffer: number;
+  newAdsPerHour: number;
+  /** Live offers one seller may have at once. */
+  liveOffersPerSeller: number;
+  ratingsPerHour: number;
+  /** Any operation, per user (per client address: twice this), in each process. */
+  requestsPerMinute: number;
 }
 
 export interface PushConfig {
@@ -147,6 +161,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       eventLoopUtilization: Number(env.OVERLOAD_EVENT_LOOP_UTILIZATION ?? 0),
       // Most of the heap the process may grow to, leaving room to finish what it holds.
       heapUsedBytes: Number(env.OVERLOAD_HEAP_BYTES ?? Math.round(getHeapStatistics().heap_size_limit * 0.9)),
+    },
+    dataLimits: {
+      ordersPerMinute: Number(env.LIMIT_ORDERS_PER_MINUTE ?? 10),
+      openOrdersPerOffer: Number(env.LIMIT_OPEN_ORDERS_PER_OFFER ?? 5),
+      newAdsPerHour: Number(env.LIMIT_NEW_ADS_PER_HOUR ?? 20),
+      liveOffersPerSeller: Number(env.LIMIT_LIVE_OFFERS_PER_SELLER ?? 50),
+      ratingsPerHour: Number(env.LIMIT_RATINGS_PER_HOUR ?? 30),
+      requestsPerMinute: Number(env.LIMIT_REQUESTS_PER_MINUTE ?? 600),
     },
     mapImageHosts: list(env.MAP_IMAGE_HOSTS ?? "https://*.maps.yandex.net"),
     mapConnectHosts: list(env.MAP_CONNECT_HOSTS ?? ""),

@@ -8,6 +8,7 @@ import { MissingMediaError, photosToMedia } from "../media/store";
 import { scheduleOfferAlerts } from "../push/schedule";
 import { canRead, canWrite } from "./access";
 import { type Caller, isAdmin } from "./caller";
+import { tooManyDataRequests } from "./limits";
 import type { Handlers } from "./runner";
 
 const AD_NOT_FOUND = "Объявление не найдено";
@@ -113,6 +114,17 @@ export const adHandlers: Handlers<typeof adOps> = {
   async createAd({ docs, caller, now, config }, { ad }) {
     if (!canWrite(caller, "ads", "create", { seller_id: caller.uid }, { premium: ad.premium })) {
       throw permissionDenied();
+    }
+    const live = await docs.sql
+      .selectFrom("ads")
+      .select((eb) => eb.fn.countAll().as("n"))
+      .where("seller_id", "=", caller.uid)
+      .where("is_active", "=", 1)
+      .executeTakeFirst();
+    if (Number(live?.n ?? 0) >= config.dataLimits.liveOffersPerSeller) {
+      throw tooManyDataRequests(
+        `У вас уже ${config.dataLimits.liveOffersPerSeller} активных объявлений — это предел. Снимите одно из них, чтобы добавить новое.`,
+      );
     }
     const partner = caller.role === "partner";
     // A seller's premium end time is dropped.

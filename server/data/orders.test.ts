@@ -444,7 +444,8 @@ describe("live order lists", () => {
         old.push(id);
         await docs.put("orders", id, {
           consumer_id: consumer.uid,
-          ad_id: adId,
+          // Earlier offers: 55 open orders on this one would be over the cap per offer.
+          ad_id: `old${i}`,
           seller_id: seller.uid,
           title: "Круассаны",
           seller_name: "Пекарня у дома",

@@ -6,6 +6,7 @@ import { cancelReminders, scheduleReminder } from "../push/schedule";
 import { canRead, canWrite, type WriteActions } from "./access";
 import { decrementAdQuantity, notEnded, restoreAdQuantity, takeUnitIfBookable } from "./ads";
 import type { Caller } from "./caller";
+import { tooManyDataRequests } from "./limits";
 import { createNotification, type NewNotification } from "./notifications";
 import { newestPage } from "./pages";
 import type { Handlers } from "./runner";
@@ -120,6 +121,20 @@ export const orderHandlers: Handlers<typeof orderOps> = {
     // The order is the caller's own; its offer fields come from the stored offer below.
     if (!canWrite(caller, "orders", "create", { consumer_id: caller.uid })) throw permissionDenied();
     const ad = await bookOneUnit(docs, order.adId, now, config.timeZone);
+    // Counted once the offer's row is held, so one consumer's orders on it are counted one after another.
+    const open = await docs.sql
+      .selectFrom("orders")
+      .select((eb) => eb.fn.countAll().as("n"))
+      .where("consumer_id", "=", caller.uid)
+      .where("ad_id", "=", order.adId)
+      .where("booking_status", "=", "active")
+      .where((eb) => eb.or([eb("used", "=", 0), eb("used", "is", null)]))
+      .executeTakeFirst();
+    if (Number(open?.n ?? 0) >= config.dataLimits.openOrdersPerOffer) {
+      throw tooManyDataRequests(
+        `По этому предложению у вас уже ${config.dataLimits.openOrdersPerOffer} активных заказов. Заберите или отмените один из них.`,
+      );
+    }
     const type = ad.type === "service" ? "service" : "goods";
     const price = typeof ad.price === "number" ? ad.price : Number(ad.price) || 0;
     const title = text(ad.title);

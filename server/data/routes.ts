@@ -4,10 +4,12 @@ import { isOpName, OPS } from "../../protocol/ops";
 import { bearerToken, resolveCaller } from "../auth/sessions";
 import { AppError, unauthenticated } from "../errors";
 import { HANDLERS } from "./index";
+import { countOperation, createGenerousLimits } from "./limits";
 import { inTransaction, type Services, serverTime } from "./runner";
 
 /** POST /api/data/<operation>: one operation, checked and run in one transaction. */
 export async function dataRoutes(app: FastifyInstance, services: Services): Promise<void> {
+  const generous = createGenerousLimits(services.config.dataLimits);
   app.post<{ Params: { op: string } }>(
     "/api/data/:op",
     {
@@ -25,15 +27,20 @@ export async function dataRoutes(app: FastifyInstance, services: Services): Prom
       );
       if (!caller) throw unauthenticated();
       if (!isOpName(name)) throw new AppError("data/unknown-operation", `Неизвестная операция: ${name}`, 404);
+      generous(caller.uid, request.ip);
       const parsed = OPS[name].args.safeParse(request.body ?? {});
       if (!parsed.success) {
         const issue = parsed.error.issues[0] as RefusedValue;
         throw new AppError("data/invalid-argument", refusalText(issue), 400);
       }
       const handler = HANDLERS[name] as (ctx: unknown, args: unknown) => Promise<unknown>;
-      const result = await inTransaction(services, (docs, afterCommit) =>
-        handler({ docs, caller, now: serverTime(), config: services.config, afterCommit }, parsed.data),
-      );
+      const result = await inTransaction(services, async (docs, afterCommit) => {
+        await countOperation(docs.sql, name, caller.uid, services.config.dataLimits);
+        return handler(
+          { docs, caller, now: serverTime(), config: services.config, afterCommit },
+          parsed.data,
+        );
+      });
       return { result: result ?? null };
     },
   );

@@ -6,7 +6,7 @@ import { relayBackoff } from "../live/relay";
 import { RESYNC_CLOSE_CODE } from "../live/socket";
 import { createUser, startTestServer, type TestServer, testDatabaseKind } from "../test/harness";
 import { openLive, waitFor } from "../test/live";
-import { addOpenAd, newOrderId } from "../test/orders";
+import { addOpenAd, LOAD_LIMITS, newOrderId } from "../test/orders";
 import { isConnectionError } from "./faults";
 
 describe("connection errors", () => {
@@ -87,7 +87,7 @@ async function expectNothingLost(server: TestServer, tally: LoadTally) {
 describe.skipIf(testDatabaseKind() !== "postgres")("PostgreSQL connections killed under load", () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startTestServer({ dataLimits: LOAD_LIMITS });
   });
   afterAll(() => server?.close());
 
@@ -135,8 +135,8 @@ describe.skipIf(!postgresBin)("a restart of the PostgreSQL server", () => {
     relayBackoff.firstMs = 50;
     relayBackoff.maxMs = 500;
     cluster = await startCluster(postgresBin as string, { maxConnections: 100 });
-    a = await startTestServer({ databaseUrl: cluster.url });
-    b = await startTestServer({ databaseUrl: cluster.url });
+    a = await startTestServer({ databaseUrl: cluster.url, dataLimits: LOAD_LIMITS });
+    b = await startTestServer({ databaseUrl: cluster.url, dataLimits: LOAD_LIMITS });
   }, 60_000);
   afterAll(async () => {
     Object.assign(relayBackoff, backoff);

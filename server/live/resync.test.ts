@@ -3,11 +3,11 @@ import type { LiveChange } from "../../protocol/live";
 import { inTransaction } from "../data/runner";
 import { createUser, startTestServer, type TestServer } from "../test/harness";
 import { type LiveTestClient, openLive, waitFor } from "../test/live";
-import { addOpenAd, newOrderId } from "../test/orders";
+import { addOpenAd, LOAD_LIMITS, newOrderId } from "../test/orders";
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ dataLimits: LOAD_LIMITS });
 });
 afterAll(() => server.close());
 

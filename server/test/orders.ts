@@ -1,5 +1,16 @@
+import type { ServerConfig } from "../config";
 import { inTransaction } from "../data/runner";
 import type { TestServer, TestUser } from "./harness";
+
+/** Data limits out of the way, for tests that make many orders as one consumer on purpose. */
+export const LOAD_LIMITS: ServerConfig["dataLimits"] = {
+  ordersPerMinute: 1_000_000,
+  openOrdersPerOffer: 1_000_000,
+  newAdsPerHour: 1_000_000,
+  liveOffersPerSeller: 1_000_000,
+  ratingsPerHour: 1_000_000,
+  requestsPerMinute: 1_000_000,
+};
 
 let seq = 0;
 /** An order identifier of the form the app makes, unique within the run. */
