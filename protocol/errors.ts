@@ -6,6 +6,7 @@ export const ERROR_CODES = [
   "auth/invalid-email",
   "auth/too-many-requests",
   "auth/account-frozen",
+  "auth/email-not-verified",
   "auth/unauthenticated",
   "auth/invalid-token",
   "auth/invalid-verification-code",

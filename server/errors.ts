@@ -17,3 +17,9 @@ export const notFound = (message = "Документ не найден") => new 
 export const invalidArgument = (message: string) => new AppError("data/invalid-argument", message, 400);
 export const failedPrecondition = (message: string) => new AppError("data/failed-precondition", message, 409);
 export const unauthenticated = () => new AppError("auth/unauthenticated", "Не авторизован", 401);
+export const emailNotVerified = () =>
+  new AppError(
+    "auth/email-not-verified",
+    "Подтвердите адрес электронной почты: откройте ссылку из письма, и это действие станет доступно.",
+    403,
+  );

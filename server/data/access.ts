@@ -1,3 +1,4 @@
+import type { OpName } from "../../protocol/ops";
 import type { CollectionName } from "../db/collections";
 import type { DocData } from "../db/docstore";
 import { type Caller, isAdmin, isSeller } from "./caller";
@@ -144,6 +145,60 @@ export function canWrite<C extends WriteCollection>(
       return doc.consumer_id === caller.uid;
     case "notifications.markRead":
       return doc.user_id === caller.uid;
+    default:
+      return false;
+  }
+}
+
+/** Operations that only read: open to every signed-in account, verified or not. */
+const READ_OPS: Record<OpName, boolean> = {
+  getProfile: true,
+  upsertProfile: false,
+  updateProfile: false,
+  fetchAllProfiles: true,
+  freezeUser: false,
+  saveFcmToken: false,
+  removeFcmToken: false,
+  deleteMyAccount: false,
+  fetchAds: true,
+  fetchMyAds: true,
+  fetchSellerAds: true,
+  createAd: false,
+  updateAd: false,
+  deleteAd: false,
+  createOrder: false,
+  cancelOrder: false,
+  redeemOrder: false,
+  findOrderByCode: true,
+  fetchMyOrders: true,
+  fetchSellerOrders: true,
+  submitRating: false,
+  fetchAdRatings: true,
+  fetchNotifications: true,
+  markNotificationRead: false,
+  markAllNotificationsRead: false,
+};
+
+/** What an account whose address is not verified yet may still write of its own profile. */
+const UNVERIFIED_PROFILE_FIELDS: ReadonlySet<string> = new Set(["id", "name", "phone", "prefs"]);
+
+/**
+ * Whether an account whose e-mail is not verified may run the operation: it may
+ * read, edit its profile's name, phone and preferences, and sign out (which
+ * drops its push token). Deleting the account stays open too: someone who
+ * signed up by mistake must be able to leave without a mailbox.
+ */
+export function allowedUnverified(op: OpName, args: unknown): boolean {
+  if (READ_OPS[op]) return true;
+  switch (op) {
+    case "upsertProfile":
+    case "updateProfile": {
+      const fields = (args as { fields?: Record<string, unknown> }).fields ?? {};
+      return setKeys(fields).every(([k]) => UNVERIFIED_PROFILE_FIELDS.has(k));
+    }
+    case "removeFcmToken":
+    case "deleteMyAccount":
+      return true;
     default:
       return false;
   }

@@ -2,7 +2,8 @@ import type { FastifyInstance } from "fastify";
 import { type RefusedValue, refusalText } from "../../protocol/fieldText";
 import { isOpName, OPS } from "../../protocol/ops";
 import { bearerToken, resolveCaller } from "../auth/sessions";
-import { AppError, unauthenticated } from "../errors";
+import { AppError, emailNotVerified, unauthenticated } from "../errors";
+import { allowedUnverified } from "./access";
 import { HANDLERS } from "./index";
 import { countOperation, createGenerousLimits } from "./limits";
 import { inTransaction, type Services, serverTime } from "./runner";
@@ -33,6 +34,7 @@ export async function dataRoutes(app: FastifyInstance, services: Services): Prom
         const issue = parsed.error.issues[0] as RefusedValue;
         throw new AppError("data/invalid-argument", refusalText(issue), 400);
       }
+      if (!caller.emailVerified && !allowedUnverified(name, parsed.data)) throw emailNotVerified();
       const handler = HANDLERS[name] as (ctx: unknown, args: unknown) => Promise<unknown>;
       const result = await inTransaction(services, async (docs, afterCommit) => {
         await countOperation(docs.sql, name, caller.uid, services.config.dataLimits);

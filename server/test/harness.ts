@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
 import pg from "pg";
 import type { OpArgs, OpName, OpResult } from "../../protocol/ops";
 import { type AppServices, buildApp } from "../app";
@@ -13,6 +14,8 @@ import { DocStore, randomId } from "../db/docstore";
 export interface TestServer {
   url: string;
   services: AppServices;
+  /** The server itself, for requests made in-process (app.inject). */
+  app: FastifyInstance;
   /** Calls a data operation; resolves with `{status, body}` whatever the outcome. */
   call<N extends OpName>(op: N, args: OpArgs<N>, token?: string | null): Promise<CallResult<OpResult<N>>>;
   /** Calls a data operation and throws unless it succeeded. */
@@ -143,6 +146,7 @@ export async function startTestServer(
   return {
     url,
     services,
+    app,
     call,
     async ok(op, args, token) {
       const r = await call(op, args, token);
@@ -166,7 +170,14 @@ export async function startTestServer(
  */
 export async function createUser(
   server: TestServer,
-  opts: { role?: string; name?: string; email?: string; profile?: Record<string, unknown> | null } = {},
+  opts: {
+    role?: string;
+    name?: string;
+    email?: string;
+    profile?: Record<string, unknown> | null;
+    /** false: an account that has not opened its verification link yet. */
+    verified?: boolean;
+  } = {},
 ): Promise<TestUser> {
   const { db, dialect } = server.services.database;
   const uid = randomId(28);
@@ -174,7 +185,14 @@ export async function createUser(
   const now = new Date().toISOString();
   await db
     .insertInto("accounts")
-    .values({ uid, email, password_hash: "!", email_verified: 1, phone: null, created_at: now })
+    .values({
+      uid,
+      email,
+      password_hash: "!",
+      email_verified: opts.verified === false ? 0 : 1,
+      phone: null,
+      created_at: now,
+    })
     .execute();
   if (opts.profile !== null) {
     await new DocStore(db, dialect).put("profiles", uid, {

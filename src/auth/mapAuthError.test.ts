@@ -7,6 +7,8 @@ const EXISTS = "Этот email уже зарегистрирован.";
 const WEAK = "Пароль слишком короткий — минимум 6 символов.";
 const RATE = "Слишком много попыток. Подождите минуту.";
 
+import { EMAIL_NOT_VERIFIED_TEXT } from "../data/backend";
+
 const err = (message?: string, code?: string) =>
   Object.assign(new Error(message ?? ""), code ? { code } : {});
 
@@ -22,6 +24,7 @@ describe("mapAuthError", () => {
     [err("x", "auth/user-not-found"), "creds", CREDS],
     [err("Invalid login credentials"), "creds", CREDS],
     [err("error: invalid_credentials"), "creds", CREDS],
+    [err("Подтвердите адрес", "auth/email-not-verified"), "unverified", EMAIL_NOT_VERIFIED_TEXT],
     // rule 3
     [err("x", "auth/email-already-in-use"), "exists", EXISTS],
     [err("User already registered"), "exists", EXISTS],

@@ -1,8 +1,9 @@
 // The one place where failures of the authentication service become Russian
 // texts. Rules are tried in order; the first match wins.
+import { EMAIL_NOT_VERIFIED_TEXT } from "../data/backend";
 
 export type AuthNoticeType =
-  "network" | "creds" | "exists" | "pass" | "rate" | "frozen" | "unknown" | "reset";
+  "network" | "creds" | "exists" | "pass" | "rate" | "frozen" | "unverified" | "unknown" | "reset";
 
 export interface AuthNotice {
   type: AuthNoticeType;
@@ -51,6 +52,9 @@ export function mapAuthError(err: unknown): AuthNotice {
   }
   if (c === "auth/network-request-failed") {
     return { type: "network", text: "Нет соединения с интернетом." };
+  }
+  if (c === "auth/email-not-verified") {
+    return { type: "unverified", text: EMAIL_NOT_VERIFIED_TEXT };
   }
   if (c === "auth/account-frozen") {
     return { type: "frozen", text: "Ваш аккаунт заморожен администратором. Обратитесь в поддержку." };

@@ -4,6 +4,7 @@ import * as ads from "./ads";
 import {
   BackendClient,
   BackendError,
+  EMAIL_NOT_VERIFIED_TEXT,
   NETWORK_MESSAGE,
   SESSION_CHECK_MS,
   SESSION_STORAGE_KEY,
@@ -166,6 +167,19 @@ describe("account operations", () => {
   ])("words a status %i that is not our server's answer in Russian", async (status, message) => {
     useClient({ "/api/data/deleteAd": () => new Response("<html>Bad Gateway</html>", { status }) });
     await expect(backendCall()).rejects.toMatchObject({ message });
+  });
+
+  it("words the e-mail hold in the app's own text", async () => {
+    useClient({
+      "/api/data/deleteAd": () =>
+        json(403, {
+          error: { code: "auth/email-not-verified", message: "Подтвердите адрес электронной почты" },
+        }),
+    });
+    await expect(backendCall()).rejects.toMatchObject({
+      code: "auth/email-not-verified",
+      message: EMAIL_NOT_VERIFIED_TEXT,
+    });
   });
 
   it("signs out on this device when the server no longer knows the session", async () => {

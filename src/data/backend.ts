@@ -78,11 +78,21 @@ export function overloadPause(res: Response, attempt: number): number {
   return base * (0.5 + Math.random());
 }
 
+export const EMAIL_NOT_VERIFIED_TEXT =
+  "Сначала подтвердите email: откройте ссылку из письма, которое мы отправили.";
+
+/** Codes the app words itself, whatever text the server sent along. */
+const APP_TEXTS: Record<string, string> = {
+  "auth/email-not-verified": EMAIL_NOT_VERIFIED_TEXT,
+};
+
 async function readError(res: Response): Promise<BackendError> {
   try {
     const body = (await res.json()) as { error?: { code?: string; message?: string } };
-    if (body.error)
-      return new BackendError(body.error.code ?? "internal", body.error.message ?? "Ошибка сервера");
+    if (body.error) {
+      const code = body.error.code ?? "internal";
+      return new BackendError(code, APP_TEXTS[code] ?? body.error.message ?? "Ошибка сервера");
+    }
   } catch {
     // not JSON: fall through
   }
