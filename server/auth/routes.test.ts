@@ -54,9 +54,10 @@ describe("sign-up, verification and sign-in", () => {
     expect(page.text).toContain('lang="ru"');
     expect((await me(up.body.token)).body.user).toEqual({ ...up.body.user, emailVerified: true });
 
+    // Opened again, the link finds the address confirmed and says so, as a success.
     const again = await request(server, "GET", link);
-    expect(again.status).toBe(410);
-    expect(again.text).toContain("уже использована");
+    expect(again.status).toBe(200);
+    expect(again.text).toContain("Адрес уже подтверждён");
 
     const second = await signIn(email.toUpperCase(), password);
     expect(second.status).toBe(200);
@@ -233,8 +234,10 @@ describe("password reset", () => {
 
     const twice = await request(server, "POST", "/auth/reset", { form: { token, password: "third-pass" } });
     expect(twice.status).toBe(410);
-    expect(twice.text).toContain("Ссылка недействительна");
-    expect((await request(server, "GET", link)).status).toBe(410);
+    expect(twice.text).toContain("Ссылка уже использована");
+    const reopened = await request(server, "GET", link);
+    expect(reopened.status).toBe(410);
+    expect(reopened.text).toContain("По этой ссылке пароль уже сменили");
     expect((await signIn(user.email, "third-pass")).status).toBe(400);
   });
 

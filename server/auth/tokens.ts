@@ -38,6 +38,22 @@ export async function issueToken(
   return token;
 }
 
+/** What became of a token that is no longer open, for a page that says so. */
+export type ClosedToken = { uid: string; state: "used" | "expired" } | null;
+
+/** The owner and state of a token of the kind that can no longer be used; null when none was ever issued. */
+export async function closedToken(db: DB, token: string, kind: TokenKind): Promise<ClosedToken> {
+  if (!token || token.length > 200) return null;
+  const row = await db
+    .selectFrom("tokens")
+    .select(["uid", "used_at", "expires_at"])
+    .where("token_hash", "=", hashToken(token))
+    .where("kind", "=", kind)
+    .executeTakeFirst();
+  if (!row) return null;
+  return { uid: String(row.uid), state: row.used_at !== null ? "used" : "expired" };
+}
+
 /** The token's owner when it is of the kind, unused and unexpired; does not use it up. */
 export async function peekToken(db: DB, token: string, kind: TokenKind): Promise<StoredToken | null> {
   if (!token || token.length > 200) return null;

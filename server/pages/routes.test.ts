@@ -9,6 +9,22 @@ describe("pages in local mode", () => {
   });
   afterAll(() => server.close());
 
+  it.each([
+    ["192.168.1.20", 404],
+    ["10.0.0.7", 404],
+    ["::ffff:192.168.1.20", 404],
+    ["2001:db8::1", 404],
+    ["127.0.0.1", 200],
+    ["::1", 200],
+    ["::ffff:127.0.0.1", 200],
+  ])("answers the outbox to %s with %i", async (remoteAddress, status) => {
+    for (const url of ["/dev/outbox", "/dev/outbox.json"]) {
+      const r = await server.app.inject({ method: "GET", url, remoteAddress });
+      expect(r.statusCode).toBe(status);
+      if (status === 404) expect(r.body).not.toContain("auth/verify");
+    }
+  });
+
   it("shows the outbox newest first, escaped, with clickable links", async () => {
     const { mailer } = server.services;
     await mailer.send({ channel: "email", to: "a@example.ru", subject: "Первое", text: "раз" });

@@ -3,7 +3,7 @@ import { MIN_PASSWORD_LENGTH } from "../../protocol/auth";
 import type { AppServices } from "../app";
 import { hashPassword } from "../auth/passwords";
 import { revokeAllSessions } from "../auth/sessions";
-import { consumeToken, peekToken, revokeTokens } from "../auth/tokens";
+import { closedToken, consumeToken, peekToken, revokeTokens } from "../auth/tokens";
 import { listOutbox } from "../mail/mailer";
 import { escapeHtml, linkify, messagePage, page } from "./html";
 
@@ -11,6 +11,12 @@ const FORM_LIMIT = 4096;
 
 const html = (reply: FastifyReply, body: string, status = 200) =>
   reply.status(status).type("text/html; charset=utf-8").header("cache-control", "no-store").send(body);
+
+/** 127.0.0.0/8 and ::1, also as IPv4-mapped IPv6. */
+export function isLoopback(address: string): boolean {
+  const v4 = address.startsWith("::ffff:") ? address.slice(7) : address;
+  return v4.startsWith("127.") || address === "::1";
+}
 
 const text = (value: unknown) => (typeof value === "string" ? value : "");
 
@@ -22,6 +28,24 @@ export async function pageRoutes(app: FastifyInstance, services: AppServices): P
       return `${services.config.publicUrl}/`;
     },
     label: "Вернуться в Zelvory",
+  };
+
+  /** A reset link that no longer works says why: used (by its owner, most likely) or too old. */
+  const resetGone = async (reply: FastifyReply, token: string) => {
+    const closed = await closedToken(db, token, "reset");
+    if (closed?.state === "used") {
+      return html(
+        reply,
+        messagePage(
+          "bad",
+          "Ссылка уже использована",
+          "По этой ссылке пароль уже сменили. Войдите с новым паролем; если это были не вы, запросите сброс пароля ещё раз в приложении.",
+          appLink,
+        ),
+        410,
+      );
+    }
+    return linkGone(reply, "Запросите сброс пароля ещё раз в приложении.");
   };
 
   const linkGone = (reply: FastifyReply, what: string) =>
@@ -66,7 +90,29 @@ ${error ? `<div class="err">${escapeHtml(error)}</div>` : ""}
           await trx.updateTable("accounts").set({ email_verified: 1 }).where("uid", "=", found.uid).execute();
         return found;
       });
-      if (!used) return linkGone(reply, "Запросите новое письмо в приложении: «Отправить письмо ещё раз».");
+      if (!used) {
+        // A link opened again (a second tap, a mail app's preview) finds the address confirmed: say so.
+        const closed = await closedToken(db, token, "verify");
+        const account =
+          closed &&
+          (await db
+            .selectFrom("accounts")
+            .select("email_verified")
+            .where("uid", "=", closed.uid)
+            .executeTakeFirst());
+        if (account && Number(account.email_verified) === 1) {
+          return html(
+            reply,
+            messagePage(
+              "ok",
+              "Адрес уже подтверждён",
+              "Эта ссылка уже сработала. Вернитесь в приложение и нажмите «Я перешёл по ссылке».",
+              appLink,
+            ),
+          );
+        }
+        return linkGone(reply, "Запросите новое письмо в приложении: «Отправить письмо ещё раз».");
+      }
       return html(
         reply,
         messagePage(
@@ -80,9 +126,7 @@ ${error ? `<div class="err">${escapeHtml(error)}</div>` : ""}
 
     pages.get<{ Querystring: { token?: string } }>("/auth/reset", async (request, reply) => {
       const token = text(request.query.token);
-      if (!(await peekToken(db, token, "reset"))) {
-        return linkGone(reply, "Запросите сброс пароля ещё раз в приложении.");
-      }
+      if (!(await peekToken(db, token, "reset"))) return resetGone(reply, token);
       return html(reply, resetForm(token));
     });
 
@@ -90,9 +134,7 @@ ${error ? `<div class="err">${escapeHtml(error)}</div>` : ""}
       const body = (request.body ?? {}) as Record<string, unknown>;
       const token = text(body.token);
       const password = text(body.password);
-      if (!(await peekToken(db, token, "reset"))) {
-        return linkGone(reply, "Запросите сброс пароля ещё раз в приложении.");
-      }
+      if (!(await peekToken(db, token, "reset"))) return resetGone(reply, token);
       if (password.length < MIN_PASSWORD_LENGTH || password.length > 1024) {
         return html(reply, resetForm(token, `Минимум ${MIN_PASSWORD_LENGTH} символов`), 400);
       }
@@ -110,7 +152,7 @@ ${error ? `<div class="err">${escapeHtml(error)}</div>` : ""}
         await revokeTokens(trx, found.uid, "reset");
         return found.uid;
       });
-      if (!uid) return linkGone(reply, "Запросите сброс пароля ещё раз в приложении.");
+      if (!uid) return resetGone(reply, token);
       services.bus.revoke({ uid });
       return html(
         reply,
@@ -120,6 +162,13 @@ ${error ? `<div class="err">${escapeHtml(error)}</div>` : ""}
 
     // Local mode only: in production the route does not exist at all.
     if (services.config.localMode) {
+      // The outbox holds live sign-in and reset links: it answers this machine only,
+      // whatever address the server listens on.
+      pages.addHook("onRequest", async (request, reply) => {
+        if (request.url.startsWith("/dev/") && !isLoopback(request.ip)) {
+          return reply.status(404).send({ error: { code: "data/not-found", message: "Не найдено" } });
+        }
+      });
       pages.get("/dev/outbox", async (_request, reply) => {
         const messages = await listOutbox(services.database);
         const items = messages
