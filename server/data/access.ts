@@ -168,6 +168,7 @@ const READ_OPS: Record<OpName, boolean> = {
   deleteAd: false,
   createOrder: false,
   cancelOrder: false,
+  cancelMyOrder: false,
   redeemOrder: false,
   findOrderByCode: true,
   fetchMyOrders: true,
@@ -177,6 +178,10 @@ const READ_OPS: Record<OpName, boolean> = {
   fetchNotifications: true,
   markNotificationRead: false,
   markAllNotificationsRead: false,
+  savePushSubscription: false,
+  removePushSubscription: false,
+  syncFavourites: false,
+  reportPlace: false,
 };
 
 /** What an account whose address is not verified yet may still write of its own profile. */
@@ -185,7 +190,7 @@ const UNVERIFIED_PROFILE_FIELDS: ReadonlySet<string> = new Set(["id", "name", "p
 /**
  * Whether an account whose e-mail is not verified may run the operation: it may
  * read, edit its profile's name, phone and preferences, and sign out (which
- * drops its push token). Deleting the account stays open too: someone who
+ * drops its push token and subscription). Deleting the account stays open too: someone who
  * signed up by mistake must be able to leave without a mailbox.
  */
 export function allowedUnverified(op: OpName, args: unknown): boolean {
@@ -197,6 +202,7 @@ export function allowedUnverified(op: OpName, args: unknown): boolean {
       return setKeys(fields).every(([k]) => UNVERIFIED_PROFILE_FIELDS.has(k));
     }
     case "removeFcmToken":
+    case "removePushSubscription":
     case "deleteMyAccount":
       return true;
     default:

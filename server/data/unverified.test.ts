@@ -1,3 +1,4 @@
+import { createECDH, randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { OpArgs, OpName } from "../../protocol/ops";
 import type { DocData } from "../db/docstore";
@@ -105,6 +106,36 @@ const writes: Case[] = [
   ],
   ["markAllNotificationsRead", "consumer", async (me) => ["markAllNotificationsRead", { uid: me.uid }]],
   ["saveFcmToken", "consumer", async (me) => ["saveFcmToken", { uid: me.uid, token: "push-token" }]],
+  [
+    "cancelMyOrder",
+    "consumer",
+    async (me) => {
+      const seller = await createUser(server, { role: "seller" });
+      return ["cancelMyOrder", { id: await orderOf(me, seller, await offer(seller)) }];
+    },
+  ],
+  [
+    "savePushSubscription",
+    "consumer",
+    async () => [
+      "savePushSubscription",
+      {
+        subscription: {
+          endpoint: "https://fcm.googleapis.com/fcm/send/abc",
+          keys: {
+            p256dh: createECDH("prime256v1").generateKeys().toString("base64url"),
+            auth: randomBytes(16).toString("base64url"),
+          },
+        },
+      },
+    ],
+  ],
+  ["syncFavourites", "consumer", async () => ["syncFavourites", { adIds: [] }]],
+  [
+    "reportPlace",
+    "consumer",
+    async () => ["reportPlace", { lat: 55.75, lng: 37.61, timeZone: "Europe/Moscow" }],
+  ],
   [
     "freezeUser",
     "admin",
