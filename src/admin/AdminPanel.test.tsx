@@ -158,11 +158,11 @@ describe("AdminPanel header and rows", () => {
     expect(consumer).toHaveTextContent(/^Ииван/);
     expect(within(consumer).getByText("Покупатель")).toBeInTheDocument();
     expect(within(partner).getByText("Покупатель")).toBeInTheDocument();
-    expect(within(partner).getByRole("button", { name: "Заморозить" })).toBeInTheDocument();
+    expect(within(partner).getByRole("button", { name: /^Заморозить:/ })).toBeInTheDocument();
     expect(seller).toHaveTextContent(/^\?Без имени/);
     expect(within(seller).getByText("ЗАМОРОЖЕН")).toBeInTheDocument();
     expect(within(seller).getByText("Продавец")).toBeInTheDocument();
-    expect(within(seller).getByRole("button", { name: "Разморозить" })).toBeInTheDocument();
+    expect(within(seller).getByRole("button", { name: /^Разморозить:/ })).toBeInTheDocument();
     expect(within(admin).getByText("Админ", { selector: "div" })).toBeInTheDocument();
     expect(within(admin).queryByRole("button")).toBeNull();
   });
@@ -213,7 +213,7 @@ describe("AdminPanel freezing", () => {
   it("freezing and unfreezing flips pill, tint and button, one message each", async () => {
     const { user } = await setup();
     await user.click(screen.getByRole("tab", { name: "Пользователи" }));
-    await user.click(within(rowOf("иван")).getByRole("button", { name: "Заморозить" }));
+    await user.click(within(rowOf("иван")).getByRole("button", { name: /^Заморозить:/ }));
     expect(freeze).toHaveBeenLastCalledWith("C1", true);
     let row = rowOf("иван");
     expect(row).toHaveAttribute("data-frozen", "true");
@@ -221,20 +221,20 @@ describe("AdminPanel freezing", () => {
     expect(within(row).getByText("ЗАМОРОЖЕН")).toBeInTheDocument();
     expect(message()).toHaveTextContent("Аккаунт заморожен");
 
-    await user.click(within(row).getByRole("button", { name: "Разморозить" }));
+    await user.click(within(row).getByRole("button", { name: /^Разморозить:/ }));
     expect(freeze).toHaveBeenLastCalledWith("C1", false);
     row = rowOf("иван");
     expect(row).toHaveAttribute("data-frozen", "false");
     expect(row.style.background).toBe("var(--surface)");
     expect(within(row).queryByText("ЗАМОРОЖЕН")).toBeNull();
-    expect(within(row).getByRole("button", { name: "Заморозить" })).toBeInTheDocument();
+    expect(within(row).getByRole("button", { name: /^Заморозить:/ })).toBeInTheDocument();
     expect(message()).toHaveTextContent("Аккаунт разморожен");
   });
 
   it("a partner can be frozen", async () => {
     const { user } = await setup();
     await user.click(screen.getByRole("tab", { name: "Пользователи" }));
-    await user.click(within(rowOf("Партнёр")).getByRole("button", { name: "Заморозить" }));
+    await user.click(within(rowOf("Партнёр")).getByRole("button", { name: /^Заморозить:/ }));
     expect(freeze).toHaveBeenCalledWith("P1", true);
     expect(rowOf("Партнёр")).toHaveAttribute("data-frozen", "true");
   });
@@ -243,10 +243,10 @@ describe("AdminPanel freezing", () => {
     freeze.mockRejectedValue(new Error("Нельзя заморозить администратора"));
     const { user } = await setup();
     await user.click(screen.getByRole("tab", { name: "Пользователи" }));
-    await user.click(within(rowOf("иван")).getByRole("button", { name: "Заморозить" }));
+    await user.click(within(rowOf("иван")).getByRole("button", { name: /^Заморозить:/ }));
     await act(async () => {});
     expect(rowOf("иван")).toHaveAttribute("data-frozen", "false");
-    expect(within(rowOf("иван")).getByRole("button", { name: "Заморозить" })).toBeEnabled();
+    expect(within(rowOf("иван")).getByRole("button", { name: /^Заморозить:/ })).toBeEnabled();
     expect(message()).toBeNull();
   });
 });
@@ -255,10 +255,10 @@ describe("AdminPanel message strip", () => {
   it("clears 2500 ms after a message; a second one goes when the first one's timer ends", async () => {
     const { user } = await setup();
     await user.click(screen.getByRole("tab", { name: "Пользователи" }));
-    await user.click(within(rowOf("иван")).getByRole("button", { name: "Заморозить" }));
+    await user.click(within(rowOf("иван")).getByRole("button", { name: /^Заморозить:/ }));
     expect(message()).toHaveTextContent("Аккаунт заморожен");
     await act(async () => vi.advanceTimersByTime(1000));
-    await user.click(within(rowOf("Партнёр")).getByRole("button", { name: "Заморозить" }));
+    await user.click(within(rowOf("Партнёр")).getByRole("button", { name: /^Заморозить:/ }));
     expect(message()).toHaveTextContent("Аккаунт заморожен");
     // the first message's timer clears the strip, though the second came later
     await act(async () => vi.advanceTimersByTime(ADMIN_MESSAGE_MS - 1000 + 50));

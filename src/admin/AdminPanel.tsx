@@ -115,7 +115,10 @@ export function AdminPanel({ onLogout }: AdminPanelProps) {
       {message ? <MessageStrip key={message.key} text={message.text} /> : null}
       <header className="page-header" style={{ alignItems: "flex-start" }}>
         <div style={{ minWidth: 0 }}>
-          <div className="page-sub" style={{ fontWeight: 600, letterSpacing: "0.04em", fontSize: 11.5 }}>
+          <div
+            className="page-sub"
+            style={{ fontWeight: 600, letterSpacing: "0.04em", fontSize: "0.7188rem" }}
+          >
             Панель
           </div>
           <h1 className="page-title" style={{ margin: "2px 0 0" }}>
@@ -229,7 +232,7 @@ function MessageStrip({ text }: { text: string }) {
         borderRadius: "var(--r-md)",
         background: "var(--text)",
         color: "var(--bg)",
-        fontSize: 14,
+        fontSize: "0.875rem",
         fontWeight: 600,
         textAlign: "center",
         boxShadow: "0 10px 30px rgba(0, 0, 0, 0.3)",
@@ -284,13 +287,21 @@ function AdsList({
         <li key={ad.id} data-testid="admin-ad" style={rowStyle}>
           <Thumb ad={ad} />
           <div style={{ flex: 1, minWidth: 0 }}>
-            <div style={{ ...ellipsis, fontWeight: 700, fontSize: 14.5 }}>{ad.title}</div>
-            <div style={{ display: "flex", minWidth: 0, fontSize: 13, color: "var(--text2)", marginTop: 2 }}>
+            <div style={{ ...ellipsis, fontWeight: 700, fontSize: "0.9062rem" }}>{ad.title}</div>
+            <div
+              style={{
+                display: "flex",
+                minWidth: 0,
+                fontSize: "0.8125rem",
+                color: "var(--text2)",
+                marginTop: 2,
+              }}
+            >
               {/* a long seller name is cut; the price always shows */}
               <span style={ellipsis}>{ad.sellerName}</span>
               <span style={{ flex: "none", whiteSpace: "pre" }}>{` · ₽${ad.price}`}</span>
             </div>
-            <div style={{ ...ellipsis, fontSize: 12, color: "var(--text3)", marginTop: 2 }}>
+            <div style={{ ...ellipsis, fontSize: "0.75rem", color: "var(--text3)", marginTop: 2 }}>
               {ad.address || "Адрес не указан"}
             </div>
           </div>
@@ -324,7 +335,13 @@ function Thumb({ ad }: { ad: Ad }) {
   return (
     <div
       aria-hidden="true"
-      style={{ ...box, display: "flex", alignItems: "center", justifyContent: "center", fontSize: 26 }}
+      style={{
+        ...box,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        fontSize: "1.625rem",
+      }}
     >
       {ad.emoji}
     </div>
@@ -394,14 +411,16 @@ function UsersList({
               color: "var(--accent-text)",
               fontFamily: "var(--font-display)",
               fontWeight: 800,
-              fontSize: 17,
+              fontSize: "1.0625rem",
             }}
           >
             {avatarLetter(u.name)}
           </div>
           <div style={{ flex: 1, minWidth: 0 }}>
             <div className="row" style={{ gap: 6, alignItems: "center", flexWrap: "wrap", minWidth: 0 }}>
-              <span style={{ fontWeight: 700, fontSize: 14.5, lineHeight: 1.3, overflowWrap: "anywhere" }}>
+              <span
+                style={{ fontWeight: 700, fontSize: "0.9062rem", lineHeight: 1.3, overflowWrap: "anywhere" }}
+              >
                 {u.name || "Без имени"}
               </span>
               {u.frozen ? (
@@ -412,7 +431,7 @@ function UsersList({
                     borderRadius: 999,
                     background: "var(--danger-fill)",
                     color: "#fff",
-                    fontSize: 10,
+                    fontSize: "0.625rem",
                     fontWeight: 800,
                     letterSpacing: "0.04em",
                   }}
@@ -421,16 +440,21 @@ function UsersList({
                 </span>
               ) : null}
             </div>
-            <div style={{ fontSize: 13, color: "var(--text2)", marginTop: 2, overflowWrap: "anywhere" }}>
+            <div
+              style={{ fontSize: "0.8125rem", color: "var(--text2)", marginTop: 2, overflowWrap: "anywhere" }}
+            >
               <Email address={u.email} />
             </div>
-            <div style={{ fontSize: 12, color: "var(--text3)", marginTop: 2 }}>{roleLabel(u.role)}</div>
+            <div style={{ fontSize: "0.75rem", color: "var(--text3)", marginTop: 2 }}>
+              {roleLabel(u.role)}
+            </div>
           </div>
           {u.role === "admin" ? null : (
             <button
               type="button"
               className={u.frozen ? "btn btn-sm" : "btn btn-danger btn-sm"}
               disabled={busy.has(u.id)}
+              aria-label={`${u.frozen ? "Разморозить" : "Заморозить"}: ${u.name || u.email}`}
               onClick={() => onToggle(u)}
               style={
                 u.frozen

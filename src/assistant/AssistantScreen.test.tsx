@@ -136,9 +136,9 @@ describe("AssistantScreen sending", () => {
     const first = within(cards[0] as HTMLElement);
     expect(first.getByText("Капучино дня")).toBeInTheDocument();
     expect(first.getByText("₽150")).toBeInTheDocument();
-    expect(within(cards[1] as HTMLElement).getByRole("button", { name: "Записаться" })).toBeInTheDocument();
+    expect(within(cards[1] as HTMLElement).getByRole("button", { name: /^Записаться:/ })).toBeInTheDocument();
 
-    await user.click(first.getByRole("button", { name: "Заказать" }));
+    await user.click(first.getByRole("button", { name: /^Заказать:/ }));
     expect(onOrder).toHaveBeenCalledWith(expect.objectContaining({ id: "cof1" }));
     expect(onDetail).not.toHaveBeenCalled();
     await user.click(first.getByText("Капучино дня"));
@@ -314,7 +314,7 @@ describe("SuggestedAdCard", () => {
     );
     expect(screen.getByRole("img")).toHaveAttribute("src", "data:image/jpeg;base64,AAAA");
     expect(screen.getByText("₽150")).toBeInTheDocument();
-    await user.click(screen.getByRole("button", { name: "Заказать" }));
+    await user.click(screen.getByRole("button", { name: /^Заказать:/ }));
     expect(onOrder).toHaveBeenCalledTimes(1);
     expect(onDetail).not.toHaveBeenCalled();
     await user.click(screen.getByText("Мясницкая, 24"));

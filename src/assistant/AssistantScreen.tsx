@@ -88,7 +88,7 @@ export function SuggestedAdCard({
           {photo ? (
             <ThumbImg src={photo} alt={ad.title} size={52} />
           ) : (
-            <span className="deal-ph" style={{ fontSize: 22 }}>
+            <span className="deal-ph" style={{ fontSize: "1.375rem" }}>
               {firstChar(ad.title)}
             </span>
           )}
@@ -97,12 +97,16 @@ export function SuggestedAdCard({
           <span className="ai-offer-title" style={ONE_LINE}>
             {ad.title}
           </span>
-          <span className="muted" style={{ ...ONE_LINE, fontSize: 12, fontWeight: 500 }}>
+          <span className="muted" style={{ ...ONE_LINE, fontSize: "0.75rem", fontWeight: 500 }}>
             {ad.address}
           </span>
           <span
             className="display"
-            style={{ display: "block", fontSize: 14, color: svc ? "var(--text)" : "var(--accent-text)" }}
+            style={{
+              display: "block",
+              fontSize: "0.875rem",
+              color: svc ? "var(--text)" : "var(--accent-text)",
+            }}
           >
             ₽{Math.round(ad.price || 0)}
           </span>
@@ -111,7 +115,8 @@ export function SuggestedAdCard({
       <button
         type="button"
         className={svc ? "btn btn-svc btn-sm" : "btn btn-primary btn-sm"}
-        style={{ flex: "none", padding: "6px 11px", fontSize: 12.5 }}
+        style={{ flex: "none", padding: "6px 11px", fontSize: "0.7812rem" }}
+        aria-label={`${svc ? "Записаться" : "Заказать"}: ${ad.title}`}
         onClick={() => {
           haptic("medium");
           onOrder(ad);
@@ -129,7 +134,7 @@ const ONE_LINE = {
   textOverflow: "ellipsis",
   whiteSpace: "nowrap",
   fontWeight: 700,
-  fontSize: 14,
+  fontSize: "0.875rem",
 } as const;
 
 function Avatar({ size = 30 }: { size?: number }) {
@@ -159,7 +164,7 @@ function Chips({ onPick, small }: { onPick: (text: string) => void; small?: bool
           key={chip}
           type="button"
           className="filter-chip"
-          style={small ? { padding: "6px 12px", fontSize: 12.5 } : undefined}
+          style={small ? { padding: "6px 12px", fontSize: "0.7812rem" } : undefined}
           onClick={() => onPick(chip)}
         >
           {chip}
@@ -294,11 +299,15 @@ export function AssistantScreen({ ads, geo, onDetail, onOrder }: AssistantScreen
       >
         <Avatar size={38} />
         <div style={{ flex: 1, minWidth: 0 }}>
-          <div className="display" style={{ fontSize: 18, lineHeight: 1.2 }}>
+          <div className="display" style={{ fontSize: "1.125rem", lineHeight: 1.2 }}>
             ZelvAI
           </div>
           <div
-            style={{ fontSize: 12, color: coords ? "var(--accent-text)" : "var(--text3)", fontWeight: 600 }}
+            style={{
+              fontSize: "0.75rem",
+              color: coords ? "var(--accent-text)" : "var(--text3)",
+              fontWeight: 600,
+            }}
           >
             {coords ? "Знаю где ты" : "Умный поиск"}
           </div>
@@ -330,10 +339,10 @@ export function AssistantScreen({ ads, geo, onDetail, onOrder }: AssistantScreen
             <div style={{ display: "flex", justifyContent: "center", marginBottom: 14 }}>
               <Avatar size={64} />
             </div>
-            <div className="display" style={{ fontSize: 22, marginBottom: 6 }}>
+            <div className="display" style={{ fontSize: "1.375rem", marginBottom: 6 }}>
               Привет! Я ZelvAI
             </div>
-            <p className="text2" style={{ margin: "0 0 22px", fontSize: 14.5 }}>
+            <p className="text2" style={{ margin: "0 0 22px", fontSize: "0.9062rem" }}>
               Расскажи что ищешь — найду лучшее{coords ? " рядом с тобой" : ""}
             </p>
             <Chips onPick={(chip) => void send(chip)} />

@@ -280,11 +280,11 @@ export function AuthScreen({ signIn, signUp, resetPassword }: AuthScreenProps) {
           <Logo size={96} float />
           <h1
             className="display grad-text"
-            style={{ fontSize: 38, margin: "18px 0 6px", letterSpacing: "-0.02em" }}
+            style={{ fontSize: "2.375rem", margin: "18px 0 6px", letterSpacing: "-0.02em" }}
           >
             Zelvory
           </h1>
-          <p className="text2" style={{ fontSize: 15, margin: 0, maxWidth: 280, lineHeight: 1.45 }}>
+          <p className="text2" style={{ fontSize: "0.9375rem", margin: 0, maxWidth: 280, lineHeight: 1.45 }}>
             Местные предложения — гарантированно свежие
           </p>
         </div>
@@ -322,7 +322,7 @@ export function AuthScreen({ signIn, signUp, resetPassword }: AuthScreenProps) {
           <Icons.Back size={20} />
         </button>
         <Logo size={30} />
-        <span className="display" style={{ fontSize: 19 }}>
+        <span className="display" style={{ fontSize: "1.1875rem" }}>
           Zelvory
         </span>
       </div>
@@ -330,7 +330,7 @@ export function AuthScreen({ signIn, signUp, resetPassword }: AuthScreenProps) {
       <h1 className="page-title" style={{ margin: 0 }}>
         {isRegister ? "Регистрация" : "Войти"}
       </h1>
-      <p className="page-sub" style={{ margin: "4px 0 20px", fontSize: 14 }}>
+      <p className="page-sub" style={{ margin: "4px 0 20px", fontSize: "0.875rem" }}>
         {isRegister ? "Создайте свой аккаунт" : "Рады видеть вас снова"}
       </p>
 
@@ -456,7 +456,7 @@ export function AuthScreen({ signIn, signUp, resetPassword }: AuthScreenProps) {
                 background: "none",
                 color: "var(--text)",
                 fontWeight: 600,
-                fontSize: 14,
+                fontSize: "0.875rem",
                 textAlign: "left",
               }}
             >
@@ -485,7 +485,7 @@ export function AuthScreen({ signIn, signUp, resetPassword }: AuthScreenProps) {
                   <button
                     type="button"
                     className="link-btn"
-                    style={{ fontSize: 13, fontWeight: 500, textAlign: "left" }}
+                    style={{ fontSize: "0.8125rem", fontWeight: 500, textAlign: "left" }}
                     onClick={() => {
                       haptic("light");
                       setOpenDoc(doc);
@@ -523,7 +523,12 @@ export function AuthScreen({ signIn, signUp, resetPassword }: AuthScreenProps) {
 
       {!isRegister && (
         <div style={{ textAlign: "center", marginTop: 8 }}>
-          <button type="button" className="link-btn" style={{ fontSize: 14 }} onClick={() => void forgot()}>
+          <button
+            type="button"
+            className="link-btn"
+            style={{ fontSize: "0.875rem" }}
+            onClick={() => void forgot()}
+          >
             Забыли пароль?
           </button>
         </div>

@@ -115,16 +115,16 @@ export function EmailVerifyScreen({ email, onVerified, onResend, onLogout }: Ema
       </h1>
 
       <div className="card card-pad" style={{ marginBottom: 16 }}>
-        <div className="muted" style={{ fontSize: 12, fontWeight: 600, marginBottom: 4 }}>
+        <div className="muted" style={{ fontSize: "0.75rem", fontWeight: 600, marginBottom: 4 }}>
           Письмо отправлено на
         </div>
-        <div style={{ fontWeight: 700, fontSize: 16, overflowWrap: "anywhere" }}>{email}</div>
+        <div style={{ fontWeight: 700, fontSize: "1rem", overflowWrap: "anywhere" }}>{email}</div>
       </div>
 
-      <p className="text2" style={{ margin: "0 0 6px", fontSize: 14, lineHeight: 1.5 }}>
+      <p className="text2" style={{ margin: "0 0 6px", fontSize: "0.875rem", lineHeight: 1.5 }}>
         Перейдите по ссылке из письма, чтобы завершить регистрацию.
       </p>
-      <p className="text2" style={{ margin: "0 0 18px", fontSize: 14, lineHeight: 1.5 }}>
+      <p className="text2" style={{ margin: "0 0 18px", fontSize: "0.875rem", lineHeight: 1.5 }}>
         Если письма нет во входящих — проверьте папку <b>«Спам»</b>.
       </p>
 
@@ -138,7 +138,7 @@ export function EmailVerifyScreen({ email, onVerified, onResend, onLogout }: Ema
             borderRadius: "var(--r-md)",
             color: STATUS_COLOR[status.type],
             background: STATUS_BG[status.type],
-            fontSize: 13.5,
+            fontSize: "0.8438rem",
             fontWeight: 600,
             lineHeight: 1.45,
           }}

@@ -51,7 +51,7 @@ function SkeletonRow() {
 }
 
 const sectionLabel = {
-  fontSize: 12.5,
+  fontSize: "0.7812rem",
   fontWeight: 700,
   textTransform: "uppercase",
   letterSpacing: "0.04em",
@@ -117,7 +117,7 @@ export function ConsumerOrdersScreen({
             marginBottom: 6,
           }}
         >
-          <div className="row" style={{ fontWeight: 700, fontSize: 14 }}>
+          <div className="row" style={{ fontWeight: 700, fontSize: "0.875rem" }}>
             <span style={{ color: "var(--amber)", lineHeight: 0 }}>
               <Icons.StarF size={16} />
             </span>
@@ -133,7 +133,7 @@ export function ConsumerOrdersScreen({
                   borderColor: "rgba(245, 158, 11, 0.45)",
                   maxWidth: "100%",
                   padding: "6px 12px",
-                  fontSize: 13,
+                  fontSize: "0.8125rem",
                 }}
                 onClick={() => openRating(o)}
               >

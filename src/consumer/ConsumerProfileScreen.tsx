@@ -107,7 +107,7 @@ function HistoryRow({ entry, ended, onTap }: { entry: HistoryEntry; ended: boole
           justifyContent: "center",
           fontFamily: "var(--font-display)",
           fontWeight: 800,
-          fontSize: 18,
+          fontSize: "1.125rem",
           color: "var(--text3)",
         }}
       >
@@ -125,7 +125,7 @@ function HistoryRow({ entry, ended, onTap }: { entry: HistoryEntry; ended: boole
         >
           {entry.title}
         </span>
-        <span className="hint" style={{ display: "block", fontSize: 12.5 }}>
+        <span className="hint" style={{ display: "block", fontSize: "0.7812rem" }}>
           {entry.sellerName}
         </span>
         {ended ? (
@@ -135,10 +135,13 @@ function HistoryRow({ entry, ended, onTap }: { entry: HistoryEntry; ended: boole
         ) : null}
       </span>
       <span style={{ flex: "none", textAlign: "right" }}>
-        <span className="display" style={{ display: "block", color: "var(--accent-text)", fontSize: 15 }}>
+        <span
+          className="display"
+          style={{ display: "block", color: "var(--accent-text)", fontSize: "0.9375rem" }}
+        >
           {rub(entry.price)}
         </span>
-        <span className="hint" style={{ display: "block", fontSize: 11.5 }}>
+        <span className="hint" style={{ display: "block", fontSize: "0.7188rem" }}>
           {viewedDate(entry.viewedAt)}
         </span>
       </span>
@@ -169,7 +172,7 @@ function SettingsRow({
       <SettingsIcon>{icon}</SettingsIcon>
       <span style={{ flex: 1, minWidth: 0 }}>
         <span style={{ display: "block", fontWeight: 600 }}>{title}</span>
-        <span className="hint" style={{ display: "block", fontSize: 12.5 }}>
+        <span className="hint" style={{ display: "block", fontSize: "0.7812rem" }}>
           {sub}
         </span>
       </span>
@@ -294,7 +297,7 @@ export function ConsumerProfileScreen({
         ) : (
           <>
             <div className="row" style={{ justifyContent: "space-between", marginBottom: 8 }}>
-              <span className="text2" style={{ fontSize: 13.5, fontWeight: 600 }}>
+              <span className="text2" style={{ fontSize: "0.8438rem", fontWeight: 600 }}>
                 {history.length} просмотрено
               </span>
               <button

@@ -41,10 +41,10 @@ export function CouponSheet({ order: opened, onClose, onCancel, offerEnded = fal
   }
   return (
     <Sheet onClose={onClose} label="Купон заказа" style={{ textAlign: "center" }}>
-      <h2 className="display" style={{ fontSize: 24, lineHeight: 1.2, overflowWrap: "anywhere" }}>
+      <h2 className="display" style={{ fontSize: "1.5rem", lineHeight: 1.2, overflowWrap: "anywhere" }}>
         {order.title}
       </h2>
-      <div className="text2" style={{ marginTop: 4, fontSize: 14 }}>
+      <div className="text2" style={{ marginTop: 4, fontSize: "0.875rem" }}>
         {order.sellerName}
       </div>
       {svc && order.slot ? (
@@ -53,20 +53,20 @@ export function CouponSheet({ order: opened, onClose, onCancel, offerEnded = fal
         </div>
       ) : null}
       {order.address ? (
-        <div className="muted" style={{ marginTop: 6, fontSize: 12.5 }}>
+        <div className="muted" style={{ marginTop: 6, fontSize: "0.7812rem" }}>
           {order.address}
         </div>
       ) : null}
 
       {cancelled ? (
         <div style={{ padding: "26px 0 18px" }} data-testid="coupon-cancelled" role="status">
-          <div style={{ color: "var(--red)", display: "flex", justifyContent: "center" }}>
+          <div style={{ color: "var(--red-text)", display: "flex", justifyContent: "center" }}>
             <Icons.XCircle size={64} />
           </div>
-          <div className="display" style={{ fontSize: 19, marginTop: 12 }}>
+          <div className="display" style={{ fontSize: "1.1875rem", marginTop: 12 }}>
             Бронь отменена
           </div>
-          <div className="text2" style={{ fontSize: 14, marginTop: 6 }}>
+          <div className="text2" style={{ fontSize: "0.875rem", marginTop: 6 }}>
             QR-код больше не действует.
           </div>
         </div>
@@ -75,7 +75,7 @@ export function CouponSheet({ order: opened, onClose, onCancel, offerEnded = fal
           <div style={{ color: "var(--accent-text)", display: "flex", justifyContent: "center" }}>
             <Icons.CheckCircle size={72} />
           </div>
-          <div className="display" style={{ fontSize: 19, marginTop: 12 }}>
+          <div className="display" style={{ fontSize: "1.1875rem", marginTop: 12 }}>
             {svc ? "Визит состоялся" : "Заказ уже получен"}
           </div>
         </div>
@@ -93,7 +93,7 @@ export function CouponSheet({ order: opened, onClose, onCancel, offerEnded = fal
             style={{
               marginTop: 14,
               fontWeight: 800,
-              fontSize: 18,
+              fontSize: "1.125rem",
               letterSpacing: "0.18em",
               overflowWrap: "anywhere",
             }}
@@ -104,7 +104,7 @@ export function CouponSheet({ order: opened, onClose, onCancel, offerEnded = fal
       )}
 
       {cancelled ? null : (
-        <div className="muted" style={{ marginTop: 16, fontSize: 13 }}>
+        <div className="muted" style={{ marginTop: 16, fontSize: "0.8125rem" }}>
           Покажите QR-код {svc ? "мастеру при визите" : "сотруднику заведения"}
         </div>
       )}

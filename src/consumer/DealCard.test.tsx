@@ -22,7 +22,7 @@ describe("DealCard: the two kinds", () => {
     expect(root.querySelector(".ribbons")).toBeNull();
     expect(root.querySelector(".tag-cat")).toHaveTextContent("Пекарня");
     expect(root.querySelector(".price")).toHaveTextContent("₽ 990 / шт.");
-    expect(within(root).getByRole("button", { name: "Заказать" })).toHaveClass("btn-primary");
+    expect(within(root).getByRole("button", { name: /^Заказать/ })).toHaveClass("btn-primary");
   });
 
   it("draws a service in its frame with the ribbon, slot, 'сеанс' and 'Записаться'", () => {
@@ -40,7 +40,7 @@ describe("DealCard: the two kinds", () => {
     ]);
     expect(root.querySelector(".price")).toHaveClass("svc");
     expect(root.querySelector(".price")).toHaveTextContent("₽ 1500 / сеанс");
-    expect(within(root).getByRole("button", { name: "Записаться" })).toHaveClass("btn-svc");
+    expect(within(root).getByRole("button", { name: /^Записаться/ })).toHaveClass("btn-svc");
   });
 
   it("ignores the slot of goods", () => {
@@ -199,11 +199,30 @@ describe("DealCard: taps", () => {
     );
     await user.click(screen.getByText("Круассан"));
     expect(onTap).toHaveBeenCalledTimes(1);
-    await user.click(screen.getByRole("button", { name: "Заказать" }));
+    await user.click(screen.getByRole("button", { name: /^Заказать/ }));
     await user.click(screen.getByRole("button", { name: "В избранное" }));
     expect(onOrder).toHaveBeenCalledTimes(1);
     expect(onFav).toHaveBeenCalledWith("x1");
     expect(onTap).toHaveBeenCalledTimes(1);
+  });
+
+  it("opens from the keyboard by its title button, Enter or Space, and names the order button with the offer", async () => {
+    const onTap = vi.fn();
+    const onOrder = vi.fn();
+    const user = userEvent.setup();
+    render(<DealCard ad={makeAd({ title: "Капучино дня" })} onTap={onTap} onOrder={onOrder} />);
+    const open = screen.getByRole("button", { name: "Капучино дня" });
+    expect(screen.getByRole("heading", { name: "Капучино дня" })).toContainElement(open);
+    await user.tab();
+    expect(open).toHaveFocus();
+    await user.keyboard("{Enter}");
+    await user.keyboard(" ");
+    expect(onTap).toHaveBeenCalledTimes(2);
+    await user.tab();
+    expect(screen.getByRole("button", { name: "Заказать: Капучино дня" })).toHaveFocus();
+    await user.keyboard("{Enter}");
+    expect(onOrder).toHaveBeenCalledTimes(1);
+    expect(onTap).toHaveBeenCalledTimes(2);
   });
 
   it("shows the favourite mark it is given and no heart without onFav", () => {
@@ -220,7 +239,7 @@ describe("DealCard: taps", () => {
       const user = userEvent.setup();
       render(<DealCard ad={makeAd()} onFav={() => {}} onOrder={() => {}} />);
       await user.click(screen.getByRole("button", { name: "В избранное" }));
-      await user.click(screen.getByRole("button", { name: "Заказать" }));
+      await user.click(screen.getByRole("button", { name: /^Заказать/ }));
       expect(vibrate.mock.calls).toEqual([[6], [12]]);
     } finally {
       Reflect.deleteProperty(navigator, "vibrate");

@@ -81,6 +81,8 @@ export function DealCard({ ad, onTap, onOrder, showDist = true, isFav = false, o
     .filter(Boolean)
     .join(" ");
 
+  // A tap anywhere on the card opens it; for a keyboard and a screen reader the
+  // title is the button that does.
   return (
     <article className={frame} data-ad-id={ad.id} onClick={() => onTap?.()}>
       <div className="deal-img">
@@ -140,7 +142,18 @@ export function DealCard({ ad, onTap, onOrder, showDist = true, isFav = false, o
           ) : null}
         </div>
 
-        <div className="deal-title">{ad.title}</div>
+        <h3 className="deal-title">
+          <button
+            type="button"
+            className="deal-open"
+            onClick={(e) => {
+              e.stopPropagation();
+              onTap?.();
+            }}
+          >
+            {ad.title}
+          </button>
+        </h3>
 
         {rating.value > 0 ? (
           <div className="deal-rating">
@@ -183,6 +196,7 @@ export function DealCard({ ad, onTap, onOrder, showDist = true, isFav = false, o
             <button
               type="button"
               className={svc ? "btn btn-svc btn-sm" : "btn btn-primary btn-sm"}
+              aria-label={`${svc ? "Записаться" : "Заказать"}: ${ad.title}`}
               onClick={order}
             >
               {svc ? "Записаться" : "Заказать"}

@@ -62,7 +62,7 @@ const arrow: CSSProperties = {
   border: "none",
   background: "rgba(10, 15, 26, 0.5)",
   color: "#fff",
-  fontSize: 26,
+  fontSize: "1.625rem",
   lineHeight: "34px",
   display: "flex",
   alignItems: "center",
@@ -158,7 +158,7 @@ function Gallery({ photos, title }: { photos: string[]; title: string }) {
   );
 }
 
-const label: CSSProperties = { fontSize: 12, fontWeight: 600, color: "var(--text3)", marginBottom: 4 };
+const label: CSSProperties = { fontSize: "0.75rem", fontWeight: 600, color: "var(--text3)", marginBottom: 4 };
 const box: CSSProperties = {
   padding: "12px 14px",
   borderRadius: 14,
@@ -209,7 +209,7 @@ function DetailSheet({
       <h2
         className="display"
         style={{
-          fontSize: 24,
+          fontSize: "1.5rem",
           lineHeight: 1.2,
           textAlign: "center",
           margin: "0 0 12px",
@@ -234,7 +234,7 @@ function DetailSheet({
           background: "transparent",
           color: "var(--text)",
           fontWeight: 700,
-          fontSize: 15,
+          fontSize: "0.9375rem",
           opacity: onViewSeller ? 1 : 0.7,
           cursor: onViewSeller ? "pointer" : "default",
         }}
@@ -253,7 +253,7 @@ function DetailSheet({
             justifyContent: "center",
             fontFamily: "var(--font-display)",
             fontWeight: 800,
-            fontSize: 14,
+            fontSize: "0.875rem",
           }}
         >
           {initialOf(ad.sellerName)}
@@ -265,7 +265,7 @@ function DetailSheet({
       {(svc && ad.slot) || ad.expiresAt ? (
         <div className="row" style={{ justifyContent: "center", flexWrap: "wrap", marginBottom: 12 }}>
           {svc && ad.slot ? (
-            <span className="tag-svc" data-slot="" style={{ padding: "4px 10px", fontSize: 12 }}>
+            <span className="tag-svc" data-slot="" style={{ padding: "4px 10px", fontSize: "0.75rem" }}>
               <Icons.Clock size={13} />
               {ad.slot}
             </span>
@@ -298,9 +298,11 @@ function DetailSheet({
             <Icons.Pin size={16} />
           </span>
           <div style={{ flex: 1, minWidth: 0 }}>
-            <div style={{ fontWeight: 600, fontSize: 14, overflowWrap: "anywhere" }}>{ad.address}</div>
+            <div style={{ fontWeight: 600, fontSize: "0.875rem", overflowWrap: "anywhere" }}>
+              {ad.address}
+            </div>
             {dist !== null ? (
-              <div className="muted" style={{ fontSize: 12.5, marginTop: 2 }}>
+              <div className="muted" style={{ fontSize: "0.7812rem", marginTop: 2 }}>
                 {formatDistanceKm(dist)} от вас
               </div>
             ) : null}
@@ -323,7 +325,7 @@ function DetailSheet({
                 </Suspense>
               </MapGuard>
             ) : (
-              <div className="muted" style={{ fontSize: 13, textAlign: "center", padding: "8px 0" }}>
+              <div className="muted" style={{ fontSize: "0.8125rem", textAlign: "center", padding: "8px 0" }}>
                 Координаты недоступны
               </div>
             )}
@@ -347,7 +349,7 @@ function DetailSheet({
           <div>
             <div style={label}>Скидка</div>
             <span className="discount-badge lg">−{discount.pct}%</span>
-            <div style={{ fontSize: 13, marginTop: 6, color: "var(--text2)" }}>
+            <div style={{ fontSize: "0.8125rem", marginTop: 6, color: "var(--text2)" }}>
               Вы экономите <b style={{ color: "var(--red-text)" }}>{rub(discount.savings)}</b>
             </div>
           </div>
@@ -355,7 +357,7 @@ function DetailSheet({
             <div className="price-old" style={{ marginRight: 0 }}>
               {rub(ad.originalPrice)}
             </div>
-            <div className={priceClass} style={{ fontSize: 26 }}>
+            <div className={priceClass} style={{ fontSize: "1.625rem" }}>
               {rub(ad.price)}
             </div>
           </div>
@@ -383,7 +385,7 @@ function DetailSheet({
         </div>
         <div style={{ textAlign: "right" }}>
           <div style={label}>Комиссия</div>
-          <div data-commission="" style={{ fontWeight: 700, fontSize: 14 }}>
+          <div data-commission="" style={{ fontWeight: 700, fontSize: "0.875rem" }}>
             {commissionLabel(sellerRole)} Zelvory
           </div>
         </div>
@@ -398,7 +400,7 @@ function DetailSheet({
             justifyContent: "center",
             marginTop: 6,
             padding: "14px 16px",
-            fontSize: 15,
+            fontSize: "0.9375rem",
           }}
         >
           {ENDED_TEXT}

@@ -106,7 +106,7 @@ describe("DealFeed: taps", () => {
 
   it("the order button orders without adding to the history", async () => {
     const { user, props } = setup({ ads });
-    await user.click(within(section("Все предложения")!).getByRole("button", { name: "Заказать" }));
+    await user.click(within(section("Все предложения")!).getByRole("button", { name: /^Заказать/ }));
     expect(props.onOrder).toHaveBeenCalledWith(expect.objectContaining({ id: "n" }));
     expect(props.onAddHistory).not.toHaveBeenCalled();
     expect(props.onDetail).not.toHaveBeenCalled();

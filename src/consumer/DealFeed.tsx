@@ -59,7 +59,9 @@ function GeoBanner({ geo, radius }: { geo: GeoState; radius: number }) {
       return (
         <div className="error-box" style={{ marginBottom: 14 }} role="alert">
           <div style={{ fontWeight: 800 }}>{geo.error}</div>
-          <div style={{ fontWeight: 500, fontSize: 12.5, margin: "4px 0 10px", color: "var(--text2)" }}>
+          <div
+            style={{ fontWeight: 500, fontSize: "0.7812rem", margin: "4px 0 10px", color: "var(--text2)" }}
+          >
             Разрешите доступ в настройках браузера или нажмите повторить
           </div>
           <button type="button" className="btn btn-sm btn-secondary" onClick={() => geo.req()}>
@@ -214,7 +216,7 @@ export function DealFeed({
               borderRadius: 10,
               background: "transparent",
               color: "var(--text3)",
-              fontSize: 22,
+              fontSize: "1.375rem",
               lineHeight: 1,
             }}
           >

@@ -117,7 +117,7 @@ export function OrderCard({ o, onTap, onRate, index = 0 }: OrderCardProps) {
           <div
             style={{
               fontWeight: 700,
-              fontSize: 15,
+              fontSize: "0.9375rem",
               whiteSpace: "nowrap",
               overflow: "hidden",
               textOverflow: "ellipsis",
@@ -127,7 +127,12 @@ export function OrderCard({ o, onTap, onRate, index = 0 }: OrderCardProps) {
           </div>
           <div
             className="muted"
-            style={{ fontSize: 12.5, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}
+            style={{
+              fontSize: "0.7812rem",
+              whiteSpace: "nowrap",
+              overflow: "hidden",
+              textOverflow: "ellipsis",
+            }}
           >
             {o.sellerName}
           </div>
@@ -142,7 +147,7 @@ export function OrderCard({ o, onTap, onRate, index = 0 }: OrderCardProps) {
         <div
           style={{ flex: "none", display: "flex", flexDirection: "column", alignItems: "flex-end", gap: 6 }}
         >
-          <div className={svc ? "price svc" : "price"} style={{ fontSize: 17 }}>
+          <div className={svc ? "price svc" : "price"} style={{ fontSize: "1.0625rem" }}>
             {rub(o.price)}
           </div>
           <span className={status.className}>{status.text}</span>

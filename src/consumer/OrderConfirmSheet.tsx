@@ -51,10 +51,13 @@ export function OrderConfirmSheet({ ad, onClose, onBook }: OrderConfirmSheetProp
         }}
       >
         <div style={{ flex: 1, minWidth: 0 }}>
-          <div className="display" style={{ fontSize: 19, lineHeight: 1.25, overflowWrap: "anywhere" }}>
+          <div
+            className="display"
+            style={{ fontSize: "1.1875rem", lineHeight: 1.25, overflowWrap: "anywhere" }}
+          >
             {ad.title}
           </div>
-          <div className="text2" style={{ fontSize: 13.5, marginTop: 4 }}>
+          <div className="text2" style={{ fontSize: "0.8438rem", marginTop: 4 }}>
             {ad.sellerName}
           </div>
           {svc && ad.slot ? (

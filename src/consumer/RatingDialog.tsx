@@ -53,7 +53,7 @@ export function RatingDialog({ order, onClose, onSubmit }: RatingDialogProps) {
           <div style={{ color: "var(--accent-text)", display: "flex", justifyContent: "center" }}>
             <Icons.CheckCircle size={64} />
           </div>
-          <div className="display" style={{ fontSize: 21, marginTop: 14 }}>
+          <div className="display" style={{ fontSize: "1.3125rem", marginTop: 14 }}>
             Спасибо за отзыв!
           </div>
         </div>
@@ -62,7 +62,10 @@ export function RatingDialog({ order, onClose, onSubmit }: RatingDialogProps) {
           <h2 className="sheet-title" style={{ marginBottom: 6 }}>
             Оцените {order.type === "service" ? "услугу" : "товар"}
           </h2>
-          <div className="text2" style={{ fontSize: 13.5, marginBottom: 16, overflowWrap: "anywhere" }}>
+          <div
+            className="text2"
+            style={{ fontSize: "0.8438rem", marginBottom: 16, overflowWrap: "anywhere" }}
+          >
             {order.sellerName} · {order.title}
           </div>
           <StarInput value={rating} onChange={setRating} size={40} />

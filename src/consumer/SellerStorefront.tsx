@@ -92,7 +92,7 @@ function OfferRow({
           justifyContent: "center",
           fontFamily: "var(--font-display)",
           fontWeight: 800,
-          fontSize: 30,
+          fontSize: "1.875rem",
           color: "var(--text3)",
         }}
       >
@@ -107,7 +107,7 @@ function OfferRow({
               borderRadius: 6,
               background: "var(--grad-premium)",
               color: "#3b2300",
-              fontSize: 10,
+              fontSize: "0.625rem",
               fontWeight: 800,
             }}
           >
@@ -133,7 +133,7 @@ function OfferRow({
             display: "flex",
             alignItems: "center",
             gap: 4,
-            fontSize: 12.5,
+            fontSize: "0.7812rem",
             marginTop: 2,
             minWidth: 0,
           }}
@@ -147,14 +147,16 @@ function OfferRow({
         <span className="row" style={{ marginTop: "auto", gap: 6, flexWrap: "wrap" }}>
           <span
             className="display"
-            style={{ fontSize: 16, color: svc ? "var(--text)" : "var(--accent-text)", marginRight: 2 }}
+            style={{ fontSize: "1rem", color: svc ? "var(--text)" : "var(--accent-text)", marginRight: 2 }}
           >
             {roundRub(ad.price)} ₽
           </span>
           {svc ? <span className="tag-svc">Услуга</span> : null}
           {lowStock ? <span className="tag-qty-low">Осталось {ad.quantity}</span> : null}
           {soon ? (
-            <span style={{ color: "var(--orange-text)", fontSize: 12, fontWeight: 700 }}>⏰ скоро</span>
+            <span style={{ color: "var(--orange-text)", fontSize: "0.75rem", fontWeight: 700 }}>
+              ⏰ скоро
+            </span>
           ) : null}
         </span>
       </span>
@@ -241,7 +243,7 @@ export function SellerStorefront({
           >
             <Icons.Back size={20} />
           </button>
-          <h1 className="page-title" style={{ fontSize: 22, margin: 0 }}>
+          <h1 className="page-title" style={{ fontSize: "1.375rem", margin: 0 }}>
             Профиль продавца
           </h1>
         </div>
@@ -264,7 +266,7 @@ export function SellerStorefront({
               borderRadius: 24,
               background: "var(--grad-hero)",
               color: "var(--on-accent)",
-              fontSize: 36,
+              fontSize: "2.25rem",
               display: "flex",
               alignItems: "center",
               justifyContent: "center",
@@ -275,7 +277,7 @@ export function SellerStorefront({
           </div>
           <h2
             className="display"
-            style={{ fontSize: 22, margin: 0, textAlign: "center", overflowWrap: "anywhere" }}
+            style={{ fontSize: "1.375rem", margin: 0, textAlign: "center", overflowWrap: "anywhere" }}
           >
             {shownName}
           </h2>
@@ -288,7 +290,7 @@ export function SellerStorefront({
                 borderRadius: 999,
                 background: "var(--amber-bg)",
                 color: "var(--text)",
-                fontSize: 12.5,
+                fontSize: "0.7812rem",
                 fontWeight: 700,
               }}
             >
@@ -300,11 +302,11 @@ export function SellerStorefront({
             {loading ? (
               <span className="skeleton" style={{ width: 150, height: 16 }} />
             ) : count === 0 ? (
-              <span className="text2" style={{ fontSize: 14 }}>
+              <span className="text2" style={{ fontSize: "0.875rem" }}>
                 Нет отзывов пока
               </span>
             ) : (
-              <span className="row" style={{ gap: 6, fontSize: 14 }}>
+              <span className="row" style={{ gap: 6, fontSize: "0.875rem" }}>
                 <Stars value={rating} size={15} outlined />
                 <span style={{ fontWeight: 800 }}>{rating.toFixed(1)}</span>
                 <span className="text2">

@@ -296,7 +296,7 @@ export function DealsMap({ ads, userCoords, onDetail, onClose, detailOpen = fals
           borderRadius: 12,
           background: "var(--surface)",
           color: "var(--text2)",
-          fontSize: 12,
+          fontSize: "0.75rem",
           fontWeight: 700,
           boxShadow: "0 2px 10px rgba(0,0,0,.18)",
         }}
@@ -336,7 +336,7 @@ function AddressOffers({
           <button key={ad.id} type="button" className="list-row" onClick={() => onOpen(ad)}>
             <span style={{ flex: 1, minWidth: 0, textAlign: "left" }}>
               <span style={{ display: "block", fontWeight: 700, overflowWrap: "anywhere" }}>{ad.title}</span>
-              <span className="hint" style={{ display: "block", fontSize: 12.5 }}>
+              <span className="hint" style={{ display: "block", fontSize: "0.7812rem" }}>
                 {ad.sellerName}
               </span>
             </span>

@@ -202,15 +202,17 @@ export function LocationPicker({
               haptic("light");
               onClose();
             }}
-            style={{ width: 40, padding: 0, fontSize: 18 }}
+            style={{ width: 40, padding: 0, fontSize: "1.125rem" }}
           >
             ←
           </button>
           <div style={{ minWidth: 0 }}>
-            <div style={{ fontFamily: "var(--font-display)", fontWeight: 800, fontSize: 18 }}>
+            <div style={{ fontFamily: "var(--font-display)", fontWeight: 800, fontSize: "1.125rem" }}>
               Укажите расположение
             </div>
-            <div style={{ fontSize: 12, color: "var(--text3)" }}>Тапните на карту или перетащите маркер</div>
+            <div style={{ fontSize: "0.75rem", color: "var(--text3)" }}>
+              Тапните на карту или перетащите маркер
+            </div>
           </div>
         </div>
 
@@ -238,7 +240,7 @@ export function LocationPicker({
               borderRadius: "var(--r-sm, 10px)",
               background: "var(--surface2)",
               border: "1px solid var(--border)",
-              fontSize: 14,
+              fontSize: "0.875rem",
               fontWeight: 600,
               minHeight: 20,
               color: geocoding || !address ? "var(--text3)" : "var(--text)",
@@ -246,7 +248,10 @@ export function LocationPicker({
           >
             {geocoding ? "Определяем адрес…" : address || "Адрес не выбран"}
           </div>
-          <div data-testid="picker-coords" style={{ marginTop: 6, fontSize: 12, color: "var(--text3)" }}>
+          <div
+            data-testid="picker-coords"
+            style={{ marginTop: 6, fontSize: "0.75rem", color: "var(--text3)" }}
+          >
             {point.lat.toFixed(5)}, {point.lng.toFixed(5)}
           </div>
           <button

@@ -13,7 +13,7 @@ export function LocationPickerHarness() {
         data-testid="picked"
         data-lat={picked?.lat}
         data-lng={picked?.lng}
-        style={{ margin: "16px 0", fontSize: 14, color: "var(--text2)" }}
+        style={{ margin: "16px 0", fontSize: "0.875rem", color: "var(--text2)" }}
       >
         {picked
           ? `${picked.lat.toFixed(5)}, ${picked.lng.toFixed(5)} — ${picked.address}`

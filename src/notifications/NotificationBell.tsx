@@ -30,7 +30,7 @@ export function NotificationBell({ count }: { count: number }) {
             background: "var(--danger-fill)",
             color: "#fff",
             border: "2px solid var(--surface)",
-            fontSize: 10,
+            fontSize: "0.625rem",
             fontWeight: 800,
             lineHeight: "14px",
             textAlign: "center",

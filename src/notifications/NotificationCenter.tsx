@@ -128,13 +128,15 @@ function NotificationRow({
         )}
       </span>
       <span style={{ flex: 1, minWidth: 0 }}>
-        <span style={{ display: "block", fontWeight: 700, fontSize: 14.5, lineHeight: 1.3 }}>{n.title}</span>
+        <span style={{ display: "block", fontWeight: 700, fontSize: "0.9062rem", lineHeight: 1.3 }}>
+          {n.title}
+        </span>
         {n.body ? (
           <span
             style={{
               display: "block",
               marginTop: 3,
-              fontSize: 13.5,
+              fontSize: "0.8438rem",
               lineHeight: 1.4,
               color: "var(--text2)",
               overflowWrap: "anywhere",
@@ -143,7 +145,7 @@ function NotificationRow({
             {n.body}
           </span>
         ) : null}
-        <span style={{ display: "block", marginTop: 5, fontSize: 12, color: "var(--text3)" }}>
+        <span style={{ display: "block", marginTop: 5, fontSize: "0.75rem", color: "var(--text3)" }}>
           {timeAgo(n.createdAt)}
         </span>
       </span>

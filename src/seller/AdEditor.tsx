@@ -187,7 +187,7 @@ export function AdEditor({ ad: adAtOpening, onClose, onSave, isPartnerUser = fal
           {ad.photos[0] ? (
             <img src={ad.photos[0]} alt="" style={{ width: "100%", height: "100%", objectFit: "cover" }} />
           ) : (
-            <span className="display" style={{ fontSize: 22 }}>
+            <span className="display" style={{ fontSize: "1.375rem" }}>
               {initial}
             </span>
           )}
@@ -198,7 +198,7 @@ export function AdEditor({ ad: adAtOpening, onClose, onSave, isPartnerUser = fal
           >
             {ad.title}
           </div>
-          <div className="hint" style={{ fontSize: 13 }}>
+          <div className="hint" style={{ fontSize: "0.8125rem" }}>
             {ad.category}
           </div>
         </div>

@@ -487,7 +487,7 @@ export function NewAdForm({ onClose, onPublish, sellerName, isPartnerUser = fals
                     clearError("discount");
                   }}
                 />
-                <span className="display" style={{ fontSize: 18, width: 20, textAlign: "center" }}>
+                <span className="display" style={{ fontSize: "1.125rem", width: 20, textAlign: "center" }}>
                   {discountMode === "percent" ? "%" : "₽"}
                 </span>
               </div>

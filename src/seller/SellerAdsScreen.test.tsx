@@ -165,7 +165,7 @@ describe("SellerAdsScreen", () => {
     ["without orders", 0, "Удалить объявление? Это нельзя отменить."],
   ])("asks before deleting an offer %s", async (_n, count, text) => {
     const { user, onDelete } = setup({ myAds: [offer("a", { order_count: count }), offer("b")] });
-    const toggle = within(row("Оффер a")).getByRole("button", { name: "Удалить" });
+    const toggle = within(row("Оффер a")).getByRole("button", { name: /^Удалить:/ });
     await user.click(toggle);
     expect(toggle).toHaveClass("btn-danger");
     expect(screen.getByRole("alertdialog")).toHaveTextContent(text);
@@ -176,14 +176,14 @@ describe("SellerAdsScreen", () => {
 
   it("keeps one confirmation open at a time; its own button closes it", async () => {
     const { user } = setup({ myAds: [offer("a"), offer("b")] });
-    await user.click(within(row("Оффер a")).getByRole("button", { name: "Удалить" }));
-    await user.click(within(row("Оффер b")).getByRole("button", { name: "Удалить" }));
+    await user.click(within(row("Оффер a")).getByRole("button", { name: /^Удалить:/ }));
+    await user.click(within(row("Оффер b")).getByRole("button", { name: /^Удалить:/ }));
     expect(screen.getAllByRole("alertdialog")).toHaveLength(1);
-    expect(within(row("Оффер b")).getByRole("button", { name: "Удалить" })).toHaveAttribute(
+    expect(within(row("Оффер b")).getByRole("button", { name: /^Удалить:/ })).toHaveAttribute(
       "aria-expanded",
       "true",
     );
-    await user.click(within(row("Оффер b")).getByRole("button", { name: "Удалить" }));
+    await user.click(within(row("Оффер b")).getByRole("button", { name: /^Удалить:/ }));
     expect(screen.queryByRole("alertdialog")).toBeNull();
   });
 
@@ -196,7 +196,7 @@ describe("SellerAdsScreen", () => {
       myAds: [offer("a")],
       onDelete: () => new Promise<void>((r) => (finish = r)).then(impl),
     });
-    await user.click(within(row("Оффер a")).getByRole("button", { name: "Удалить" }));
+    await user.click(within(row("Оффер a")).getByRole("button", { name: /^Удалить:/ }));
     await user.click(within(screen.getByRole("alertdialog")).getByRole("button", { name: "Удалить" }));
     expect(onDelete).toHaveBeenCalledWith("a");
     const running = within(screen.getByRole("alertdialog")).getByRole("button", { name: "…" });
@@ -212,12 +212,12 @@ describe("SellerAdsScreen", () => {
       myAds: [offer("a"), offer("b")],
       onDelete: () => new Promise<void>((r) => (finish = r)),
     });
-    await user.click(within(row("Оффер a")).getByRole("button", { name: "Удалить" }));
+    await user.click(within(row("Оффер a")).getByRole("button", { name: /^Удалить:/ }));
     await user.click(within(screen.getByRole("alertdialog")).getByRole("button", { name: "Удалить" }));
-    await user.click(within(row("Оффер b")).getByRole("button", { name: "Удалить" }));
+    await user.click(within(row("Оффер b")).getByRole("button", { name: /^Удалить:/ }));
     await act(async () => finish());
     expect(screen.getByRole("alertdialog")).toBeInTheDocument();
-    expect(within(row("Оффер b")).getByRole("button", { name: "Удалить" })).toHaveAttribute(
+    expect(within(row("Оффер b")).getByRole("button", { name: /^Удалить:/ })).toHaveAttribute(
       "aria-expanded",
       "true",
     );
@@ -225,7 +225,7 @@ describe("SellerAdsScreen", () => {
 
   it("opens the editor on a row and saves through onEditAd", async () => {
     const { user, onEditAd } = setup({ myAds: [offer("a", { price: 120 })], isPartnerUser: true });
-    await user.click(within(row("Оффер a")).getByRole("button", { name: "Изменить" }));
+    await user.click(within(row("Оффер a")).getByRole("button", { name: "Изменить: Оффер a" }));
     const editor = screen.getByRole("dialog", { name: "Редактировать" });
     expect(within(editor).getByLabelText("Цена (₽)")).toHaveValue(120);
     expect(within(editor).getByTestId("premium-block")).toBeInTheDocument();

@@ -57,12 +57,12 @@ const THUMB: CSSProperties = {
 
 // A badge stays on one line; the row gives it the width (the buttons sit below).
 const NOWRAP: CSSProperties = { whiteSpace: "nowrap" };
-const ROW_BTN: CSSProperties = { padding: "6px 10px", minHeight: 32, fontSize: 12.5 };
+const ROW_BTN: CSSProperties = { padding: "6px 10px", minHeight: 32, fontSize: "0.7812rem" };
 
 function Counter({ value, caption }: { value: number; caption: string }) {
   return (
     <div className="card" style={{ flex: 1, padding: "12px 8px", textAlign: "center" }}>
-      <div className="display" style={{ fontSize: 22, lineHeight: 1.1 }}>
+      <div className="display" style={{ fontSize: "1.375rem", lineHeight: 1.1 }}>
         {value}
       </div>
       <div className="hint" style={{ fontWeight: 600, marginTop: 2 }}>
@@ -123,7 +123,7 @@ export function SellerAdsScreen({
     <div className="page">
       <div className="page-header">
         {/* one line beside the button on a 390 px phone */}
-        <h1 className="page-title" style={{ fontSize: "clamp(19px, 5.8vw, 23px)" }}>
+        <h1 className="page-title" style={{ fontSize: "clamp(1.1875rem, 5.8vw, 1.4375rem)" }}>
           Мои <span className="grad-text">Объявления</span>
         </h1>
         <button type="button" className="btn btn-primary btn-sm" onClick={newAd}>
@@ -188,7 +188,7 @@ export function SellerAdsScreen({
                   {ad.photos[0] ? (
                     <ThumbImg src={ad.photos[0]} size={56} />
                   ) : (
-                    <span className="display" style={{ fontSize: 22 }}>
+                    <span className="display" style={{ fontSize: "1.375rem" }}>
                       {(ad.title.trim()[0] ?? "?").toUpperCase()}
                     </span>
                   )}
@@ -210,11 +210,11 @@ export function SellerAdsScreen({
                       </span>
                     ) : null}
                   </div>
-                  <div className="text2" style={{ fontSize: 13 }}>
+                  <div className="text2" style={{ fontSize: "0.8125rem" }}>
                     {`₽ ${roundRub(ad.price)} · ${own.length} заказов`}
                   </div>
                   {ad.premium && ad.premiumUntil ? (
-                    <div style={{ fontSize: 12, color: "var(--amber)", fontWeight: 600 }}>
+                    <div style={{ fontSize: "0.75rem", color: "var(--amber)", fontWeight: 600 }}>
                       {`Топ до ${premiumEnd(ad.premiumUntil)}`}
                     </div>
                   ) : null}
@@ -228,7 +228,7 @@ export function SellerAdsScreen({
                       <span
                         data-testid="stock"
                         style={{
-                          fontSize: 12,
+                          fontSize: "0.75rem",
                           fontWeight: 700,
                           color: ad.quantity <= 3 ? "var(--red-text)" : "var(--accent-text)",
                         }}
@@ -249,7 +249,12 @@ export function SellerAdsScreen({
                 <div
                   className="display"
                   data-testid="earnings"
-                  style={{ color: "var(--accent-text)", fontSize: 16, flex: "none", whiteSpace: "nowrap" }}
+                  style={{
+                    color: "var(--accent-text)",
+                    fontSize: "1rem",
+                    flex: "none",
+                    whiteSpace: "nowrap",
+                  }}
                 >
                   {`₽ ${roundRub(netEarnings(own, isPartnerUser))}`}
                 </div>
@@ -259,6 +264,7 @@ export function SellerAdsScreen({
                     type="button"
                     className="btn btn-secondary btn-sm"
                     style={ROW_BTN}
+                    aria-label={`Изменить: ${ad.title}`}
                     onClick={() => {
                       haptic("light");
                       setEditing(ad);
@@ -271,6 +277,7 @@ export function SellerAdsScreen({
                     className={confirming ? "btn btn-danger btn-sm" : "btn btn-ghost btn-sm"}
                     style={{ ...ROW_BTN, gap: 4 }}
                     aria-expanded={confirming}
+                    aria-label={`Удалить: ${ad.title}`}
                     onClick={() => {
                       haptic("light");
                       setConfirmId(confirming ? null : ad.id);
@@ -292,7 +299,7 @@ export function SellerAdsScreen({
                     background: "var(--red-bg)",
                   }}
                 >
-                  <div style={{ fontSize: 13.5, fontWeight: 600, marginBottom: 10 }}>
+                  <div style={{ fontSize: "0.8438rem", fontWeight: 600, marginBottom: 10 }}>
                     {ad.orderCount > 0
                       ? `У объявления ${ad.orderCount} заказов. Они сохранятся.`
                       : "Удалить объявление? Это нельзя отменить."}

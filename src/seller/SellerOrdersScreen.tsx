@@ -406,7 +406,7 @@ export function SellerOrdersScreen({ orders, sellerId, onRedeem, onCancel, toast
                 </div>
               )}
             </div>
-            <div className="text2" style={{ textAlign: "center", fontSize: 14 }}>
+            <div className="text2" style={{ textAlign: "center", fontSize: "0.875rem" }}>
               Направьте камеру на QR-код покупателя
             </div>
             <button type="button" className="btn btn-secondary btn-block" onClick={closeCamera}>
@@ -436,7 +436,7 @@ export function SellerOrdersScreen({ orders, sellerId, onRedeem, onCancel, toast
             type="button"
             className="btn btn-primary btn-lg btn-block"
             // one line down to 360 px wide phones; wraps rather than spills below that
-            style={{ whiteSpace: "normal", padding: "14px 14px", fontSize: 15.5 }}
+            style={{ whiteSpace: "normal", padding: "14px 14px", fontSize: "0.9688rem" }}
             onClick={() => void openCamera()}
           >
             <Icons.Scan size={22} /> Сканировать QR-код клиента
@@ -484,7 +484,7 @@ function CameraErrorPanel({ text, field, onBack }: { text: string; field: ReactN
       </div>
       <div
         role="alert"
-        style={{ color: "var(--red-text)", textAlign: "center", fontWeight: 600, fontSize: 14 }}
+        style={{ color: "var(--red-text)", textAlign: "center", fontWeight: 600, fontSize: "0.875rem" }}
       >
         {text}
       </div>
@@ -529,20 +529,23 @@ function OrderCard({
       </div>
       {/* a title of one long word wraps inside the card instead of widening it */}
       <div style={{ maxWidth: "100%", overflowWrap: "anywhere" }}>
-        <div className="display" style={{ fontSize: 20, lineHeight: 1.2 }}>
+        <div className="display" style={{ fontSize: "1.25rem", lineHeight: 1.2 }}>
           {order.title}
         </div>
-        <div className="text2" style={{ fontSize: 14, marginTop: 4 }}>
+        <div className="text2" style={{ fontSize: "0.875rem", marginTop: 4 }}>
           {order.sellerName}
         </div>
         {order.slot ? (
-          <div className="row text2" style={{ justifyContent: "center", fontSize: 13, marginTop: 6, gap: 6 }}>
+          <div
+            className="row text2"
+            style={{ justifyContent: "center", fontSize: "0.8125rem", marginTop: 6, gap: 6 }}
+          >
             <Icons.Clock size={15} />
             {order.slot}
           </div>
         ) : null}
       </div>
-      <div className="display" style={{ fontSize: 26 }}>
+      <div className="display" style={{ fontSize: "1.625rem" }}>
         ₽ {rub(order.price)}
       </div>
       {order.used ? (
@@ -554,7 +557,7 @@ function OrderCard({
           {service ? "Запись действительна" : "Готов к выдаче"}
         </div>
       )}
-      <div className="mono muted" style={{ fontSize: 12 }}>
+      <div className="mono muted" style={{ fontSize: "0.75rem" }}>
         {order.orderId}
       </div>
       {cancelled ? (
@@ -620,7 +623,7 @@ function RecentOrders({ orders, onOpen }: { orders: Order[]; onOpen: (order: Ord
                 <div
                   style={{
                     fontWeight: 700,
-                    fontSize: 14.5,
+                    fontSize: "0.9062rem",
                     overflow: "hidden",
                     textOverflow: "ellipsis",
                     whiteSpace: "nowrap",
@@ -628,11 +631,11 @@ function RecentOrders({ orders, onOpen }: { orders: Order[]; onOpen: (order: Ord
                 >
                   {order.title}
                 </div>
-                <div className="mono muted" style={{ fontSize: 11.5, marginTop: 2 }}>
+                <div className="mono muted" style={{ fontSize: "0.7188rem", marginTop: 2 }}>
                   {order.orderId}
                 </div>
                 {order.slot ? (
-                  <div className="row text2" style={{ fontSize: 12, gap: 4, marginTop: 2 }}>
+                  <div className="row text2" style={{ fontSize: "0.75rem", gap: 4, marginTop: 2 }}>
                     <Icons.Clock size={12} />
                     {order.slot}
                   </div>
@@ -683,7 +686,7 @@ function RowThumb({ order }: { order: Order }) {
         justifyContent: "center",
         background: "var(--accent-bg)",
         color: "var(--accent2-text)",
-        fontSize: 18,
+        fontSize: "1.125rem",
       }}
     >
       {(order.title.trim()[0] ?? "?").toUpperCase()}
@@ -714,10 +717,10 @@ function CancelConfirm({
         <div className="sheet-title" style={{ margin: 0 }}>
           Отменить заказ?
         </div>
-        <p className="text2" style={{ margin: 0, fontSize: 14.5 }}>
+        <p className="text2" style={{ margin: 0, fontSize: "0.9062rem" }}>
           Заказ <b>«{order.title}»</b> будет отменён.
         </p>
-        <p className="text2" style={{ margin: 0, fontSize: 14.5 }}>
+        <p className="text2" style={{ margin: 0, fontSize: "0.9062rem" }}>
           Покупатель получит <b style={{ color: "var(--accent2-text)" }}>возврат ₽{rub(order.price)}</b> на
           карту.
           {order.adId ? " Количество товара восстановится." : null}

@@ -84,10 +84,15 @@ export function SellerProfileScreen({
       {today.length > 0 ? (
         <div className="card card-pad" style={{ marginTop: 14 }} data-testid="today-card">
           <div className="label">Сегодня ожидается</div>
-          <div className="display" style={{ fontSize: 28, lineHeight: 1.2, color: "var(--accent-text)" }}>
+          <div
+            className="display"
+            style={{ fontSize: "1.75rem", lineHeight: 1.2, color: "var(--accent-text)" }}
+          >
             {today.length}
           </div>
-          <div style={{ fontSize: 14, fontWeight: 600, overflowWrap: "anywhere" }}>{todayTitles(today)}</div>
+          <div style={{ fontSize: "0.875rem", fontWeight: 600, overflowWrap: "anywhere" }}>
+            {todayTitles(today)}
+          </div>
           <div className="hint" style={{ marginTop: 6 }}>
             Откройте сканер чтобы подтвердить визиты
           </div>

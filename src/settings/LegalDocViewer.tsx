@@ -24,7 +24,7 @@ function DocLine({ line }: { line: LegalLine }) {
           style={{
             fontFamily: "var(--font-display)",
             fontWeight: 800,
-            fontSize: 16,
+            fontSize: "1rem",
             lineHeight: 1.3,
             color: "var(--text)",
             margin: "22px 0 10px",
@@ -61,7 +61,7 @@ function DocLine({ line }: { line: LegalLine }) {
           data-kind="ref"
           style={{
             margin: "0 0 2px",
-            fontSize: 12,
+            fontSize: "0.75rem",
             fontStyle: "italic",
             color: "var(--text3)",
             overflowWrap: "anywhere",
@@ -82,7 +82,7 @@ function DocLine({ line }: { line: LegalLine }) {
 function Placeholder() {
   return (
     <div data-testid="legal-placeholder" style={{ paddingTop: 8 }}>
-      <div className="row" style={{ color: "var(--text2)", fontSize: 14, marginBottom: 16 }}>
+      <div className="row" style={{ color: "var(--text2)", fontSize: "0.875rem", marginBottom: 16 }}>
         <Spinner color="var(--accent)" />
         Загружаем документ…
       </div>
@@ -164,7 +164,7 @@ export function LegalDocViewer({ doc, onClose }: LegalDocViewerProps) {
               margin: 0,
               fontFamily: "var(--font-display)",
               fontWeight: 800,
-              fontSize: 17,
+              fontSize: "1.0625rem",
               lineHeight: 1.25,
             }}
           >
@@ -185,7 +185,7 @@ export function LegalDocViewer({ doc, onClose }: LegalDocViewerProps) {
             overflowY: "auto",
             overscrollBehavior: "contain",
             padding: "8px 20px calc(32px + var(--safe-bottom))",
-            fontSize: 14,
+            fontSize: "0.875rem",
             lineHeight: 1.55,
             color: "var(--text2)",
           }}

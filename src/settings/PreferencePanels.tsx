@@ -95,7 +95,7 @@ function PanelFrame({
           >
             <Icons.Back size={20} />
           </button>
-          <h1 className="page-title" style={{ fontSize: 22, margin: 0 }}>
+          <h1 className="page-title" style={{ fontSize: "1.375rem", margin: 0 }}>
             {title}
           </h1>
         </div>
@@ -137,7 +137,7 @@ function ToggleRow({
     <label className="list-row" style={{ cursor: "pointer" }}>
       <span style={{ flex: 1, minWidth: 0 }}>
         <span style={{ display: "block", fontWeight: 600 }}>{label}</span>
-        <span className="hint" style={{ display: "block", fontSize: 12.5 }}>
+        <span className="hint" style={{ display: "block", fontSize: "0.7812rem" }}>
           {sub}
         </span>
       </span>
@@ -236,7 +236,7 @@ export function NotificationsPanel({ prefs, onChange, onClose, email }: PanelPro
   );
   return (
     <PanelFrame title="Уведомления" onClose={onClose}>
-      <p className="text2" style={{ margin: "0 0 4px", fontSize: 14 }}>
+      <p className="text2" style={{ margin: "0 0 4px", fontSize: "0.875rem" }}>
         Управляйте тем, о чём вас уведомлять. Настройки сохраняются в облаке.
       </p>
       <h2 className="section-title">Типы уведомлений</h2>
@@ -294,7 +294,7 @@ function GeoStatusCard({ geo }: { geo: GeoState }) {
     case "denied":
       body = (
         <div className="stack" style={{ gap: 10, alignItems: "flex-start" }}>
-          <div style={{ color: "var(--red-text)", fontWeight: 600, fontSize: 14 }} role="alert">
+          <div style={{ color: "var(--red-text)", fontWeight: 600, fontSize: "0.875rem" }} role="alert">
             {geo.error}
           </div>
           {ask}
@@ -372,7 +372,9 @@ export function GeoPanel({ prefs, onChange, onClose, geo }: PanelProps & { geo: 
           ) : null}
         </div>
         {manualCity ? (
-          <div style={{ fontWeight: 600, fontSize: 14, marginBottom: 4 }}>Установлен: {manualCity}</div>
+          <div style={{ fontWeight: 600, fontSize: "0.875rem", marginBottom: 4 }}>
+            Установлен: {manualCity}
+          </div>
         ) : null}
         <div className="hint">Переопределяет автоматическую геолокацию</div>
       </div>

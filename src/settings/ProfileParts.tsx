@@ -32,7 +32,7 @@ export function ThemeRow() {
       <SettingsIcon>{dark ? <Icons.Sun size={18} /> : <Icons.Moon size={18} />}</SettingsIcon>
       <span style={{ flex: 1, minWidth: 0 }}>
         <span style={{ display: "block", fontWeight: 600 }}>Тема оформления</span>
-        <span className="hint" style={{ display: "block", fontSize: 12.5 }}>
+        <span className="hint" style={{ display: "block", fontSize: "0.7812rem" }}>
           {dark ? "Тёмная тема активна" : "Светлая тема активна"}
         </span>
       </span>
@@ -75,11 +75,11 @@ function LinkRow({
       <SettingsIcon>{icon}</SettingsIcon>
       <span style={{ flex: 1, minWidth: 0 }}>
         <span style={{ display: "block", fontWeight: 600 }}>{title}</span>
-        <span className="hint" style={{ display: "block", fontSize: 12.5 }}>
+        <span className="hint" style={{ display: "block", fontSize: "0.7812rem" }}>
           {handle}
         </span>
       </span>
-      <span className="muted" aria-hidden="true" style={{ fontSize: 22, lineHeight: 1 }}>
+      <span className="muted" aria-hidden="true" style={{ fontSize: "1.375rem", lineHeight: 1 }}>
         ›
       </span>
     </a>
@@ -157,7 +157,7 @@ export function Counter({ value, caption, color }: { value: ReactNode; caption: 
       <div
         className="display"
         style={{
-          fontSize: 20,
+          fontSize: "1.25rem",
           lineHeight: 1.2,
           color: color ?? "var(--text)",
           whiteSpace: "nowrap",
@@ -167,7 +167,8 @@ export function Counter({ value, caption, color }: { value: ReactNode; caption: 
       >
         {value}
       </div>
-      <div className="hint" style={{ fontSize: 11.5, fontWeight: 600 }}>
+      {/* large text wraps the caption rather than cutting it */}
+      <div className="hint" style={{ fontSize: "0.7188rem", fontWeight: 600, overflowWrap: "anywhere" }}>
         {caption}
       </div>
     </div>
@@ -201,16 +202,19 @@ export function IdentityCard({ name, email, badge }: { name: string; email: stri
           display: "flex",
           alignItems: "center",
           justifyContent: "center",
-          fontSize: 22,
+          fontSize: "1.375rem",
         }}
       >
         {initials(name)}
       </div>
       <div style={{ minWidth: 0, flex: 1 }}>
-        <div className="display" style={{ fontSize: 18, overflow: "hidden", textOverflow: "ellipsis" }}>
+        <div
+          className="display"
+          style={{ fontSize: "1.125rem", overflow: "hidden", textOverflow: "ellipsis" }}
+        >
           {name}
         </div>
-        <div style={{ fontSize: 13, opacity: 0.9, overflow: "hidden", textOverflow: "ellipsis" }}>
+        <div style={{ fontSize: "0.8125rem", opacity: 0.9, overflow: "hidden", textOverflow: "ellipsis" }}>
           {email}
         </div>
         <div
@@ -222,7 +226,7 @@ export function IdentityCard({ name, email, badge }: { name: string; email: stri
             padding: "2px 10px",
             borderRadius: 999,
             background: "rgba(255, 255, 255, 0.2)",
-            fontSize: 12,
+            fontSize: "0.75rem",
             fontWeight: 700,
           }}
         >

@@ -32,10 +32,10 @@ export function ConfirmBox({
       role="alertdialog"
       aria-labelledby={titleId}
     >
-      <div id={titleId} style={{ fontWeight: 800, fontSize: 16, marginBottom: 4 }}>
+      <div id={titleId} style={{ fontWeight: 800, fontSize: "1rem", marginBottom: 4 }}>
         {title}
       </div>
-      <div className="text2" style={{ fontSize: 14, marginBottom: 12 }}>
+      <div className="text2" style={{ fontSize: "0.875rem", marginBottom: 12 }}>
         {text}
       </div>
       {error ? (
