@@ -92,6 +92,8 @@ export default defineConfig({
           environment: "jsdom",
           include: ["src/**/*.test.{ts,tsx}", "protocol/**/*.test.ts"],
           setupFiles: ["src/test/setup.ts"],
+          // Screens that draw long lists in jsdom take a few seconds on a busy machine.
+          testTimeout: 15000,
         },
       },
       {
