@@ -49,8 +49,16 @@ it("cancels a booking from the coupon: the unit comes back and the seller sees i
   if (!goods) throw new Error("the café has no limited goods offer in the demo");
   const before = Number(goods.data.quantity);
 
+  // The café watches its scanner tab on one phone and its offers on another.
   const sellerPage = await appAs(cafe);
   await sellerPage.locator(".tab-btn", { hasText: "Сканер" }).click();
+  const dashboard = await appAs(cafe);
+  const stock = dashboard
+    .getByTestId("seller-ad")
+    .filter({ hasText: String(goods.data.title) })
+    .first()
+    .getByTestId("stock");
+  await expect.poll(() => stock.textContent(), { timeout: 10000 }).toBe(`Остаток: ${before} шт.`);
   const page = await appAs(consumer);
 
   // Booked from the feed; the seller's list shows it as active.
@@ -64,6 +72,7 @@ it("cancels a booking from the coupon: the unit comes back and the seller sees i
   );
   const sellerRow = sellerPage.getByTestId("recent-order").filter({ hasText: order.id });
   await expect.poll(() => sellerRow.textContent(), { timeout: 10000 }).toContain("Активный");
+  await expect.poll(() => stock.textContent(), { timeout: 10000 }).toBe(`Остаток: ${before - 1} шт.`);
 
   const active = page.getByRole("region", { name: "Активные" });
   await active
@@ -85,6 +94,7 @@ it("cancels a booking from the coupon: the unit comes back and the seller sees i
   // The unit is back, the seller's screen says so without a reload, and he is told.
   expect(await quantityOf(consumer, goods.id)).toBe(before);
   await expect.poll(() => sellerRow.textContent(), { timeout: 10000 }).toContain("Отменён");
+  await expect.poll(() => stock.textContent(), { timeout: 10000 }).toBe(`Остаток: ${before} шт.`);
   const notes = await call<WireDoc[]>(cafe, "fetchNotifications", { uid: cafe.user.uid });
   expect(notes.map((n) => n.data.type)).toContain("order_cancelled_by_consumer");
 

@@ -44,7 +44,7 @@ import {
 import { Toast } from "./Toast";
 import { CONSUMER_TABS, SELLER_TABS, TabBar } from "./tabs";
 import { ThemeContext, useThemeState } from "./theme";
-import { useAds } from "./useAds";
+import { useAds, useMyAdsFollowOrders } from "./useAds";
 import { useNotifications } from "./useNotifications";
 import { useOnline } from "./useOnline";
 import { useOrders } from "./useOrders";
@@ -108,6 +108,7 @@ function ZelvoryApp() {
   const adsState = useAds(ready, session, profile, showToast);
   const { ads, setAds, adsLoading, reloadAds, myAds, setMyAds } = adsState;
   const { orders, setOrders, ordersLoading } = useOrders(profile, showToast);
+  useMyAdsFollowOrders(profile, orders, ordersLoading, setMyAds);
   const { notifications, setNotifications } = useNotifications(profile?.id);
 
   const favourites = useFavourites(profile?.id);
