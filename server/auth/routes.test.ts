@@ -228,7 +228,8 @@ describe("password reset", () => {
     expect(done.status).toBe(200);
     expect(done.text).toContain("Пароль изменён");
     expect((await me(user.token)).status).toBe(401);
-    expect((await me(other.body.token)).status).toBe(401);
+    // The other device is told why at its next call.
+    expect((await me(other.body.token)).body.error.code).toBe("auth/session-revoked");
     expect((await signIn(user.email, "old-pass")).status).toBe(400);
     expect((await signIn(user.email, "new-pass")).status).toBe(200);
 

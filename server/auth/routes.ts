@@ -15,7 +15,7 @@ import { AppError, permissionDenied, unauthenticated } from "../errors";
 import { resetMail, smsCodeText, verificationMail } from "../mail/texts";
 import { type Limit, LimitStore, tooManyRequests } from "./limits";
 import { hashPassword, verifyPassword } from "./passwords";
-import { bearerToken, createSession, hashToken, resolveCaller, revokeSession } from "./sessions";
+import { bearerToken, createSession, hashToken, refusalFor, resolveCaller, revokeSession } from "./sessions";
 import { issueToken } from "./tokens";
 
 const MINUTE = 60_000;
@@ -278,7 +278,7 @@ export async function authRoutes(app: FastifyInstance, services: AppServices): P
   app.get(AUTH_PATHS.me, { schema: { response: userReply } }, async (request) => {
     const caller = await callerOf(request);
     const user = caller && (await userOf(caller.uid));
-    if (!user) throw unauthenticated();
+    if (!user) throw await refusalFor(db, dialect, bearerToken(request.headers.authorization));
     return { user };
   });
 

@@ -1,7 +1,9 @@
 import { createHash, randomBytes } from "node:crypto";
+import { sql } from "kysely";
 import { type Caller, roleOf } from "../data/caller";
 import type { DB, Dialect } from "../db/connect";
 import { DocStore } from "../db/docstore";
+import { AppError, unauthenticated } from "../errors";
 
 const DAY_MS = 86_400_000;
 /** A session ends this long after its last use… */
@@ -31,12 +33,88 @@ export async function createSession(db: DB, uid: string): Promise<string> {
   return token;
 }
 
-export async function revokeSession(db: DB, tokenHash: string): Promise<void> {
+/** Why the server ended a session, told to the device that still holds it. */
+export type EndReason = "frozen" | "password-reset" | "deleted" | "expired";
+
+/** How long an ended session's reason is kept: a phone opened after that just signs in again. */
+const ENDED_KEPT_DAYS = 30;
+
+async function forgetOldEnds(db: DB, now: Date): Promise<void> {
+  const before = new Date(now.getTime() - ENDED_KEPT_DAYS * 86400_000).toISOString();
+  await db.deleteFrom("ended_sessions").where("ended_at", "<", before).execute();
+}
+
+/** Ends one session; with a reason (not a sign-out), the device is told why at its next call. */
+export async function revokeSession(db: DB, tokenHash: string, reason?: EndReason): Promise<void> {
+  if (reason) {
+    const now = new Date();
+    await db
+      .insertInto("ended_sessions")
+      .values({ token_hash: tokenHash, reason, ended_at: now.toISOString() })
+      .onConflict((oc) => oc.column("token_hash").doNothing())
+      .execute();
+    await forgetOldEnds(db, now);
+  }
   await db.deleteFrom("sessions").where("token_hash", "=", tokenHash).execute();
 }
 
-export async function revokeAllSessions(db: DB, uid: string): Promise<void> {
+export async function revokeAllSessions(db: DB, uid: string, reason?: EndReason): Promise<void> {
+  if (reason) {
+    const now = new Date();
+    await db
+      .insertInto("ended_sessions")
+      .columns(["token_hash", "reason", "ended_at"])
+      .expression(
+        db
+          .selectFrom("sessions")
+          // A fixed word of EndReason, never input.
+          .select(["token_hash", sql.lit(reason).as("reason"), sql.lit(now.toISOString()).as("ended_at")])
+          .where("uid", "=", uid),
+      )
+      .onConflict((oc) => oc.column("token_hash").doNothing())
+      .execute();
+    await forgetOldEnds(db, now);
+  }
   await db.deleteFrom("sessions").where("uid", "=", uid).execute();
+}
+
+const ENDED: Record<EndReason, { code: string; message: string }> = {
+  frozen: {
+    code: "auth/account-frozen",
+    message: "Ваш аккаунт заморожен администратором. Обратитесь в поддержку.",
+  },
+  "password-reset": {
+    code: "auth/session-revoked",
+    message: "Пароль изменён на другом устройстве. Войдите с новым паролем.",
+  },
+  deleted: { code: "auth/account-deleted", message: "Аккаунт удалён." },
+  expired: { code: "auth/session-expired", message: "Сессия истекла. Войдите снова." },
+};
+
+/**
+ * The refusal for a token that names no live session: why the server ended it when
+ * it did (frozen, password reset, deleted, expired), else the plain "Не авторизован".
+ */
+export async function refusalFor(db: DB, dialect: Dialect, token: string | null): Promise<AppError> {
+  if (token && token.length <= 200) {
+    const tokenHash = hashToken(token);
+    const ended = await db
+      .selectFrom("ended_sessions")
+      .select("reason")
+      .where("token_hash", "=", tokenHash)
+      .executeTakeFirst();
+    const why = ended ? ENDED[ended.reason as EndReason] : undefined;
+    if (why) return new AppError(why.code, why.message, 401);
+    // A frozen flag set straight in the database leaves the session in place.
+    const row = await db
+      .selectFrom("sessions")
+      .select("uid")
+      .where("token_hash", "=", tokenHash)
+      .executeTakeFirst();
+    const profile = row ? await new DocStore(db, dialect).get("profiles", String(row.uid)) : null;
+    if (profile?.frozen === true) return new AppError(ENDED.frozen.code, ENDED.frozen.message, 401);
+  }
+  return unauthenticated();
 }
 
 /** The caller of a bearer token, or null when it names no live session. */
@@ -60,7 +138,7 @@ export async function resolveCaller(db: DB, dialect: Dialect, token: string | nu
   const expires = Date.parse(String(row.expires_at));
   const latest = Date.parse(String(row.created_at)) + SESSION_MAX_MS;
   if (!(expires > now) || !(latest > now)) {
-    await revokeSession(db, tokenHash);
+    await revokeSession(db, tokenHash, "expired");
     return null;
   }
   // Sliding expiry: every use pushes the end out again, never past the year from sign-in.

@@ -256,8 +256,13 @@ describe("administration", () => {
     const live = await openLive(server, user.token);
     await server.ok("freezeUser", { uid: user.uid, frozen: true }, admin.token);
     expect(await live.closed).toBe(4401);
-    expect((await server.call("getProfile", { uid: user.uid }, user.token)).status).toBe(401);
-    expect((await request(server, "GET", AUTH_PATHS.me, { token: user.token })).status).toBe(401);
+    expect((await server.call("getProfile", { uid: user.uid }, user.token)).error).toEqual({
+      code: "auth/account-frozen",
+      message: "Ваш аккаунт заморожен администратором. Обратитесь в поддержку.",
+    });
+    expect((await request(server, "GET", AUTH_PATHS.me, { token: user.token })).body.error.code).toBe(
+      "auth/account-frozen",
+    );
     const signIn = () =>
       request(server, "POST", AUTH_PATHS.signIn, { body: { email: user.email, password: "pass123" } });
     expect((await signIn()).body.error.code).toBe("auth/account-frozen");
@@ -267,6 +272,39 @@ describe("administration", () => {
 
     await server.ok("freezeUser", { uid: user.uid, frozen: false }, admin.token);
     expect((await signIn()).status).toBe(200);
+  });
+});
+
+describe("a session the server ended", () => {
+  const me = (token: string) => request(server, "GET", AUTH_PATHS.me, { token });
+
+  it("tells the device that still holds it why: deleted elsewhere, expired; a sign-out is plain", async () => {
+    const user = await createUser(server);
+    await server.services.database.db
+      .updateTable("accounts")
+      .set({ password_hash: await hashPassword("pass123") })
+      .where("uid", "=", user.uid)
+      .execute();
+    const phone = await request(server, "POST", AUTH_PATHS.signIn, {
+      body: { email: user.email, password: "pass123" },
+    });
+    await server.ok("deleteMyAccount", {}, user.token);
+    expect((await server.call("getProfile", { uid: user.uid }, phone.body.token)).error).toEqual({
+      code: "auth/account-deleted",
+      message: "Аккаунт удалён.",
+    });
+
+    const late = await createUser(server);
+    await server.services.database.db
+      .updateTable("sessions")
+      .set({ expires_at: "2000-01-01T00:00:00.000Z" })
+      .where("uid", "=", late.uid)
+      .execute();
+    for (let i = 0; i < 2; i++) expect((await me(late.token)).body.error.code).toBe("auth/session-expired");
+
+    const leaving = await createUser(server);
+    await request(server, "POST", AUTH_PATHS.signOut, { token: leaving.token, body: {} });
+    expect((await me(leaving.token)).body.error.code).toBe("auth/unauthenticated");
   });
 });
 

@@ -108,7 +108,7 @@ export const profileHandlers: Handlers<typeof profileOps> = {
     await ctx.docs.patch("profiles", uid, { frozen });
     await setSellerFrozen(ctx.docs, uid, frozen);
     if (frozen) {
-      await revokeAllSessions(ctx.docs.sql, uid);
+      await revokeAllSessions(ctx.docs.sql, uid, "frozen");
       ctx.afterCommit(({ bus }) => bus.revoke({ uid }));
     }
     return null;
@@ -151,7 +151,7 @@ export const profileHandlers: Handlers<typeof profileOps> = {
     for (const ad of await docs.find("ads", { seller_id: uid })) await docs.delete("ads", ad.id);
     await docs.delete("profiles", uid);
     // Sessions and mail tokens go with the account (and are removed explicitly for clarity).
-    await revokeAllSessions(docs.sql, uid);
+    await revokeAllSessions(docs.sql, uid, "deleted");
     await docs.sql.deleteFrom("tokens").where("uid", "=", uid).execute();
     // Devices, favourites, position and alerts go with the account (foreign keys); reminders too.
     await docs.sql.deleteFrom("notification_schedule").where("uid", "=", uid).execute();

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from "fastify";
 import { type RefusedValue, refusalText } from "../../protocol/fieldText";
 import { isOpName, OPS } from "../../protocol/ops";
-import { bearerToken, resolveCaller } from "../auth/sessions";
-import { AppError, emailNotVerified, unauthenticated } from "../errors";
+import { bearerToken, refusalFor, resolveCaller } from "../auth/sessions";
+import { AppError, emailNotVerified } from "../errors";
 import { allowedUnverified } from "./access";
 import { HANDLERS } from "./index";
 import { countOperation, createGenerousLimits } from "./limits";
@@ -21,12 +21,9 @@ export async function dataRoutes(app: FastifyInstance, services: Services): Prom
     async (request) => {
       const name = request.params.op;
       // Deny by default: nobody without a session learns anything, not even what an argument lacks.
-      const caller = await resolveCaller(
-        services.database.db,
-        services.database.dialect,
-        bearerToken(request.headers.authorization),
-      );
-      if (!caller) throw unauthenticated();
+      const token = bearerToken(request.headers.authorization);
+      const caller = await resolveCaller(services.database.db, services.database.dialect, token);
+      if (!caller) throw await refusalFor(services.database.db, services.database.dialect, token);
       if (!isOpName(name)) throw new AppError("data/unknown-operation", `Неизвестная операция: ${name}`, 404);
       generous(caller.uid, request.ip);
       const parsed = OPS[name].args.safeParse(request.body ?? {});

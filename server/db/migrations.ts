@@ -244,4 +244,14 @@ export const MIGRATIONS: Migration[] = [
       "CREATE INDEX offer_alerts_sent ON offer_alerts(uid, sent_at)",
     ],
   },
+  {
+    id: 40,
+    name: "ended sessions with their reason",
+    // Why the server ended a session (frozen, password reset, deleted, expired), for the
+    // device that still holds it; kept 30 days.
+    statements: [
+      "CREATE TABLE ended_sessions (token_hash TEXT PRIMARY KEY, reason TEXT NOT NULL, ended_at TEXT NOT NULL)",
+      "CREATE INDEX ended_sessions_at ON ended_sessions(ended_at)",
+    ],
+  },
 ];

@@ -147,7 +147,7 @@ ${error ? `<div class="err">${escapeHtml(error)}</div>` : ""}
           .set({ password_hash: passwordHash })
           .where("uid", "=", found.uid)
           .execute();
-        await revokeAllSessions(trx, found.uid);
+        await revokeAllSessions(trx, found.uid, "password-reset");
         // An older link in the mailbox must not set the password again.
         await revokeTokens(trx, found.uid, "reset");
         return found.uid;

@@ -167,6 +167,21 @@ describe("routing", () => {
     expect(loadHistory("c2")).toEqual([]);
   });
 
+  it("tells a user the server signed out why, on the welcome screen, until the next sign-in", async () => {
+    signedIn("u1");
+    render(<App />);
+    await advance(300);
+    fake.endReason = "auth/account-frozen";
+    act(() => emitAuth("SIGNED_OUT", null));
+    expect(seen.AuthScreen).toMatchObject({
+      notice: "Ваш аккаунт заморожен администратором. Обратитесь в поддержку.",
+    });
+    act(() => emitAuth("SIGNED_IN", sessionOf("u1")));
+    await advance(300);
+    act(() => emitAuth("SIGNED_OUT", null));
+    expect(seen.AuthScreen).toMatchObject({ notice: null });
+  });
+
   it("still signs in on a report after the 3-second limit", async () => {
     fake.getSessionMode = "never";
     fake.reportOnRegister = false;

@@ -242,7 +242,7 @@ function ZelvoryApp() {
   if (!session) {
     return (
       <Frame>
-        <AuthScreen signIn={signIn} signUp={signUp} resetPassword={resetPassword} />
+        <AuthScreen signIn={signIn} signUp={signUp} resetPassword={resetPassword} notice={auth.endNotice} />
       </Frame>
     );
   }

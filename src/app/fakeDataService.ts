@@ -35,6 +35,8 @@ function freshState() {
     getSessionMode: "answer" as "answer" | "never",
     /** What hasStoredSession answers. */
     storedSession: false,
+    /** What takeSessionEndReason gives once: the code the server ended the session with. */
+    endReason: null as string | null,
     /** Whether onAuthChange reports the current state right after registering. */
     reportOnRegister: true,
     authListeners: new Set<(event: AuthEvent, session: Session | null) => void>(),
@@ -148,6 +150,12 @@ export function notification(id: string, read = false): Notification {
 // ---- the DataService operations the App uses -----------------------------------------
 
 export const hasStoredSession = (): boolean => fake.storedSession;
+
+export function takeSessionEndReason(): string | null {
+  const reason = fake.endReason;
+  fake.endReason = null;
+  return reason;
+}
 
 export function getSession(): Promise<Session | null> {
   if (fake.getSessionMode === "never") return new Promise(() => {});

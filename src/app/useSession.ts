@@ -2,6 +2,7 @@
 // and loading the profile once per sign-in.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { clearHistory } from "../assistant/history";
+import { sessionEndText } from "../auth/sessionEnd";
 import {
   type AuthUser,
   getProfile,
@@ -11,6 +12,7 @@ import {
   refreshCurrentUser,
   type Session,
   signOut,
+  takeSessionEndReason,
   updateProfile,
 } from "../data/DataService";
 import type { Profile } from "../data/records";
@@ -63,6 +65,8 @@ function sessionWithin(ms: number | null): Promise<Session | null> {
 }
 
 export interface SessionControls extends SessionState {
+  /** Why the server ended the last session, for the welcome screen; null otherwise. */
+  endNotice: string | null;
   signOutUser: () => Promise<void>;
   updateUser: (changes: Partial<Profile>) => void;
   /** For the e-mail verification screen: true once the address is confirmed. */
@@ -73,6 +77,7 @@ export function useSession(onSignedOut: () => void): SessionControls {
   const [ready, setReady] = useState(false);
   const [session, setSession] = useState<Session | null>(null);
   const [profile, setProfile] = useState<Profile | null>(null);
+  const [endNotice, setEndNotice] = useState<string | null>(null);
   const profileRef = useRef(profile);
   profileRef.current = profile;
   const signedOutRef = useRef(onSignedOut);
@@ -123,6 +128,7 @@ export function useSession(onSignedOut: () => void): SessionControls {
       if (!alive) return;
       authReported = true;
       if (event === "SIGNED_IN" && next) {
+        setEndNotice(null);
         setSession(next);
         if (!profileLoadStarted) {
           profileLoadStarted = true;
@@ -134,6 +140,7 @@ export function useSession(onSignedOut: () => void): SessionControls {
         }
       } else if (event === "SIGNED_OUT") {
         profileLoadStarted = false;
+        setEndNotice(sessionEndText(takeSessionEndReason()));
         const gone = profileRef.current?.id;
         if (gone) {
           forgetProfile(gone);
@@ -233,5 +240,5 @@ export function useSession(onSignedOut: () => void): SessionControls {
     return true;
   }, []);
 
-  return { ready, session, profile, signOutUser, updateUser, onVerified };
+  return { ready, session, profile, endNotice, signOutUser, updateUser, onVerified };
 }

@@ -461,3 +461,19 @@ describe("AuthScreen password reset", () => {
     expect(await screen.findByRole("alert")).toHaveTextContent("Слишком много попыток");
   });
 });
+
+describe("a session the server ended", () => {
+  it("says why on the welcome screen and again on the sign-in form", async () => {
+    const user = userEvent.setup();
+    const notice = "Ваш аккаунт заморожен администратором. Обратитесь в поддержку.";
+    render(<AuthScreen signIn={vi.fn()} signUp={vi.fn()} resetPassword={vi.fn()} notice={notice} />);
+    expect(screen.getByRole("alert")).toHaveTextContent(`Вы вышли из аккаунта${notice}`);
+    await user.click(screen.getByRole("button", { name: "Войти" }));
+    expect(screen.getByRole("alert")).toHaveTextContent(notice);
+  });
+
+  it("shows nothing of the kind after a sign-out of one's own", () => {
+    setup();
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+});

@@ -32,7 +32,10 @@ export interface AuthActions {
   resetPassword(email: string): Promise<unknown>;
 }
 
-export type AuthScreenProps = AuthActions;
+export type AuthScreenProps = AuthActions & {
+  /** Why the server ended the last session (frozen, password changed, …), shown until the next sign-in. */
+  notice?: string | null;
+};
 
 type Mode = "pick" | "login" | "register";
 
@@ -142,7 +145,21 @@ function TextField({
 }
 
 /** Registration, sign-in and the password-reset request: what the App shows without a session. */
-export function AuthScreen({ signIn, signUp, resetPassword }: AuthScreenProps) {
+function SessionEndBox({ text }: { text: string }) {
+  return (
+    <div
+      className="error-box"
+      role="alert"
+      data-notice="session-end"
+      style={{ marginBottom: 16, fontWeight: 500, lineHeight: 1.45 }}
+    >
+      <div style={{ fontWeight: 800, marginBottom: 2 }}>Вы вышли из аккаунта</div>
+      <div>{text}</div>
+    </div>
+  );
+}
+
+export function AuthScreen({ signIn, signUp, resetPassword, notice: endNotice = null }: AuthScreenProps) {
   const [mode, setMode] = useState<Mode>("pick");
   const [role, setRole] = useState<RegRole | null>(null);
   const [email, setEmail] = useState("");
@@ -289,6 +306,7 @@ export function AuthScreen({ signIn, signUp, resetPassword }: AuthScreenProps) {
           </p>
         </div>
         <div className="stack" style={{ marginTop: 40 }}>
+          {endNotice ? <SessionEndBox text={endNotice} /> : null}
           <button type="button" className="btn btn-primary btn-lg btn-block" onClick={() => go("register")}>
             Создать аккаунт
           </button>
@@ -334,7 +352,11 @@ export function AuthScreen({ signIn, signUp, resetPassword }: AuthScreenProps) {
         {isRegister ? "Создайте свой аккаунт" : "Рады видеть вас снова"}
       </p>
 
-      {notice && <NoticeBox notice={notice} />}
+      {notice ? (
+        <NoticeBox notice={notice} />
+      ) : endNotice && mode === "login" ? (
+        <SessionEndBox text={endNotice} />
+      ) : null}
 
       {isRegister && (
         <div className="field">

@@ -46,6 +46,11 @@ export function hasStoredSession(): boolean {
   return backend().currentUser !== null;
 }
 
+/** Why the server ended the session that just closed (an error code), read once; null for a sign-out. */
+export function takeSessionEndReason(): string | null {
+  return backend().takeEndReason();
+}
+
 /** The first reported authentication state, exactly once. */
 export function getSession(): Promise<Session | null> {
   return new Promise((resolve) => {

@@ -192,9 +192,10 @@ describe("account operations", () => {
     await accounts.getSession();
     await expect(accounts.getProfile("u1")).rejects.toMatchObject({ code: "auth/unauthenticated" });
     expect(await accounts.getSession()).toBeNull();
+    expect(accounts.takeSessionEndReason()).toBe("auth/unauthenticated");
   });
 
-  it("signs out on this device when the live socket refuses the session", async () => {
+  it("signs out on this device when the live socket refuses the session, and keeps why", async () => {
     localStorage.setItem(SESSION_STORAGE_KEY, JSON.stringify({ token: "t", user }));
     const sockets: { sent: string[]; onopen?: () => void; onmessage?: (e: { data: string }) => void }[] = [];
     vi.stubGlobal(
@@ -214,7 +215,13 @@ describe("account operations", () => {
         close() {}
       },
     );
-    const { client } = useClient({ "/api/auth/me": () => json(200, { user }) });
+    let frozen = false;
+    const { client } = useClient({
+      "/api/auth/me": () =>
+        frozen
+          ? json(401, { error: { code: "auth/account-frozen", message: "Ваш аккаунт заморожен" } })
+          : json(200, { user }),
+    });
     expect(await accounts.getSession()).toEqual({ user });
     const changes: unknown[] = [];
     accounts.onAuthChange((event) => changes.push(event));
@@ -222,10 +229,13 @@ describe("account operations", () => {
     const socket = sockets[0];
     socket.onopen?.();
     expect(JSON.parse(socket.sent[0])).toMatchObject({ type: "auth", token: "t" });
+    frozen = true;
     socket.onmessage?.({ data: JSON.stringify({ v: 1, type: "ready", uid: null }) });
+    await vi.waitFor(() => expect(changes.at(-1)).toBe("SIGNED_OUT"));
     expect(await accounts.getSession()).toBeNull();
-    expect(changes.at(-1)).toBe("SIGNED_OUT");
     expect(localStorage.getItem(SESSION_STORAGE_KEY)).toBeNull();
+    expect(accounts.takeSessionEndReason()).toBe("auth/account-frozen");
+    expect(accounts.takeSessionEndReason()).toBeNull();
   });
 
   it("gives no profile for an empty uid and maps a stored one", async () => {

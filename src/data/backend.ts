@@ -113,11 +113,24 @@ export class BackendClient {
   private settled = false;
   private readonly settledWaiters: (() => void)[] = [];
   private readonly listeners = new Set<AuthListener>();
+  /** The code with which the server ended the last session (frozen, password reset, …), until read. */
+  private endReason: string | null = null;
+  /** The code of the last refused session check. */
+  private lastRefusal: string | null = null;
   readonly live = new LiveClient(
     () => this.session?.token ?? null,
-    // The server no longer knows the session (revoked, frozen, expired): signed out here too.
+    // The server no longer knows the session (revoked, frozen, expired): signed out here too,
+    // after asking why, so the welcome screen can say it.
     (token) => {
-      if (this.session?.token === token) this.setSession(null);
+      if (this.session?.token !== token) return;
+      this.fetchMe(token).then(
+        (user) => {
+          if (!user && this.session?.token === token) this.endSession();
+        },
+        () => {
+          if (this.session?.token === token) this.setSession(null);
+        },
+      );
     },
   );
 
@@ -141,10 +154,11 @@ export class BackendClient {
           // A sign-in while the check ran has the last word over the stored session.
           if (this.session?.token !== stored.token) return;
           if (!this.settled) {
+            if (!user) this.endReason = this.lastRefusal;
             this.session = user ? { ...stored, user } : null;
             this.persist();
           } else if (!user) {
-            this.setSession(null);
+            this.endSession();
           } else if (user.emailVerified !== stored.user.emailVerified) {
             this.setSession({ ...stored, user });
           }
@@ -165,9 +179,25 @@ export class BackendClient {
     const res = await this.fetchImpl(this.url(AUTH_PATHS.me), {
       headers: { authorization: `Bearer ${token}` },
     });
-    if (res.status === 401) return null;
+    if (res.status === 401) {
+      this.lastRefusal = (await readError(res)).code;
+      return null;
+    }
     if (!res.ok) throw await readError(res);
     return ((await res.json()) as { user: AuthUser }).user;
+  }
+
+  /** Signed out because the server ended the session; the reason waits for the welcome screen. */
+  private endSession(code: string | null = this.lastRefusal): void {
+    this.endReason = code;
+    this.setSession(null);
+  }
+
+  /** Why the server ended the last session (its error code), once; null after a sign-out of one's own. */
+  takeEndReason(): string | null {
+    const reason = this.endReason;
+    this.endReason = null;
+    return reason;
   }
 
   private persist(): void {
@@ -242,7 +272,7 @@ export class BackendClient {
         continue;
       }
       // The server no longer knows this session (revoked, frozen, expired).
-      if (res.status === 401 && token && this.session?.token === token) this.setSession(null);
+      if (res.status === 401 && token && this.session?.token === token) this.endSession(error.code);
       throw error;
     }
   }
@@ -267,6 +297,7 @@ export class BackendClient {
 
   async signOut(): Promise<void> {
     const token = this.session?.token;
+    this.endReason = null;
     this.setSession(null);
     if (!token) return;
     try {
@@ -287,7 +318,7 @@ export class BackendClient {
     const user = await this.fetchMe(session.token);
     if (this.session?.token !== session.token) return this.currentUser;
     if (!user) {
-      this.setSession(null);
+      this.endSession();
       return null;
     }
     if (user.emailVerified !== session.user.emailVerified || user.email !== session.user.email) {

@@ -3,6 +3,7 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type AppServer,
+  apiPost,
   keepAppFiles,
   launchBrowser,
   phonePage,
@@ -88,5 +89,32 @@ describe("actions with the network cut", () => {
     expect(await toast.innerText()).not.toMatch(/fetch|network/i);
     expect(await sheet.count()).toBe(1);
     await page.context().close();
+  });
+});
+
+describe("sign-outs that say why", () => {
+  it("shows a consumer whom an administrator froze the frozen notice on the welcome screen", async () => {
+    const page = await phonePage(browser);
+    await signInThroughApp(page, server, { email: "consumer@demo.zelvory.app", password: "zelvory-demo" });
+    const consumer = await apiPost<{ user: { uid: string } }>(server, "/api/auth/signin", {
+      email: "consumer@demo.zelvory.app",
+      password: "zelvory-demo",
+    });
+    const admin = await apiPost<{ token: string }>(server, "/api/auth/signin", {
+      email: "admin@demo.zelvory.app",
+      password: "zelvory-demo",
+    });
+    await apiPost(server, "/api/data/freezeUser", { uid: consumer.user.uid, frozen: true }, admin.token);
+    try {
+      const notice = page.locator('[data-notice="session-end"]');
+      await notice.waitFor({ timeout: 20_000 });
+      expect(await notice.innerText()).toContain(
+        "Ваш аккаунт заморожен администратором. Обратитесь в поддержку.",
+      );
+      await page.getByRole("button", { name: "Войти", exact: true }).waitFor();
+    } finally {
+      await apiPost(server, "/api/data/freezeUser", { uid: consumer.user.uid, frozen: false }, admin.token);
+      await page.context().close();
+    }
   });
 });
