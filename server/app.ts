@@ -1,13 +1,14 @@
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Writable } from "node:stream";
+import { constants as zlibConstants } from "node:zlib";
 import compress from "@fastify/compress";
 import helmet from "@fastify/helmet";
 import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import underPressure from "@fastify/under-pressure";
 import websocket from "@fastify/websocket";
-import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyRequest, LogController } from "fastify";
 import { z } from "zod";
 import { OVERLOADED_CODE, OVERLOADED_MESSAGE } from "../protocol/errors";
 import { aiRoutes } from "./ai/routes";
@@ -120,7 +121,7 @@ export async function buildApp(
             ...(opts.logStream ? { stream: opts.logStream } : {}),
           },
     // Completed requests are logged by the hook below, as the settings say.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: config.bodyLimit,
     trustProxy: trustProxyOption(config.trustProxy),
   });
@@ -164,7 +165,14 @@ export async function buildApp(
         .send({ error: { code: OVERLOADED_CODE, message: OVERLOADED_MESSAGE } });
     },
   });
-  await app.register(compress, { global: true, threshold: 1024 });
+  // Brotli's default (11) is for files compressed once (the build does that); an
+  // answer compressed on every request takes a quick level: at 4 a 1 MB list takes
+  // a few milliseconds instead of tens, for a few percent more bytes.
+  await app.register(compress, {
+    global: true,
+    threshold: 1024,
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
+  });
   await app.register(rateLimit, { global: false });
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
 

@@ -29,8 +29,11 @@ parentPort.on("message", (t) => {
 });
 `;
 
-/** Leaves a core for the event loop; each hash holds 32 MiB while it runs. */
-export const HASH_THREADS = Math.max(1, Math.min(8, availableParallelism() - 1));
+/**
+ * Half the cores, at most four: a burst of sign-ins waits a little longer for its
+ * turn, and everything else keeps cores to run on. Each hash holds 32 MiB.
+ */
+export const HASH_THREADS = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
 
 interface Pending {
   task: ScryptTask & { id: number };

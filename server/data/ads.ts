@@ -78,10 +78,17 @@ export const premiumOrder =
 function currentOffers(caller: Caller, docs: StoredDoc[], now: string, timeZone: string): AdWire[] {
   const shown = (d: DocData) =>
     isAdmin(caller) ? isActive(d) && notEnded(d, now, timeZone) : isListed(d, now, timeZone);
-  return docs
+  // Sort keys worked out once per offer, not once per comparison (a feed has thousands).
+  const order = premiumOrder(now);
+  const keyed = docs
     .filter((d) => canRead(caller, "ads", d.data) && shown(d.data))
-    .sort(premiumOrder(now))
-    .map(wire);
+    .map((d) => ({ d, premium: premiumValid(d.data, now), created: createdTime(d.data) }));
+  keyed.sort((a, b) => {
+    if (a.premium !== b.premium) return a.premium ? -1 : 1;
+    if (a.created === null || b.created === null) return order(a.d, b.d);
+    return b.created - a.created;
+  });
+  return keyed.map((k) => wire(k.d));
 }
 
 async function storedPhotos(docs: DocStore, photos: string[], now: string): Promise<string[]> {

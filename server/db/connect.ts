@@ -73,8 +73,8 @@ export function withStatementCache(sqlite: Database.Database, max = STATEMENT_CA
   };
 }
 
-/** Connections per process; a transaction holds one from BEGIN to COMMIT. */
-const POOL_SIZE = 10;
+/** Connections per process (DATABASE_POOL_SIZE); a transaction holds one from BEGIN to COMMIT. */
+const POOL_SIZE = Math.max(1, Number(process.env.DATABASE_POOL_SIZE) || 10);
 
 // Counts (bigint) and NUMERIC come back as JS numbers like SQLite's; set per pool
 // rather than on pg's global table so that no other user of pg is affected.

@@ -1,0 +1,381 @@
+// Server benchmark, run on demand (npm run bench:server). Every figure is printed
+// beside a reference measured in the same run on the same machine:
+//   1. createOrder on SQLite against raw better-sqlite3 doing the same three writes in one transaction;
+//   2. createOrder on PostgreSQL, 20 connections ordering one offer, against raw pg doing the same;
+//   3. another client's fetchAds while 8 people sign in at once, against fetchAds alone;
+//   4. what the signed-in feed and a busy seller's start-up lists weigh on the wire.
+// Traffic goes to 127.0.0.1 only; each part stops after a fixed count or time.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import pg from "pg";
+import WebSocket from "ws";
+import { AUTH_PATHS } from "../protocol/auth";
+import { hashPassword } from "../server/auth/passwords";
+import { inTransaction } from "../server/data/runner";
+import { openDatabase } from "../server/db/connect";
+import { randomId } from "../server/db/docstore";
+import { createUser, startTestServer, type TestServer, type TestUser } from "../server/test/harness";
+import { kb, line, ms, now, percentile, photoOf, ratio, rawCall, seedOffers } from "./bench/common";
+import { findPostgresBin } from "./ensure-system-deps.mjs";
+import { startCluster } from "./pg-cluster.mjs";
+
+let orderSeq = 0;
+const orderId = () => `ZVB${Date.now().toString(36).toUpperCase()}${(orderSeq++).toString(36).toUpperCase()}`;
+
+/** Runs `work` from `clients` loops until `total` calls are made; answers calls per second. */
+async function rate(clients: number, total: number, work: (i: number) => Promise<void>): Promise<number> {
+  let next = 0;
+  const start = now();
+  await Promise.all(
+    Array.from({ length: clients }, async () => {
+      while (next < total) await work(next++);
+    }),
+  );
+  return (total / (now() - start)) * 1000;
+}
+
+async function orderingParties(server: TestServer, consumers: number) {
+  const seller = await createUser(server, { role: "seller", name: "Пекарня «Бенч»" });
+  const buyers = await Promise.all(Array.from({ length: consumers }, () => createUser(server)));
+  // One popular offer with an 80 kB photo, as the slow case was measured.
+  const ad = await server.ok(
+    "createAd",
+    { ad: { title: "Круассан", price: 120, category: "Пекарня", quantity: 1_000_000, photos: [photoOf(1)] } },
+    seller.token,
+  );
+  return { seller, buyers, adId: ad.id };
+}
+
+async function createOrderRate(server: TestServer, clients: number, total: number) {
+  const { buyers, adId } = await orderingParties(server, clients);
+  const order = async (i: number) => {
+    const r = await server.call(
+      "createOrder",
+      { order: { orderId: orderId(), adId } },
+      buyers[i % clients].token,
+    );
+    if (r.error) throw new Error(`createOrder: ${r.error.message}`);
+  };
+  await rate(clients, 50, order); // warm-up
+  return rate(clients, total, order);
+}
+
+/** The three writes of an order, raw, in one transaction per order: the floor of what SQLite can do. */
+async function rawSqliteRate(total: number): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), "zelvory-bench-"));
+  const file = join(dir, "raw.db");
+  try {
+    await (await openDatabase(`sqlite:${file}`)).close();
+    const db = new Database(file);
+    db.pragma("journal_mode = WAL");
+    db.pragma("synchronous = FULL");
+    db.prepare(
+      "INSERT INTO ads (id, quantity, is_active, title, price) VALUES ('ad', 1000000, 1, 'Круассан', 120)",
+    ).run();
+    const take = db.prepare(
+      "UPDATE ads SET quantity = quantity - 1, is_active = quantity - 1 > 0 WHERE id = ? AND quantity > 0 RETURNING *",
+    );
+    const order = db.prepare(
+      "INSERT INTO orders (id, consumer_id, ad_id, seller_id, title, photos, price, booking_status, created_at) VALUES (?, 'c', 'ad', 's', ?, '[]', ?, 'active', ?)",
+    );
+    const note = db.prepare(
+      "INSERT INTO notifications (id, user_id, type, title, body, data, read, created_at) VALUES (?, 's', 'new_order', 'Новый заказ!', ?, '{}', 0, ?)",
+    );
+    const one = db.transaction(() => {
+      const ad = take.get("ad") as { title: string; price: number };
+      const t = new Date().toISOString();
+      order.run(orderId(), ad.title, ad.price, t);
+      note.run(randomId(), `${ad.title} — ₽${ad.price}`, t);
+    });
+    for (let i = 0; i < 50; i++) one();
+    const start = now();
+    for (let i = 0; i < total; i++) one();
+    const r = (total / (now() - start)) * 1000;
+    db.close();
+    return r;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function rawPgRate(url: string, connections: number, seconds: number): Promise<number> {
+  const pool = new pg.Pool({ connectionString: url, max: connections });
+  await pool.query(
+    "INSERT INTO ads (id, quantity, is_active, title, price) VALUES ('rawad', 100000000, 1, 'Круассан', 120)",
+  );
+  let done = 0;
+  const until = now() + seconds * 1000;
+  const start = now();
+  await Promise.all(
+    Array.from({ length: connections }, async () => {
+      const client = await pool.connect();
+      try {
+        while (now() < until) {
+          await client.query("BEGIN");
+          const ad = await client.query(
+            "UPDATE ads SET quantity = quantity - 1, is_active = CASE WHEN quantity - 1 > 0 THEN 1 ELSE 0 END WHERE id = 'rawad' AND quantity > 0 RETURNING *",
+          );
+          const t = new Date().toISOString();
+          await client.query(
+            "INSERT INTO orders (id, consumer_id, ad_id, seller_id, title, photos, price, booking_status, created_at) VALUES ($1, 'c', 'rawad', 's', $2, '[]', $3, 'active', $4)",
+            [orderId(), ad.rows[0].title, ad.rows[0].price, t],
+          );
+          await client.query(
+            "INSERT INTO notifications (id, user_id, type, title, body, data, read, created_at) VALUES ($1, 's', 'new_order', 'Новый заказ!', $2, '{}', 0, $3)",
+            [randomId(), "Круассан — ₽120", t],
+          );
+          await client.query("COMMIT");
+          done++;
+        }
+      } finally {
+        client.release();
+      }
+    }),
+  );
+  const r = (done / (now() - start)) * 1000;
+  await pool.end();
+  return r;
+}
+
+async function signInPart() {
+  const server = await startTestServer();
+  try {
+    const seller = await createUser(server, { role: "seller" });
+    await seedOffers(server, seller, 1000);
+    const reader = await createUser(server);
+    const password = "пароль-для-бенча";
+    const hash = await hashPassword(password);
+    const people: TestUser[] = [];
+    for (let i = 0; i < 8; i++) {
+      const u = await createUser(server);
+      await server.services.database.db
+        .updateTable("accounts")
+        .set({ password_hash: hash })
+        .where("uid", "=", u.uid)
+        .execute();
+      people.push(u);
+    }
+    const fetchAds = async () => {
+      const t0 = now();
+      const r = await rawCall(server.url, "fetchAds", {}, reader.token);
+      if (r.status !== 200) throw new Error(`fetchAds: ${r.status}`);
+      return now() - t0;
+    };
+    for (let i = 0; i < 20; i++) await fetchAds();
+    const alone: number[] = [];
+    for (let i = 0; i < 100; i++) alone.push(await fetchAds());
+
+    // Six rounds of 8 sign-ins at once (the per-address limit allows 60 in 5 minutes).
+    let signing = true;
+    let signIns = 0;
+    const signInLoop = (async () => {
+      for (let round = 0; round < 6; round++) {
+        await Promise.all(
+          people.map(async (p) => {
+            const res = await fetch(`${server.url}${AUTH_PATHS.signIn}`, {
+              method: "POST",
+              headers: { "content-type": "application/json" },
+              body: JSON.stringify({ email: p.email, password }),
+            });
+            if (res.status !== 200) throw new Error(`sign-in: ${res.status} ${await res.text()}`);
+            signIns++;
+          }),
+        );
+      }
+      signing = false;
+    })();
+    const during: number[] = [];
+    const t0 = now();
+    while (signing) during.push(await fetchAds());
+    await signInLoop;
+    const seconds = (now() - t0) / 1000;
+    console.log("\n3. fetchAds (1,000 offers) of one client while 8 people sign in at once");
+    line("fetchAds alone: p50 / p99", `${ms(percentile(alone, 50))} / ${ms(percentile(alone, 99))}`);
+    line(
+      `during ${signIns} sign-ins (${(signIns / seconds).toFixed(1)}/s): p50 / p99`,
+      `${ms(percentile(during, 50))} / ${ms(percentile(during, 99))}`,
+      `${during.length} requests`,
+    );
+    line(
+      "p99 during sign-ins / p99 alone",
+      ratio(percentile(during, 99) / percentile(alone, 99)),
+      "target p99 ≤ 50 ms",
+    );
+  } finally {
+    await server.close();
+  }
+}
+
+/** Bytes of a first report for the query, as the socket carries it. */
+async function firstReportBytes(
+  server: TestServer,
+  token: string,
+  query: string,
+  params: object,
+): Promise<number> {
+  const ws = new WebSocket(`${server.url.replace("http", "ws")}/api/live`);
+  await new Promise((r) => ws.once("open", r));
+  return new Promise((resolve) => {
+    ws.on("message", (raw: Buffer) => {
+      const m = JSON.parse(String(raw));
+      if (m.type === "ready") ws.send(JSON.stringify({ v: 1, type: "sub", id: "q", query, params }));
+      if (m.type === "report") {
+        resolve(raw.length);
+        ws.close();
+      }
+    });
+    ws.send(JSON.stringify({ v: 1, type: "auth", token }));
+  });
+}
+
+async function weightPart() {
+  console.log("\n4. What the lists weigh (offers with two 80 kB photos each; sizes as sent, br)");
+  for (const count of [1000, 5000]) {
+    const server = await startTestServer();
+    try {
+      const seller = await createUser(server, { role: "seller" });
+      await seedOffers(server, seller, count);
+      const reader = await createUser(server);
+      const br = await rawCall(server.url, "fetchAds", {}, reader.token, "br");
+      const gz = await rawCall(server.url, "fetchAds", {}, reader.token, "gzip");
+      const plain = await rawCall(server.url, "fetchAds", {}, reader.token, "identity");
+      line(
+        `fetchAds, ${count.toLocaleString("en")} offers: br / gzip / plain`,
+        `${kb(br.wireBytes)} / ${kb(gz.wireBytes)}`,
+        `plain ${kb(plain.wireBytes)}; target ≤ 300 kB at 1,000`,
+      );
+      if (count === 1000) {
+        const live = await firstReportBytes(server, reader.token, "ads.active", {});
+        line("ads.active first report (uncompressed)", kb(live));
+      }
+    } finally {
+      await server.close();
+    }
+  }
+  // A busy seller: 3,000 orders and their notifications, 40 offers.
+  const server = await startTestServer();
+  try {
+    const seller = await createUser(server, { role: "seller" });
+    const adIds = await seedOffers(server, seller, 40);
+    const buyers = await Promise.all(Array.from({ length: 8 }, () => createUser(server)));
+    await rate(8, 3000, async (i) => {
+      await server.ok(
+        "createOrder",
+        { order: { orderId: orderId(), adId: adIds[i % 40] } },
+        buyers[i % 8].token,
+      );
+    });
+    const orders = await firstReportBytes(server, seller.token, "orders.seller", { uid: seller.uid });
+    const notes = await firstReportBytes(server, seller.token, "notifications.mine", { uid: seller.uid });
+    const mine = await rawCall(server.url, "fetchMyAds", { uid: seller.uid }, seller.token, "identity");
+    line("busy seller (3,000 orders): orders.seller first report", kb(orders));
+    line("busy seller: notifications.mine first report", kb(notes));
+    line("busy seller: fetchMyAds (40 offers)", kb(mine.wireBytes));
+    line(
+      "busy seller's start-up lists together (uncompressed)",
+      kb(orders + notes + mine.wireBytes),
+      "target ≤ 200 kB",
+    );
+  } finally {
+    await server.close();
+  }
+}
+
+async function main() {
+  console.log("Zelvory server benchmark (figures from this run, this machine)");
+
+  console.log("\n1. createOrder on SQLite (WAL, synchronous = FULL), one popular offer with an 80 kB photo");
+  const raw = await rawSqliteRate(2000);
+  const server = await startTestServer();
+  let http: number;
+  let inProcess: number;
+  try {
+    http = await createOrderRate(server, 8, 2000);
+    // The operation alone, without HTTP: the handler in its transaction.
+    const { orderHandlers } = await import("../server/data/orders");
+    const { buyers, adId } = await orderingParties(server, 1);
+    const caller = {
+      uid: buyers[0].uid,
+      email: buyers[0].email,
+      emailVerified: true,
+      role: "consumer",
+      profile: { role: "consumer" },
+      tokenHash: "",
+    } as const;
+    const config = server.services.config;
+    inProcess = await rate(1, 2000, async () => {
+      await inTransaction(server.services, (docs, afterCommit) =>
+        orderHandlers.createOrder(
+          { docs, caller, now: new Date().toISOString(), config, afterCommit },
+          { order: { orderId: orderId(), adId } },
+        ),
+      );
+    });
+  } finally {
+    await server.close();
+  }
+  line("raw better-sqlite3, same three writes, one transaction each", `${raw.toFixed(0)}/s`, "reference");
+  line(
+    "createOrder operation in process (transaction + handler)",
+    `${inProcess.toFixed(0)}/s`,
+    `ratio ${ratio(inProcess / raw)}`,
+  );
+  line(
+    "createOrder over HTTP, 8 clients (session, checks, JSON)",
+    `${http.toFixed(0)}/s`,
+    `ratio ${ratio(http / raw)}; target ≥ 0.5`,
+  );
+
+  console.log(
+    "\n2. createOrder on PostgreSQL, 20 connections, all ordering one offer (throwaway cluster, fsync off)",
+  );
+  const bin = findPostgresBin();
+  if (!bin) throw new Error("PostgreSQL programs not found (PG_BIN)");
+  const cluster = await startCluster(bin);
+  try {
+    process.env.TEST_DATABASE = "postgres";
+    process.env.TEST_POSTGRES_URL = cluster.url;
+    const pgServer = await startTestServer();
+    try {
+      const rawPg = await rawPgRate(pgServer.services.config.databaseUrl, 20, 3);
+      const { buyers, adId } = await orderingParties(pgServer, 20);
+      let count = 0;
+      const until = now() + 3000;
+      const start = now();
+      await Promise.all(
+        buyers.map(async (b) => {
+          while (now() < until) {
+            const r = await rawCall(
+              pgServer.url,
+              "createOrder",
+              { order: { orderId: orderId(), adId } },
+              b.token,
+            );
+            if (r.status !== 200) throw new Error(`createOrder: ${r.body}`);
+            count++;
+          }
+        }),
+      );
+      const pgRate = (count / (now() - start)) * 1000;
+      line("raw pg, same three writes, 20 connections, one offer", `${rawPg.toFixed(0)}/s`, "reference");
+      line(
+        "createOrder over HTTP, 20 clients, pool of 20",
+        `${pgRate.toFixed(0)}/s`,
+        `ratio ${ratio(pgRate / rawPg)}; target ≥ 1,000/s`,
+      );
+    } finally {
+      await pgServer.close();
+    }
+  } finally {
+    delete process.env.TEST_DATABASE;
+    await cluster.stop();
+  }
+
+  await signInPart();
+  await weightPart();
+}
+
+await main();
+process.exit(0);
