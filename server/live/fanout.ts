@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import type { Change } from "../db/docstore";
+import type { Change, StoredDoc } from "../db/docstore";
 import type { ChangeBus } from "./bus";
 
 /**
@@ -40,6 +40,17 @@ export interface FanoutTarget {
   onChanges(changes: Change[], json: ChangeJson): void;
 }
 
+export interface FirstRead {
+  epoch: number;
+  at: number;
+  docs: Promise<StoredDoc[]>;
+  /** The report's changes as JSON, once a socket that may read all of them has made it. */
+  encoded: string | null;
+}
+
+/** A shared first read is used for at most this long (time-bound windows move on). */
+const FIRST_READ_MS = 1000;
+
 /** Sockets served before the loop gets a turn for requests and other I/O. */
 export const FANOUT_BATCH = 64;
 
@@ -54,6 +65,10 @@ export class Fanout {
   private readonly queue: Change[][] = [];
   private draining = false;
   private idle: (() => void)[] = [];
+  /** Counts publishes: a first report read since the last one cannot have missed a change. */
+  private epoch = 0;
+  private readonly firstReads = new Map<string, FirstRead>();
+  private readonly seqs = new WeakMap<Change, number>();
 
   constructor(bus: ChangeBus) {
     bus.onChanges((changes) => this.enqueue(changes));
@@ -74,7 +89,36 @@ export class Fanout {
     return new Promise((resolve) => this.idle.push(resolve));
   }
 
+  /**
+   * The documents of a first report of this shape (query and parameters), read
+   * once for all the sockets that ask while nothing has been published since
+   * the read began: a thousand sockets coming back at once cost one read and one
+   * encoding. Changes published after a socket subscribed reach it as before.
+   */
+  firstRead(shape: string, read: () => Promise<StoredDoc[]>): FirstRead {
+    const kept = this.firstReads.get(shape);
+    if (kept && kept.epoch === this.epoch && Date.now() - kept.at < FIRST_READ_MS) return kept;
+    const fresh: FirstRead = { epoch: this.epoch, at: Date.now(), docs: read(), encoded: null };
+    // A failed read is not kept for the next socket.
+    fresh.docs.catch(() => this.firstReads.get(shape) === fresh && this.firstReads.delete(shape));
+    this.firstReads.set(shape, fresh);
+    return fresh;
+  }
+
+  /** Publishes so far; a subscription notes it when it starts. */
+  get published(): number {
+    return this.epoch;
+  }
+
+  /** Which publish a change came with (see `published`). */
+  seqOf(change: Change): number {
+    return this.seqs.get(change) ?? Number.POSITIVE_INFINITY;
+  }
+
   private enqueue(changes: Change[]): void {
+    this.epoch++;
+    for (const c of changes) this.seqs.set(c, this.epoch);
+    this.firstReads.clear();
     this.queue.push(changes);
     if (this.draining) return;
     this.draining = true;

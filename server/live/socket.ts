@@ -37,6 +37,12 @@ interface Subscription {
   known: Set<string>;
   /** Changes that arrived while the first report was being read. */
   pending: Change[] | null;
+  /**
+   * Publishes before the subscription began. Their changes had committed, so its
+   * first report shows them; the fan-out, running after the answers, may still
+   * be on its way with them, and they are not told again.
+   */
+  since: number;
 }
 
 /** Whether a browser origin may open the socket: the server's own, or one configured. */
@@ -71,6 +77,23 @@ export async function liveRoutes(app: FastifyInstance, services: Services): Prom
       new LiveConnection(socket, services);
     },
   );
+}
+
+/**
+ * The changes that arrived while a first report was read, less those the report
+ * already shows: for each document, everything up to the change whose image is
+ * the one the report sent. Without this a socket is told the same state twice,
+ * or an older state after the newer one.
+ */
+function alreadyReported(pending: Change[], sent: StoredDoc[]): Change[] {
+  if (pending.length === 0) return pending;
+  const images = new Map(sent.map((d) => [d.id, JSON.stringify(d.data)]));
+  const lastShown = new Map<string, number>();
+  pending.forEach((c, i) => {
+    const image = images.get(c.id);
+    if (image !== undefined && c.after !== null && JSON.stringify(c.after) === image) lastShown.set(c.id, i);
+  });
+  return pending.filter((c, i) => i > (lastShown.get(c.id) ?? -1));
 }
 
 export class LiveConnection {
@@ -183,33 +206,54 @@ export class LiveConnection {
     if (!query.allowed(this.caller, params.data)) {
       return this.fail("data/permission-denied", "Недостаточно прав (permission denied)", message.id);
     }
-    const sub: Subscription = { query, params: params.data, known: new Set(), pending: [] };
+    const fanout = fanoutFor(this.services.bus);
+    const sub: Subscription = {
+      query,
+      params: params.data,
+      known: new Set(),
+      pending: [],
+      since: fanout.published,
+    };
     this.subs.set(message.id, sub);
     const store = new DocStore(this.services.database.db, this.services.database.dialect);
     const caller = this.caller;
-    const readable = (docs: StoredDoc[]) => docs.filter((d) => canRead(caller, query.collection, d.data));
+    let visible: StoredDoc[] = [];
     if (message.held) {
       const changes = await this.resync(store, sub, new Map(message.held));
       if (this.subs.get(message.id) !== sub) return; // unsubscribed meanwhile
       this.send({ v: LIVE_VERSION, type: "report", id: message.id, initial: true, resync: true, changes });
     } else {
-      const visible = readable(await query.initial(store, params.data, this.env()));
-      if (this.subs.get(message.id) !== sub) return;
+      const shape = `${message.query} ${JSON.stringify(params.data)}`;
+      const env = this.env();
+      const readNow = () => query.initial(store, params.data, env);
+      let read = fanout.firstRead(shape, readNow);
+      let docs = await read.docs;
+      // Time only ends offers: a shared read whose documents all still match is the one a read now would give.
+      if (!docs.every((d) => query.matches(d.data, params.data, env))) {
+        read = { epoch: -1, at: 0, docs: readNow(), encoded: null };
+        docs = await read.docs;
+      }
+      if (this.subs.get(message.id) !== sub) return; // unsubscribed meanwhile
+      visible = docs.filter((d) => canRead(caller, query.collection, d.data));
       for (const d of visible) sub.known.add(d.id);
-      this.send({
-        v: LIVE_VERSION,
-        type: "report",
-        id: message.id,
-        initial: true,
-        changes: visible.map((d) => {
-          const json = JSON.stringify(d.data);
-          return { type: "added", id: d.id, data: d.data, ver: docVersion(json) };
-        }),
-      });
+      const encode = () =>
+        JSON.stringify(
+          visible.map((d) => ({
+            type: "added",
+            id: d.id,
+            data: d.data,
+            ver: docVersion(JSON.stringify(d.data)),
+          })),
+        );
+      // One encoding for every socket that may read the whole report.
+      const changes = visible.length === docs.length ? (read.encoded ??= encode()) : encode();
+      this.sendText(
+        `{"v":${LIVE_VERSION},"type":"report","id":${JSON.stringify(message.id)},"initial":true,"changes":${changes}}`,
+      );
     }
     const pending = sub.pending ?? [];
     sub.pending = null;
-    this.report(message.id, sub, pending, new ChangeJson());
+    this.report(message.id, sub, alreadyReported(pending, visible), new ChangeJson());
   }
 
   /**
@@ -247,9 +291,12 @@ export class LiveConnection {
   }
 
   onChanges(changes: Change[], json: ChangeJson): void {
+    const fanout = fanoutFor(this.services.bus);
     for (const [id, sub] of this.subs) {
-      if (sub.pending) sub.pending.push(...changes);
-      else this.report(id, sub, changes, json);
+      const fresh = changes.filter((c) => fanout.seqOf(c) > sub.since);
+      if (fresh.length === 0) continue;
+      if (sub.pending) sub.pending.push(...fresh);
+      else this.report(id, sub, fresh, json);
     }
   }
 

@@ -1,0 +1,271 @@
+// Live fan-out benchmark, run on demand (npm run bench:live). A server in its own
+// process; 1,000 sockets subscribed to the feed (offers with photos); orders at
+// 20 a second. Figures: orders per second achieved against the 20 asked, the
+// time from an order's answer to each socket's report (p50/p99) against the same
+// with a single socket, and the resync of all 1,000 sockets dropped at once:
+// how long until every one has its fresh report, and whether any socket then
+// holds a wrong quantity (missed) or was told one change twice (duplicated).
+// Traffic goes to 127.0.0.1 only; every phase has a fixed length.
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import WebSocket from "ws";
+import { createSession } from "../server/auth/sessions";
+import { openDatabase } from "../server/db/connect";
+import { DocStore, randomId } from "../server/db/docstore";
+import { photosToMedia } from "../server/media/store";
+import { line, ms, now, percentile, photoOf, ratio, rawCall } from "./bench/common";
+
+const SOCKETS = 1000;
+const RATE = 20;
+const STEADY_S = 10;
+
+interface Client {
+  ws: WebSocket;
+  quantities: Map<string, number>;
+  ready: boolean;
+  duplicates: number;
+  onReport?: () => void;
+}
+
+/** Accounts, sessions and 200 offers with photos, written before the server starts. */
+async function prepare(file: string) {
+  const database = await openDatabase(`sqlite:${file}`);
+  const docs = new DocStore(database.db, database.dialect);
+  const t = new Date().toISOString();
+  const user = async (role: string) => {
+    const uid = randomId(28);
+    await database.db
+      .insertInto("accounts")
+      .values({
+        uid,
+        email: `${uid.toLowerCase()}@bench.zelvory.app`,
+        password_hash: "!",
+        email_verified: 1,
+        phone: null,
+        created_at: t,
+      })
+      .execute();
+    await docs.put("profiles", uid, {
+      name: "Бенч",
+      role,
+      email: "",
+      prefs: {},
+      created_at: t,
+      frozen: false,
+    });
+    return { uid, token: await createSession(database.db, uid) };
+  };
+  const seller = await user("seller");
+  const consumers = await Promise.all(Array.from({ length: 20 }, () => user("consumer")));
+  const photos = Array.from({ length: 10 }, (_, i) => photoOf(i));
+  for (let i = 0; i < 200; i++) {
+    await docs.add("ads", {
+      seller_id: seller.uid,
+      seller_name: "Пекарня «Бенч»",
+      seller_role: "seller",
+      title: `Круассан №${i}`,
+      description: "Свежая выпечка",
+      price: 120,
+      category: "Пекарня",
+      type: "goods",
+      address: "Москва, ул. Пятницкая, 12",
+      lat: 55.74,
+      lng: 37.62,
+      photos: await photosToMedia(database.db, [photos[i % 10]], t),
+      quantity: 100_000,
+      is_active: true,
+      order_count: 0,
+      avg_rating: 0,
+      rating_count: 0,
+      created_at: t,
+    });
+  }
+  await database.close();
+  return { seller, consumers };
+}
+
+function startServer(file: string): Promise<{ port: number; stop(): void }> {
+  const child = spawn(process.execPath, ["--import", "tsx", "scripts/bench/live-server.ts", file], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  return new Promise((resolve, reject) => {
+    child.stdout.on("data", (d: Buffer) => {
+      const m = /READY (\d+)/.exec(String(d));
+      if (m) resolve({ port: Number(m[1]), stop: () => child.kill("SIGTERM") });
+    });
+    child.on("exit", (code) => reject(new Error(`server exited ${code}`)));
+  });
+}
+
+/** Opens a socket, authenticates, subscribes to the feed; resolves at its first report. */
+function connect(url: string, token: string, client?: Client): Promise<Client> {
+  const c: Client = client ?? { ws: null as never, quantities: new Map(), ready: false, duplicates: 0 };
+  c.ready = false;
+  const ws = new WebSocket(`${url.replace("http", "ws")}/api/live`);
+  c.ws = ws;
+  return new Promise((resolve, reject) => {
+    ws.on("error", reject);
+    ws.on("open", () => ws.send(JSON.stringify({ v: 1, type: "auth", token })));
+    ws.on("message", (raw: Buffer) => {
+      const m = JSON.parse(String(raw));
+      if (m.type === "ready")
+        ws.send(JSON.stringify({ v: 1, type: "sub", id: "feed", query: "ads.active", params: {} }));
+      if (m.type !== "report") return;
+      for (const ch of m.changes) {
+        if (ch.type === "removed") {
+          c.quantities.delete(ch.id);
+          continue;
+        }
+        const q = ch.data.quantity as number;
+        if (!m.initial && c.quantities.get(ch.id) === q) c.duplicates++;
+        c.quantities.set(ch.id, q);
+        if (!m.initial) arrivals.get(`${ch.id}:${q}`)?.push(now());
+      }
+      if (m.initial && !c.ready) {
+        c.ready = true;
+        resolve(c);
+      }
+    });
+  });
+}
+
+/** Arrival times of each (offer, quantity) report at the sockets. */
+const arrivals = new Map<string, number[]>();
+
+async function orders(
+  url: string,
+  tokens: string[],
+  adIds: string[],
+  quantities: Map<string, number>,
+  seconds: number,
+) {
+  const answered = new Map<string, number>();
+  const start = now();
+  let sent = 0;
+  let done = 0;
+  const pending: Promise<void>[] = [];
+  while (now() - start < seconds * 1000) {
+    const due = start + (sent * 1000) / RATE;
+    if (now() < due) {
+      await new Promise((r) => setTimeout(r, Math.max(0, due - now())));
+      continue;
+    }
+    const adId = adIds[sent % adIds.length];
+    const q = (quantities.get(adId) as number) - 1;
+    quantities.set(adId, q);
+    const key = `${adId}:${q}`;
+    arrivals.set(key, []);
+    const token = tokens[sent % tokens.length];
+    sent++;
+    pending.push(
+      rawCall(
+        url,
+        "createOrder",
+        { order: { orderId: `ZVL${Date.now().toString(36).toUpperCase()}${sent}`, adId } },
+        token,
+      ).then((r) => {
+        if (r.status !== 200) throw new Error(`createOrder ${r.status}: ${r.body}`);
+        answered.set(key, now());
+        done++;
+      }),
+    );
+  }
+  await Promise.all(pending);
+  return { answered, achieved: (done / (now() - start)) * 1000 };
+}
+
+function latencies(answered: Map<string, number>): number[] {
+  const out: number[] = [];
+  for (const [key, at] of answered) for (const t of arrivals.get(key) ?? []) out.push(Math.max(0, t - at));
+  return out;
+}
+
+async function main() {
+  const dir = mkdtempSync(join(tmpdir(), "zelvory-bench-live-"));
+  const file = join(dir, "live.db");
+  const { consumers } = await prepare(file);
+  const server = await startServer(file);
+  const url = `http://127.0.0.1:${server.port}`;
+  try {
+    const tokens = consumers.map((c) => c.token);
+    const probe = await connect(url, tokens[0]);
+    // The offers ordered are those every socket's first report holds.
+    const adIds = [...probe.quantities.keys()];
+    const quantities = new Map(probe.quantities);
+    console.log(
+      `Zelvory live benchmark: ${SOCKETS} sockets, ${RATE} orders/s, offers with photos (server in its own process)`,
+    );
+
+    // Reference: one socket.
+    const one = await orders(url, tokens, adIds, quantities, 3);
+    const alone = latencies(one.answered);
+    line(
+      "1 socket: answer → report p50 / p99",
+      `${ms(percentile(alone, 50))} / ${ms(percentile(alone, 99))}`,
+      "reference",
+    );
+
+    const clients: Client[] = [probe];
+    for (let i = 1; i < SOCKETS; i += 50) {
+      clients.push(
+        ...(await Promise.all(
+          Array.from({ length: Math.min(50, SOCKETS - i) }, (_, k) =>
+            connect(url, tokens[(i + k) % tokens.length]),
+          ),
+        )),
+      );
+    }
+    arrivals.clear();
+    const steady = await orders(url, tokens, adIds, quantities, STEADY_S);
+    await new Promise((r) => setTimeout(r, 500));
+    const all = latencies(steady.answered);
+    const reportsDue = steady.answered.size * SOCKETS;
+    line(
+      `${SOCKETS} sockets: orders per second achieved (asked ${RATE})`,
+      steady.achieved.toFixed(1),
+      `ratio ${ratio(steady.achieved / RATE)}`,
+    );
+    line(`${SOCKETS} sockets: reports received / due`, `${all.length} / ${reportsDue}`);
+    line(
+      `${SOCKETS} sockets: answer → report p50 / p99`,
+      `${ms(percentile(all, 50))} / ${ms(percentile(all, 99))}`,
+      `p99 ratio to 1 socket ${ratio(percentile(all, 99) / percentile(alone, 99))}; target ≤ 50 ms`,
+    );
+
+    const steadyDuplicates = clients.reduce((n, c) => n + c.duplicates, 0);
+    line("changes reported twice to a socket, steady", String(steadyDuplicates), "target 0");
+    // All sockets dropped at once; each comes back after the app's jittered pause (250–500 ms), orders going on.
+    const dropAt = now();
+    const ordering = orders(url, tokens, adIds, quantities, 4);
+    const back = clients.map(async (c, i) => {
+      c.ws.removeAllListeners();
+      c.ws.terminate();
+      await new Promise((r) => setTimeout(r, 250 + Math.random() * 250));
+      await connect(url, tokens[i % tokens.length], c);
+      return now();
+    });
+    const lastBack = Math.max(...(await Promise.all(back)));
+    await ordering;
+    await new Promise((r) => setTimeout(r, 1000));
+    let wrong = 0;
+    for (const c of clients) for (const id of adIds) if (c.quantities.get(id) !== quantities.get(id)) wrong++;
+    const duplicates = clients.reduce((n, c) => n + c.duplicates, 0);
+    line(
+      `${SOCKETS} sockets dropped at once: all resynced after`,
+      ms(lastBack - dropAt),
+      "target ≤ 2,000 ms",
+    );
+    line("after the resync: sockets × offers holding a wrong quantity", String(wrong), "missed; target 0");
+    line("changes reported twice to a socket", String(duplicates), "duplicated; target 0");
+    for (const c of clients) c.ws.terminate();
+  } finally {
+    server.stop();
+    await new Promise((r) => setTimeout(r, 300));
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
+process.exit(0);

@@ -1,0 +1,24 @@
+// The server of bench:live, in a process of its own so that the thousand test
+// sockets do not share its event loop: node live-server.ts <sqlite file>
+import { buildApp } from "../../server/app";
+import { loadConfig } from "../../server/config";
+import { openDatabase } from "../../server/db/connect";
+
+const file = process.argv[2];
+const config = {
+  ...loadConfig({}),
+  databaseUrl: `sqlite:${file}`,
+  logLevel: "silent",
+  staticDir: null,
+  port: 0,
+};
+const database = await openDatabase(config.databaseUrl);
+const { app } = await buildApp(config, database);
+await app.listen({ port: 0, host: "127.0.0.1" });
+const address = app.server.address();
+console.log(`READY ${typeof address === "object" && address ? address.port : 0}`);
+process.on("SIGTERM", async () => {
+  await app.close();
+  await database.close();
+  process.exit(0);
+});
