@@ -246,7 +246,11 @@ export class LiveConnection {
           })),
         );
       // One encoding for every socket that may read the whole report.
-      const changes = visible.length === docs.length ? (read.encoded ??= encode()) : encode();
+      let changes: string;
+      if (visible.length === docs.length) {
+        read.encoded ??= encode();
+        changes = read.encoded;
+      } else changes = encode();
       this.sendText(
         `{"v":${LIVE_VERSION},"type":"report","id":${JSON.stringify(message.id)},"initial":true,"changes":${changes}}`,
       );
