@@ -1,3 +1,5 @@
+import { spawnSync } from "node:child_process";
+import { resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AUTH_PATHS } from "../../protocol/auth";
 import { createSession } from "../auth/sessions";
@@ -296,6 +298,36 @@ describe("delivery queue", () => {
 });
 
 describe("across restarts and processes", () => {
+  it("delivers, exactly once, what a process killed right after its commit left", async () => {
+    const store = await createTestStore();
+    const first = await startTestServer(pushConfig(), store);
+    let endpoint = "";
+    let uid = "";
+    try {
+      const { seller, subscription } = await sellerWithDevice(first);
+      endpoint = subscription.endpoint;
+      uid = seller.uid;
+    } finally {
+      await first.close();
+    }
+    const child = spawnSync(process.execPath, ["--import", "tsx", resolve("server/test/commitAndDie.ts")], {
+      env: { ...process.env, DATABASE_URL: store.url, USER_ID: uid, PUSH_ENDPOINT_HOSTS: push.origin },
+      encoding: "utf8",
+      timeout: 60_000,
+    });
+    expect(child.signal, child.stderr).toBe("SIGKILL");
+    const again = await startTestServer(pushConfig(), store);
+    try {
+      expect(await rows(again, "notifications", { user_id: uid })).toHaveLength(1);
+      await again.services.push.worker.runOnce();
+      await again.services.push.worker.runOnce();
+      expect(receivedBy(endpoint).map((r) => JSON.parse(r.text).title)).toEqual(["Заказ перед сбоем"]);
+    } finally {
+      await again.close();
+      await store.remove();
+    }
+  }, 90_000);
+
   it("delivers, exactly once, an item committed by a server that stopped before sending it", async () => {
     const store = await createTestStore();
     const first = await startTestServer(pushConfig(), store);
