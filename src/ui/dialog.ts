@@ -110,17 +110,12 @@ function onKeyDown(e: KeyboardEvent): void {
     top.node.focus();
     return;
   }
-  const first = items[0];
-  const last = items[items.length - 1];
-  const active = document.activeElement;
-  const inside = active instanceof Node && top.node.contains(active);
-  if (e.shiftKey && (!inside || active === first || active === top.node)) {
-    e.preventDefault();
-    last.focus();
-  } else if (!e.shiftKey && (!inside || active === last)) {
-    e.preventDefault();
-    first.focus();
-  }
+  // Tab moves through the dialog's own list, round and round, whatever the page's order outside it.
+  e.preventDefault();
+  const at = items.indexOf(document.activeElement as HTMLElement);
+  const next =
+    at < 0 ? (e.shiftKey ? items.length - 1 : 0) : (at + (e.shiftKey ? items.length - 1 : 1)) % items.length;
+  items[next].focus();
 }
 
 /** Focus that lands outside the topmost dialog (a click on a live region, a script) is brought back. */
