@@ -112,6 +112,7 @@ describe("sign-outs that say why", () => {
         "Ваш аккаунт заморожен администратором. Обратитесь в поддержку.",
       );
       await page.getByRole("button", { name: "Войти", exact: true }).waitFor();
+      await page.screenshot({ path: `${SHOTS_DIR}/footing-frozen-notice.png` });
     } finally {
       await apiPost(server, "/api/data/freezeUser", { uid: consumer.user.uid, frozen: false }, admin.token);
       await page.context().close();
