@@ -2,6 +2,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import jsQR from "jsqr";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import type { AuthUser } from "../protocol/auth";
 import { type AppServices, buildApp } from "../server/app";
@@ -260,5 +261,25 @@ export async function keepAppFiles(page: Page, server: AppServer): Promise<void>
       if (kept) await route.fulfill(kept);
       else await route.continue();
     },
+  );
+}
+
+/** The QR code in a screenshot of the coupon, decoded: the PNG is read back through a canvas of the page. */
+export async function decodeQr(page: Page): Promise<string | null> {
+  const png = await page.getByTestId("coupon-qr").screenshot();
+  const { width, height, pixels } = await page.evaluate(async (b64) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${b64}`;
+    await img.decode();
+    const canvas = document.createElement("canvas");
+    canvas.width = img.naturalWidth;
+    canvas.height = img.naturalHeight;
+    const ctx = canvas.getContext("2d") as CanvasRenderingContext2D;
+    ctx.drawImage(img, 0, 0);
+    const data = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+    return { width: canvas.width, height: canvas.height, pixels: Array.from(data) };
+  }, png.toString("base64"));
+  return (
+    jsQR(Uint8ClampedArray.from(pixels), width, height, { inversionAttempts: "attemptBoth" })?.data ?? null
   );
 }

@@ -1,20 +1,78 @@
 // The app without a network: a relaunch with the connection cut (Chromium's
 // DevTools protocol, through Playwright's offline switch, which reaches the page
 // and its service worker) still opens, and a new build takes over cleanly.
-import { cpSync, mkdtempSync, rmSync } from "node:fs";
+import { cpSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AppServer, launchBrowser, phoneContext, signInThroughApp, startAppServer } from "./harness";
+import type { AdDoc, WireDoc } from "../protocol/documents";
+import {
+  type AppServer,
+  apiPost,
+  decodeQr,
+  launchBrowser,
+  phoneContext,
+  SHOTS_DIR,
+  signInThroughApp,
+  startAppServer,
+} from "./harness";
 
 const CONSUMER = { email: "consumer@demo.zelvory.app", password: "zelvory-demo" };
+const CAFE = { email: "cafe@demo.zelvory.app", password: "zelvory-demo" };
 const WAIT = { timeout: 20_000 };
+
+interface Session {
+  token: string;
+  user: { uid: string };
+}
+
+const signIn = (server: AppServer, who: { email: string; password: string }) =>
+  apiPost<Session>(server, "/api/auth/signin", who);
+
+async function call<T>(server: AppServer, who: Session, op: string, args: unknown): Promise<T> {
+  return (await apiPost<{ result: T }>(server, `/api/data/${op}`, args, who.token)).result;
+}
+
+/** The same shape of identifier as the app's own. */
+function newOrderId(): string {
+  const rand = Array.from({ length: 3 }, () => Math.floor(Math.random() * 36).toString(36)).join("");
+  return `ZV${Date.now().toString(36).toUpperCase()}${rand.toUpperCase()}`;
+}
+
+/** The consumer books one of the café's offers; gives the order id and the offer's title. */
+async function bookCafe(server: AppServer, consumer: Session, cafe: Session, nth = 0) {
+  const ads = await call<WireDoc<AdDoc>[]>(server, consumer, "fetchAds", {});
+  const ad = ads.filter((a) => a.data.seller_id === cafe.user.uid && a.data.type === "goods")[nth];
+  if (!ad) throw new Error("the café has no demo offer");
+  const orderId = newOrderId();
+  await call(server, consumer, "createOrder", { order: { orderId, adId: ad.id } });
+  return { orderId, title: String(ad.data.title) };
+}
+
+/** The order ids the device keeps for a user, read from the page's own storage. */
+function savedOrderIds(page: Page, uid: string): Promise<string[]> {
+  return page.evaluate(
+    (key) =>
+      new Promise<string[]>((resolve) => {
+        const req = indexedDB.open("zelvory-device");
+        req.onsuccess = () => {
+          const get = req.result.transaction("lists").objectStore("lists").get(key);
+          get.onsuccess = () =>
+            resolve(((get.result?.value ?? []) as { orderId: string }[]).map((o) => o.orderId));
+          get.onerror = () => resolve([]);
+        };
+        req.onerror = () => resolve([]);
+      }),
+    `orders:${uid}`,
+  );
+}
 
 let browser: Browser;
 
 beforeAll(async () => {
+  mkdirSync(SHOTS_DIR, { recursive: true });
   browser = await launchBrowser();
 });
 afterAll(async () => {
@@ -66,6 +124,116 @@ describe("the installed shell", () => {
     const config = await page.evaluate(async () => (await fetch("/config.json")).json());
     expect(config).toMatchObject({ localMode: true, aiEndpoint: "/api/ai" });
     await context.close();
+  });
+
+  it("opens the consumer's coupon with no network: its QR code decodes to the order code", async () => {
+    const [consumer, cafe] = await Promise.all([signIn(server, CONSUMER), signIn(server, CAFE)]);
+    const { orderId, title } = await bookCafe(server, consumer, cafe);
+    const context = await phoneContext(browser);
+    const first = await context.newPage();
+    await signInThroughApp(first, server, CONSUMER);
+    await controlled(first);
+    await expect.poll(() => savedOrderIds(first, consumer.user.uid), WAIT).toContain(orderId);
+
+    await context.setOffline(true);
+    const page = await relaunch(context, server.url);
+    await page.locator(".offline-banner").waitFor(WAIT);
+    await page.getByRole("button", { name: "Заказы", exact: true }).click();
+    await page.getByTestId("saved-note").getByText("Купоны с QR-кодом открываются и без сети").waitFor(WAIT);
+    await page.getByRole("region", { name: "Активные" }).getByRole("button", { name: title }).first().click();
+    const coupon = page.getByRole("dialog", { name: "Купон заказа" });
+    await expect.poll(() => coupon.getByTestId("coupon-code").textContent(), WAIT).toBe(orderId);
+    // the sheet's entrance (the banner's dot pulses for ever, so only finite ones)
+    await page.evaluate(() =>
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+          .map((a) => a.finished.catch(() => undefined)),
+      ),
+    );
+    expect(await decodeQr(page)).toBe(orderId);
+    await page.screenshot({ path: join(SHOTS_DIR, "offline-coupon-390.png") });
+    await context.close();
+  });
+
+  it("lets the seller hand out saved orders offline; online, each goes to the server once, and a cancelled one is reported", async () => {
+    const [consumer, cafe] = await Promise.all([signIn(server, CONSUMER), signIn(server, CAFE)]);
+    const kept = await bookCafe(server, consumer, cafe, 0);
+    const doomed = await bookCafe(server, consumer, cafe, 1);
+    const context = await phoneContext(browser);
+    let page = await context.newPage();
+    await signInThroughApp(page, server, CAFE);
+    await page.getByRole("button", { name: "Сканер", exact: true }).click();
+    for (const o of [kept, doomed])
+      await page.getByTestId("recent-order").filter({ hasText: o.orderId }).waitFor(WAIT);
+    await expect
+      .poll(() => savedOrderIds(page, cafe.user.uid), WAIT)
+      .toEqual(expect.arrayContaining([kept.orderId, doomed.orderId]));
+
+    await context.setOffline(true);
+    await page.locator(".offline-banner").waitFor(WAIT);
+    const field = page.getByLabel("ID заказа");
+    // A code the device does not know: said plainly, not «Заказ не найден».
+    await field.fill("ZVNOTONTHISPHONE");
+    await page.getByRole("button", { name: "Найти" }).click();
+    await page.getByText("среди заказов, сохранённых на этом устройстве, такого кода нет").waitFor(WAIT);
+
+    for (const o of [kept, doomed]) {
+      await field.fill(o.orderId.toLowerCase());
+      await page.getByRole("button", { name: "Найти" }).click();
+      const card = page.getByTestId("order-card");
+      await card.getByText(o.orderId).waitFor(WAIT);
+      await card.getByRole("button", { name: "Отметить как выданный" }).click();
+      await card.getByTestId("pending-status").getByText("Выдан (ожидает связи)").waitFor(WAIT);
+      if (o === kept) await page.screenshot({ path: join(SHOTS_DIR, "offline-queued-redemption-390.png") });
+      await card.getByRole("button", { name: "← Назад к сканеру" }).click();
+    }
+    // Nothing reached the server, and the queue outlives a relaunch.
+    expect(await orderOnServer(consumer, kept.orderId)).toMatchObject({ used: false });
+    page = await relaunch(context, server.url);
+    await page.getByRole("button", { name: "Сканер", exact: true }).click();
+    await page.getByText("Ожидают отправки: 2.").waitFor(WAIT);
+    for (const o of [kept, doomed])
+      await page
+        .getByTestId("recent-order")
+        .filter({ hasText: o.orderId })
+        .getByText("Выдан (ожидает связи)")
+        .waitFor(WAIT);
+
+    // Meanwhile the order is cancelled from another device of the café.
+    await call(server, cafe, "cancelOrder", { id: doomed.orderId });
+    await context.setOffline(false);
+
+    const refused = page.getByTestId("refused-redemption");
+    await refused.waitFor(WAIT);
+    expect(await refused.textContent()).toContain(doomed.orderId);
+    expect(await refused.textContent()).toContain(doomed.title);
+    expect(await refused.textContent()).toContain("Бронирование отменено");
+    await expect.poll(async () => (await orderOnServer(consumer, kept.orderId)).used, WAIT).toBe(true);
+    await page.getByText("Ожидают отправки").waitFor({ state: "detached", ...WAIT });
+    await page.screenshot({ path: join(SHOTS_DIR, "offline-refused-redemption-390.png") });
+
+    // Exactly once: one "order_redeemed" for the consumer, whatever was retried.
+    await page.waitForTimeout(1000);
+    const notices = await server.services.database.db
+      .selectFrom("notifications")
+      .select(["type", "data"])
+      .where("user_id", "=", consumer.user.uid)
+      .where("type", "=", "order_redeemed")
+      .execute();
+    expect(notices.filter((n) => String(n.data).includes(kept.orderId))).toHaveLength(1);
+    expect(notices.filter((n) => String(n.data).includes(doomed.orderId))).toHaveLength(0);
+    await refused.getByRole("button", { name: "Понятно" }).click();
+    await refused.waitFor({ state: "detached", ...WAIT });
+    await context.close();
+
+    async function orderOnServer(who: Session, id: string) {
+      const list = await call<{ id: string; data: { used?: boolean } }[]>(server, who, "fetchMyOrders", {
+        uid: who.user.uid,
+      });
+      return list.find((o) => o.id === id)?.data ?? {};
+    }
   });
 });
 

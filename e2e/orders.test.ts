@@ -1,12 +1,12 @@
 // The consumer's road of an order: booking from the feed, the coupon's QR code,
 // the seller seeing the order live, redemption, and rating.
-import jsQR from "jsqr";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import {
   type AppServer,
   callOp,
   type DemoSession,
+  decodeQr,
   launchBrowser,
   appAs as signedInPage,
   signInAs,
@@ -37,26 +37,6 @@ afterAll(async () => {
 const signIn = (email: string) => signInAs(server, email, PASSWORD);
 const call = <T>(session: Session, op: string, args: unknown) => callOp<T>(server, session, op, args);
 const appAs = (session: Session) => signedInPage(browser, server, session, { geolocation: CENTRE });
-
-/** The QR code in a screenshot of the coupon, decoded: the PNG is read back through a canvas of the page. */
-async function decodeQr(page: Page): Promise<string | null> {
-  const png = await page.getByTestId("coupon-qr").screenshot();
-  const { width, height, pixels } = await page.evaluate(async (b64) => {
-    const img = new Image();
-    img.src = `data:image/png;base64,${b64}`;
-    await img.decode();
-    const canvas = document.createElement("canvas");
-    canvas.width = img.naturalWidth;
-    canvas.height = img.naturalHeight;
-    const ctx = canvas.getContext("2d") as CanvasRenderingContext2D;
-    ctx.drawImage(img, 0, 0);
-    const data = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
-    return { width: canvas.width, height: canvas.height, pixels: Array.from(data) };
-  }, png.toString("base64"));
-  return (
-    jsQR(Uint8ClampedArray.from(pixels), width, height, { inversionAttempts: "attemptBoth" })?.data ?? null
-  );
-}
 
 /** Matches a row by the offer's title, taken literally (titles hold "+", "«" and the like). */
 const titled = (ad: WireDoc) => new RegExp(String(ad.data.title).replace(/[.*+?^${}()|[\]\\]/g, "\\$&"));

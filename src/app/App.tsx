@@ -5,6 +5,7 @@ import { useViewHistory } from "../consumer/ViewHistory";
 import {
   markAllNotificationsRead,
   markNotificationRead,
+  redeemOrder,
   resendVerificationEmail,
   resetPassword,
   signIn,
@@ -15,6 +16,8 @@ import { GeoGate, useGeo } from "../maps/geo";
 import { type OpenIntent, useOpenIntents } from "../notifications/openIntent";
 import { usePushRegistration } from "../notifications/usePushRegistration";
 import { usePushTargets } from "../notifications/usePushTargets";
+import { useRedemptionQueue } from "../offline/redeemQueue";
+import { SavedNote } from "../offline/SavedNote";
 import { takeResumeTab, updateBetweenScreens } from "../offline/serviceWorker";
 import { UpdateBar } from "../offline/UpdateBar";
 import { LoadingScreen } from "../ui/LoadingScreen";
@@ -47,7 +50,7 @@ import { ThemeContext, useThemeState } from "./theme";
 import { useAds, useMyAdsFollowOrders } from "./useAds";
 import { useNotifications } from "./useNotifications";
 import { useOnline } from "./useOnline";
-import { useOrders } from "./useOrders";
+import { replaceOrder, useOrders } from "./useOrders";
 import { useSession } from "./useSession";
 import { useToast } from "./useToast";
 
@@ -106,9 +109,16 @@ function ZelvoryApp() {
   const { ready, session, profile } = auth;
 
   const adsState = useAds(ready, session, profile, showToast);
-  const { ads, setAds, adsLoading, reloadAds, myAds, setMyAds } = adsState;
-  const { orders, setOrders, ordersLoading } = useOrders(profile, showToast);
+  const { ads, setAds, adsLoading, reloadAds, myAds, setMyAds, adsSavedAt } = adsState;
+  const { orders, setOrders, ordersLoading, ordersSavedAt } = useOrders(profile, showToast);
   useMyAdsFollowOrders(profile, orders, ordersLoading, setMyAds);
+  const sellerId = profile && profile.role !== "consumer" && profile.role !== "admin" ? profile.id : null;
+  const redemptions = useRedemptionQueue(sellerId, redeemOrder, (result) => {
+    for (const order of result.sent) setOrders((list) => replaceOrder(list, order));
+    if (result.sent.length === 1) showToast(`Выдача отправлена: «${result.sent[0].title}»`);
+    else if (result.sent.length > 1) showToast(`Отправлено выдач: ${result.sent.length}`);
+    if (result.refused.length > 0) showToast(`Выдача не принята: «${result.refused[0].title}»`);
+  });
   const { notifications, setNotifications } = useNotifications(profile?.id);
 
   const favourites = useFavourites(profile?.id);
@@ -143,10 +153,23 @@ function ZelvoryApp() {
   usePushRegistration(profile, showToast, switchTab);
   usePushTargets(profile, favourites.favs, coords);
   const { signOutUser: signOutSession, updateUser, onVerified } = auth;
+  const flushRedemptions = redemptions.flush;
+  const hasQueued = redemptions.pending.size > 0;
   const signOutUser = useCallback(async () => {
+    // Redemptions still on the device go with the sign-out: try to send them first.
+    if (hasQueued) {
+      const left = await flushRedemptions();
+      if (
+        left > 0 &&
+        !window.confirm(
+          `Не отправлено выдач: ${left}. После выхода они пропадут с устройства. Выйти всё равно?`,
+        )
+      )
+        return;
+    }
     await signOutSession();
     setTab(0);
-  }, [signOutSession]);
+  }, [signOutSession, hasQueued, flushRedemptions]);
 
   const closeOrderOverlays = useCallback(() => {
     setOrderAd(null);
@@ -357,6 +380,7 @@ function ZelvoryApp() {
             onRedeem={actions.redeemBooking}
             onCancel={actions.cancelBooking}
             toast={showToast}
+            queue={redemptions}
           />
         );
       default:
@@ -386,6 +410,7 @@ function ZelvoryApp() {
           </div>
         )}
         <main key={`${profile.role}-${current}`}>
+          <SavedNote screen={tabs[current].screen} adsSavedAt={adsSavedAt} ordersSavedAt={ordersSavedAt} />
           <Frame>{renderTab()}</Frame>
         </main>
         <TabBar tabs={tabs} current={current} ordersBadge={ordersBadge} onSelect={switchTab} />

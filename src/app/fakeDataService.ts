@@ -63,6 +63,9 @@ function freshState() {
     readAllCalls: [] as string[],
     /** The read marks fail (after being recorded). */
     failReads: false,
+    /** Each redeemOrder call takes the next answer; without one it answers the order redeemed. */
+    redeemQueue: [] as (() => Promise<Order>)[],
+    redeemCalls: [] as string[],
   };
 }
 
@@ -256,4 +259,10 @@ export async function syncFavourites(adIds: string[]): Promise<void> {
 }
 export async function reportPlace(place: Record<string, unknown>): Promise<void> {
   fake.placeReports.push(place);
+}
+
+export async function redeemOrder(id: string): Promise<Order> {
+  fake.redeemCalls.push(id);
+  const next = fake.redeemQueue.shift();
+  return next ? next() : order(id, { used: true, bookingStatus: "completed" });
 }

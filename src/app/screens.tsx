@@ -12,6 +12,7 @@ import type { NewAd } from "../data/DataService";
 import type { Ad, Notification, Order, Prefs, Profile } from "../data/records";
 import type { Coords, GeoState } from "../maps/geo";
 import { NotificationCenter as NotificationsSheet } from "../notifications/NotificationCenter";
+import type { RedemptionQueue } from "../offline/redeemQueue";
 import type { RateOrderInput } from "./appContext";
 import { Placeholder } from "./Placeholder";
 
@@ -102,6 +103,7 @@ export interface SellerOrdersScreenProps {
   onRedeem: (orderId: string) => Promise<void>;
   onCancel: (orderId: string) => Promise<void>;
   toast: (text: string) => void;
+  queue?: RedemptionQueue;
 }
 
 export interface SellerProfileScreenProps {

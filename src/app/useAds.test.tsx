@@ -1,6 +1,8 @@
-import { act, renderHook } from "@testing-library/react";
+import { act, renderHook, waitFor } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { BackendError } from "../data/backend";
 import type { Ad } from "../data/records";
+import { readList, saveList } from "../offline/deviceStore";
 import { ad, deferred, fake, liveAds, makeProfile, order, resetFake, sessionOf } from "./fakeDataService";
 import {
   adsLoadErrorText,
@@ -52,8 +54,8 @@ describe("reloadAds failures", () => {
     toast.mockClear();
     const { result } = renderHook(() => useAds(true, session, null, toast));
     expect(result.current.adsLoading).toBe(true);
-    await act(async () => {});
-    expect(result.current.adsLoading).toBe(false);
+    // the device's copy is looked for first
+    await waitFor(() => expect(result.current.adsLoading).toBe(false));
     if (text) expect(toast).toHaveBeenCalledWith(text);
     else expect(toast).not.toHaveBeenCalled();
   });
@@ -178,5 +180,35 @@ describe("useMyAdsFollowOrders", () => {
     rerender({ orders: [order("ZV1", { bookingStatus: "cancelled" })], loading: false });
     await new Promise((r) => setTimeout(r, MY_ADS_RELOAD_MS + 50));
     expect(fake.fetchMyAdsCalls).toEqual([]);
+  });
+});
+
+describe("the device's copy of the offers", () => {
+  it("saves a fresh load under the user; without the server it stands in, marked, and no error shows", async () => {
+    fake.ads = [ad("a"), ad("b")];
+    const first = renderHook(() => useAds(true, session, null, toast));
+    await waitFor(async () =>
+      expect((await readList<Ad[]>("ads", "u1"))?.value.map((a) => a.id)).toEqual(["a", "b"]),
+    );
+    expect(first.result.current.adsSavedAt).toBeNull();
+    first.unmount();
+
+    toast.mockClear();
+    fake.fetchAdsQueue.push(Promise.reject(new BackendError("auth/network-request-failed", "offline")));
+    const { result } = renderHook(() => useAds(true, session, null, toast));
+    await waitFor(() => expect(ids(result.current.ads)).toEqual(["a", "b"]));
+    await waitFor(() => expect(result.current.adsLoading).toBe(false));
+    expect(result.current.adsSavedAt).toEqual(expect.any(String));
+    expect(toast).not.toHaveBeenCalled();
+  });
+
+  it("never shows another user's saved offers", async () => {
+    await saveList("ads", "someone-else", [ad("theirs")]);
+    fake.fetchAdsQueue.push(Promise.reject(new BackendError("auth/network-request-failed", "offline")));
+    toast.mockClear();
+    const { result } = renderHook(() => useAds(true, session, null, toast));
+    await waitFor(() => expect(result.current.adsLoading).toBe(false));
+    expect(result.current.ads).toEqual([]);
+    expect(toast).toHaveBeenCalledWith("Ошибка загрузки объявлений");
   });
 });

@@ -3,6 +3,7 @@
 import { type Dispatch, type SetStateAction, useCallback, useEffect, useRef, useState } from "react";
 import { fetchAds, fetchMyAds, type Session, subscribeToAds } from "../data/DataService";
 import type { Ad, Order, Profile } from "../data/records";
+import { readList, saveList } from "../offline/deviceStore";
 
 /** The live merge: an added offer moves to the front, a change replaces in place. */
 export const mergeAdded = (ads: Ad[], ad: Ad): Ad[] => [ad, ...ads.filter((a) => a.id !== ad.id)];
@@ -30,6 +31,8 @@ export interface AdsState {
   reloadAds: () => Promise<void>;
   myAds: Ad[];
   setMyAds: Dispatch<SetStateAction<Ad[]>>;
+  /** When the offers shown are the device's copy: the time it was saved; null once loaded. */
+  adsSavedAt: string | null;
 }
 
 export function useAds(
@@ -43,6 +46,12 @@ export function useAds(
   adsRef.current = ads;
   const [adsLoading, setAdsLoading] = useState(true);
   const [myAds, setMyAds] = useState<Ad[]>([]);
+  const [adsSavedAt, setAdsSavedAt] = useState<string | null>(null);
+  // The user whose freshly loaded offers the App holds; only those are saved, under that user.
+  const [freshFor, setFreshFor] = useState<string | null>(null);
+  const uid = session?.user.uid ?? null;
+  const uidRef = useRef(uid);
+  uidRef.current = uid;
   const alive = useRef(true);
   const toastRef = useRef(showToast);
   toastRef.current = showToast;
@@ -55,22 +64,54 @@ export function useAds(
   }, []);
 
   const reloadAds = useCallback(async () => {
+    const who = uidRef.current;
     setAdsLoading(true);
     try {
       const list = await fetchAds();
-      if (alive.current) setAds(list);
+      if (alive.current && who === uidRef.current) {
+        setAds(list);
+        setAdsSavedAt(null);
+        setFreshFor(who);
+      }
     } catch (e) {
+      // Without the server the last offers seen stand in, marked as such.
+      const saved = who ? await readList<Ad[]>("ads", who) : null;
+      if (!alive.current || who !== uidRef.current) return;
+      if (saved) {
+        setAds(saved.value);
+        setAdsSavedAt(saved.savedAt);
+        return;
+      }
       const text = adsLoadErrorText(e);
-      if (text && alive.current) toastRef.current(text);
+      if (text) toastRef.current(text);
     } finally {
       if (alive.current) setAdsLoading(false);
     }
   }, []);
 
-  // Full load once ready with a session, and again for every new session value.
+  // Full load once ready with a session, and again for every new session value;
+  // the saved offers show meanwhile, so a slow network still opens on a feed.
   useEffect(() => {
-    if (ready && session) void reloadAds();
+    if (!ready || !session) return;
+    const who = session.user.uid;
+    let loaded = false;
+    setFreshFor(null);
+    void readList<Ad[]>("ads", who).then((saved) => {
+      if (loaded || !saved || !alive.current || who !== uidRef.current) return;
+      setAds(saved.value);
+      setAdsSavedAt(saved.savedAt);
+    });
+    void reloadAds().finally(() => {
+      loaded = true;
+    });
+    return () => {
+      loaded = true;
+    };
   }, [ready, session, reloadAds]);
+
+  useEffect(() => {
+    if (freshFor && freshFor === uid && adsSavedAt === null) void saveList("ads", freshFor, ads);
+  }, [ads, freshFor, uid, adsSavedAt]);
 
   // Live active offers while a session exists.
   useEffect(() => {
@@ -103,7 +144,7 @@ export function useAds(
     };
   }, [profileId, role]);
 
-  return { ads, setAds, adsLoading, reloadAds, myAds, setMyAds };
+  return { ads, setAds, adsLoading, reloadAds, myAds, setMyAds, adsSavedAt };
 }
 
 /**

@@ -1,6 +1,7 @@
-import { act, renderHook } from "@testing-library/react";
+import { act, renderHook, waitFor } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { Role } from "../data/records";
+import { readList, saveList } from "../offline/deviceStore";
 import { fake, liveConsumerOrders, liveSellerOrders, makeProfile, order, resetFake } from "./fakeDataService";
 import { useOrders } from "./useOrders";
 
@@ -68,5 +69,36 @@ describe("the App's orders", () => {
     expect(liveSellerOrders()).toHaveLength(1);
     rerender({ profile: null });
     expect(liveSellerOrders()).toHaveLength(0);
+  });
+
+  it("shows the user's saved list until the live one arrives, then saves the live one", async () => {
+    await saveList("orders", "p1", [order("SAVED")]);
+    const { result, sub } = open("consumer");
+    await waitFor(() => expect(ids(result.current.orders)).toEqual(["SAVED"]));
+    expect(result.current.ordersLoading).toBe(false);
+    expect(result.current.ordersSavedAt).toEqual(expect.any(String));
+
+    act(() => sub.callbacks.onInitialLoad?.([order("LIVE")]));
+    expect(ids(result.current.orders)).toEqual(["LIVE"]);
+    expect(result.current.ordersSavedAt).toBeNull();
+    await waitFor(async () =>
+      expect(ids((await readList<{ orderId: string }[]>("orders", "p1"))?.value ?? [])).toEqual(["LIVE"]),
+    );
+  });
+
+  it("never shows another user's saved list", async () => {
+    await saveList("orders", "p2", [order("THEIRS")]);
+    const { result } = open("consumer");
+    await new Promise((r) => setTimeout(r, 20));
+    expect(result.current.orders).toEqual([]);
+    expect(result.current.ordersLoading).toBe(true);
+  });
+
+  it("never lets a saved copy that comes late replace the live list", async () => {
+    await saveList("orders", "p1", [order("OLD")]);
+    const { result, sub } = open("consumer");
+    act(() => sub.callbacks.onInitialLoad?.([order("MINE")]));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(ids(result.current.orders)).toEqual(["MINE"]);
   });
 });

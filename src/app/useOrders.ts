@@ -1,7 +1,12 @@
-// The App's orders: one live subscription by role while a profile exists.
+// The App's orders: one live subscription by role while a profile exists, and
+// the device's copy of the last list for the user, shown until the live list arrives.
 import { type Dispatch, type SetStateAction, useEffect, useRef, useState } from "react";
 import { subscribeToConsumerOrders, subscribeToSellerOrders } from "../data/DataService";
 import type { Order, Profile } from "../data/records";
+import { readList, saveList } from "../offline/deviceStore";
+
+/** As many as the live list's first report holds. */
+const SAVED_ORDERS = 50;
 
 export const addOrder = (orders: Order[], order: Order): Order[] => [
   order,
@@ -15,11 +20,16 @@ export interface OrdersState {
   orders: Order[];
   setOrders: Dispatch<SetStateAction<Order[]>>;
   ordersLoading: boolean;
+  /** When the list shown is the device's copy: the time it was saved; null once the live list is in. */
+  ordersSavedAt: string | null;
 }
 
 export function useOrders(profile: Profile | null, showToast: (text: string) => void): OrdersState {
   const [orders, setOrders] = useState<Order[]>([]);
   const [ordersLoading, setOrdersLoading] = useState(false);
+  const [ordersSavedAt, setOrdersSavedAt] = useState<string | null>(null);
+  // The user whose live list the App holds; only that list is saved, under that user.
+  const [liveFor, setLiveFor] = useState<string | null>(null);
   const toastRef = useRef(showToast);
   toastRef.current = showToast;
 
@@ -29,11 +39,23 @@ export function useOrders(profile: Profile | null, showToast: (text: string) => 
     if (!profileId || !role) return;
     const asConsumer = role === "consumer";
     const subscribe = asConsumer ? subscribeToConsumerOrders : subscribeToSellerOrders;
+    let live = false;
     setOrdersLoading(true);
+    setOrdersSavedAt(null);
+    setLiveFor(null);
+    void readList<Order[]>("orders", profileId).then((saved) => {
+      if (live || !saved) return;
+      setOrders(saved.value);
+      setOrdersLoading(false);
+      setOrdersSavedAt(saved.savedAt);
+    });
     const sub = subscribe(profileId, {
       onInitialLoad: (list) => {
+        live = true;
         setOrders(list);
         setOrdersLoading(false);
+        setOrdersSavedAt(null);
+        setLiveFor(profileId);
       },
       onNew: (order) => {
         setOrders((list) => addOrder(list, order));
@@ -41,8 +63,15 @@ export function useOrders(profile: Profile | null, showToast: (text: string) => 
       },
       onChange: (order) => setOrders((list) => replaceOrder(list, order)),
     });
-    return () => sub.unsubscribe();
+    return () => {
+      live = true;
+      sub.unsubscribe();
+    };
   }, [profileId, role]);
 
-  return { orders, setOrders, ordersLoading };
+  useEffect(() => {
+    if (liveFor && liveFor === profileId) void saveList("orders", liveFor, orders.slice(0, SAVED_ORDERS));
+  }, [orders, liveFor, profileId]);
+
+  return { orders, setOrders, ordersLoading, ordersSavedAt };
 }

@@ -18,6 +18,7 @@ import {
 import type { Profile } from "../data/records";
 import { removeStoredToken } from "../notifications/usePushRegistration";
 import { disableWebPush } from "../notifications/webPush";
+import { clearDevice } from "../offline/deviceStore";
 import { forgetProfile, loadProfile, type ProfileSource, rememberProfile } from "./profileLoad";
 
 export const SESSION_LIMIT_MS = 3000;
@@ -71,6 +72,15 @@ export interface SessionControls extends SessionState {
   updateUser: (changes: Partial<Profile>) => void;
   /** For the e-mail verification screen: true once the address is confirmed. */
   onVerified: () => Promise<boolean>;
+}
+
+/** What the device keeps of a user who signs out (or whose session the server ended). */
+function forgetUser(id: string | undefined): void {
+  if (id) {
+    forgetProfile(id);
+    clearHistory(id);
+  }
+  void clearDevice();
 }
 
 export function useSession(onSignedOut: () => void): SessionControls {
@@ -141,11 +151,7 @@ export function useSession(onSignedOut: () => void): SessionControls {
       } else if (event === "SIGNED_OUT") {
         profileLoadStarted = false;
         setEndNotice(sessionEndText(takeSessionEndReason()));
-        const gone = profileRef.current?.id;
-        if (gone) {
-          forgetProfile(gone);
-          clearHistory(gone);
-        }
+        forgetUser(profileRef.current?.id);
         source.current = null;
         setSession(null);
         setProfile(null);
@@ -193,9 +199,8 @@ export function useSession(onSignedOut: () => void): SessionControls {
 
   const signOutUser = useCallback(async () => {
     const gone = profileRef.current?.id;
+    forgetUser(gone);
     if (gone) {
-      forgetProfile(gone);
-      clearHistory(gone);
       await removeStoredToken(gone).catch(() => {
         // offline: the token stays until the phone registers again for someone
       });

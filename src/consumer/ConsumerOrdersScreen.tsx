@@ -73,8 +73,10 @@ export function ConsumerOrdersScreen({
   const top = useRef<HTMLDivElement>(null);
 
   // The window keeps the scroll of the tab left behind; a booking lands here and should see the top.
+  // The shell's top, not the page's: the offline banner and the App's notes sit above the page.
   useEffect(() => {
-    top.current?.scrollIntoView?.({ block: "start" });
+    const node = top.current;
+    (node?.closest(".app") ?? node)?.scrollIntoView?.({ block: "start" });
   }, []);
 
   const openRating = (o: Order) => {

@@ -1,8 +1,11 @@
 // The seller's "Сканер" tab: identify a coupon by camera or by its typed code,
 // then hand the order out or cancel it. Also lists the latest orders.
 import { type KeyboardEvent, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { useOnline } from "../app/useOnline";
+import { isNetworkFailure } from "../data/backend";
 import { findOrderByCode, redeemOrder } from "../data/DataService";
 import type { Order } from "../data/records";
+import type { RedemptionQueue } from "../offline/redeemQueue";
 import { haptic } from "../ui/haptic";
 import { Icons } from "../ui/Icons";
 import { Sheet } from "../ui/Sheet";
@@ -14,7 +17,10 @@ import {
   loadDecoder,
   NO_CAMERA_TEXT,
   NOT_FOUND_TEXT,
+  NOT_SAVED_TEXT,
   normalizeCode,
+  OFFLINE_SCANNER_TEXT,
+  PENDING_TEXT,
   PLAY_REFUSED_TEXT,
   resolveOrder,
   stopTracks,
@@ -26,6 +32,8 @@ export interface SellerOrdersScreenProps {
   onRedeem: (orderId: string) => Promise<void> | void;
   onCancel: (orderId: string) => Promise<void>;
   toast: (text: string) => void;
+  /** Redemptions kept on the device while the server cannot be reached. */
+  queue?: RedemptionQueue;
 }
 
 const RECENT_COUNT = 10;
@@ -36,7 +44,16 @@ const HAVE_ENOUGH_DATA = 4;
 const rub = (price: number) => Math.round(price || 0);
 const isService = (order: Order) => order.type === "service";
 
-export function SellerOrdersScreen({ orders, sellerId, onRedeem, onCancel, toast }: SellerOrdersScreenProps) {
+export function SellerOrdersScreen({
+  orders,
+  sellerId,
+  onRedeem,
+  onCancel,
+  toast,
+  queue,
+}: SellerOrdersScreenProps) {
+  const online = useOnline();
+  const [lookupNote, setLookupNote] = useState<string | null>(null);
   const [scanning, setScanning] = useState(false);
   const [cameraError, setCameraError] = useState<string | null>(null);
   const [cameraReady, setCameraReady] = useState(false);
@@ -77,14 +94,17 @@ export function SellerOrdersScreen({ orders, sellerId, onRedeem, onCancel, toast
     const seq = ++lookupSeqRef.current;
     setLookingUp(true);
     setRedeemError(null);
+    setLookupNote(null);
     try {
       const { orders: list, sellerId: me, toast: show } = latest.current;
       const order = await resolveOrder(code, list, me, findOrderByCode);
       if (turn !== cardTurnRef.current) return;
       if (order) setCurrent(order);
       else show(NOT_FOUND_TEXT);
-    } catch {
-      // a failed store lookup ends without a card and without a message
+    } catch (error) {
+      // Unreachable server: say that only the saved orders could be searched. Any
+      // other failed store lookup ends without a card and without a message.
+      if (turn === cardTurnRef.current && isNetworkFailure(error)) setLookupNote(NOT_SAVED_TEXT);
     } finally {
       if (seq === lookupSeqRef.current) setLookingUp(false);
     }
@@ -260,6 +280,15 @@ export function SellerOrdersScreen({ orders, sellerId, onRedeem, onCancel, toast
     setConfirmOpen(false);
   };
 
+  /** Keeps the redemption on the device; the card then shows it waiting. */
+  const keepForLater = async (order: Order, turn: number) => {
+    if (!queue) return false;
+    const kept = await queue.enqueue(order);
+    if (!kept) return false;
+    if (turn !== cardTurnRef.current) toast(`«${order.title}»: ${PENDING_TEXT.toLowerCase()}`);
+    return true;
+  };
+
   const redeem = async () => {
     if (!current || redeeming) return;
     const order = current;
@@ -270,6 +299,10 @@ export function SellerOrdersScreen({ orders, sellerId, onRedeem, onCancel, toast
     setRedeeming(true);
     setRedeemError(null);
     try {
+      // Known to be offline: no point waiting for the request to fail.
+      if (queue && typeof navigator !== "undefined" && navigator.onLine === false) {
+        if (await keepForLater(order, turn)) return;
+      }
       await redeemOrder(order.orderId);
       // The App refreshes its list and tells the consumer; the counter need not wait for that.
       try {
@@ -284,6 +317,7 @@ export function SellerOrdersScreen({ orders, sellerId, onRedeem, onCancel, toast
       }
       toast(isService(order) ? "Визит подтверждён!" : "Заказ успешно выдан!");
     } catch (error) {
+      if (isNetworkFailure(error) && (await keepForLater(order, turn))) return;
       const message = (error as { message?: string } | null)?.message || "Неизвестная ошибка";
       if (turn === cardTurnRef.current) setRedeemError(message);
       else toast(`Ошибка: ${message}`);
@@ -354,6 +388,31 @@ export function SellerOrdersScreen({ orders, sellerId, onRedeem, onCancel, toast
         </h1>
       </div>
 
+      {queue?.refusals.map((r) => (
+        <div
+          key={r.orderId}
+          className="error-box stack"
+          role="alert"
+          data-testid="refused-redemption"
+          style={{ marginBottom: 12 }}
+        >
+          <div>
+            Выдача не принята сервером: «{r.title}» (<span className="mono">{r.orderId}</span>). Причина:{" "}
+            {r.reason}. На сервере заказ не отмечен выданным.
+          </div>
+          <button type="button" className="btn btn-secondary btn-sm" onClick={() => queue.dismiss(r.orderId)}>
+            Понятно
+          </button>
+        </div>
+      ))}
+
+      {!online || (queue && queue.pending.size > 0) ? (
+        <div className="stale-note" role="status">
+          {online ? null : OFFLINE_SCANNER_TEXT}
+          {queue && queue.pending.size > 0 ? ` Ожидают отправки: ${queue.pending.size}.` : null}
+        </div>
+      ) : null}
+
       {scanning ? (
         cameraError ? (
           <CameraErrorPanel text={cameraError} field={codeField("OK")} onBack={closeCamera} />
@@ -419,6 +478,8 @@ export function SellerOrdersScreen({ orders, sellerId, onRedeem, onCancel, toast
       {shown ? (
         <OrderCard
           order={shown}
+          pending={!!queue?.pending.has(shown.orderId)}
+          saved={!online}
           redeeming={redeeming}
           redeemError={redeemError}
           onRedeem={() => void redeem()}
@@ -443,9 +504,15 @@ export function SellerOrdersScreen({ orders, sellerId, onRedeem, onCancel, toast
           </button>
           <div className="divider">или введите вручную</div>
           {codeField("Найти")}
+          {lookupNote ? (
+            <div className="error-box" role="alert" style={{ marginTop: 10 }}>
+              {lookupNote}
+            </div>
+          ) : null}
           {orders.length > 0 ? (
             <RecentOrders
               orders={orders.slice(0, RECENT_COUNT)}
+              pending={queue?.pending}
               onOpen={(order) => {
                 haptic("light");
                 setRedeemError(null);
@@ -498,6 +565,8 @@ function CameraErrorPanel({ text, field, onBack }: { text: string; field: ReactN
 
 function OrderCard({
   order,
+  pending,
+  saved,
   redeeming,
   redeemError,
   onRedeem,
@@ -505,6 +574,10 @@ function OrderCard({
   onBack,
 }: {
   order: Order;
+  /** Handed out here, waiting for the connection to tell the server. */
+  pending: boolean;
+  /** Shown from the device's copy: the server could not be asked. */
+  saved: boolean;
   redeeming: boolean;
   redeemError: string | null;
   onRedeem: () => void;
@@ -513,7 +586,7 @@ function OrderCard({
 }) {
   const service = isService(order);
   const cancelled = order.bookingStatus === "cancelled";
-  const open = !order.used && !cancelled;
+  const open = !order.used && !cancelled && !pending;
   return (
     <section
       className="card card-pad stack"
@@ -548,7 +621,16 @@ function OrderCard({
       <div className="display" style={{ fontSize: "1.625rem" }}>
         ₽ {rub(order.price)}
       </div>
-      {order.used ? (
+      {pending ? (
+        <div className="stack" style={{ alignItems: "center", gap: 4 }}>
+          <span className="status-pending" data-testid="pending-status">
+            <Icons.Clock size={14} /> {PENDING_TEXT}
+          </span>
+          <div className="text2" style={{ fontSize: 13 }}>
+            Выдача сохранена на устройстве и отправится на сервер, когда появится связь.
+          </div>
+        </div>
+      ) : order.used ? (
         <div className="row" style={{ color: "var(--red-text)", fontWeight: 700, gap: 4 }}>
           <Icons.XCircle size={18} /> Уже использован
         </div>
@@ -560,6 +642,11 @@ function OrderCard({
       <div className="mono muted" style={{ fontSize: "0.75rem" }}>
         {order.orderId}
       </div>
+      {saved && !pending ? (
+        <div className="text2" style={{ fontSize: 12.5 }}>
+          Заказ сохранён на устройстве; его статус мог измениться.
+        </div>
+      ) : null}
       {cancelled ? (
         <div className="error-box" style={{ alignSelf: "stretch" }}>
           Бронирование отменено
@@ -602,19 +689,28 @@ function OrderCard({
   );
 }
 
-function statusPill(order: Order): { cls: string; text: string } {
+function statusPill(order: Order, pending: boolean): { cls: string; text: string } {
   if (order.bookingStatus === "cancelled") return { cls: "status-cancelled", text: "Отменён" };
+  if (pending) return { cls: "status-pending", text: PENDING_TEXT };
   if (order.used) return { cls: "status-used", text: "Выдан" };
   return { cls: "status-active", text: "Активный" };
 }
 
-function RecentOrders({ orders, onOpen }: { orders: Order[]; onOpen: (order: Order) => void }) {
+function RecentOrders({
+  orders,
+  pending,
+  onOpen,
+}: {
+  orders: Order[];
+  pending?: ReadonlySet<string>;
+  onOpen: (order: Order) => void;
+}) {
   return (
     <section aria-label="Последние заказы">
       <h2 className="section-title">Последние заказы</h2>
       <div className="list">
         {orders.map((order) => {
-          const pill = statusPill(order);
+          const pill = statusPill(order, !!pending?.has(order.orderId));
           const cancelled = order.bookingStatus === "cancelled";
           const body = (
             <>

@@ -15,6 +15,12 @@ export const CAMERA_CONSTRAINTS: MediaStreamConstraints = {
 export const NO_CAMERA_TEXT = "Камера не поддерживается браузером.";
 export const PLAY_REFUSED_TEXT = "Нажмите кнопку ниже чтобы запустить камеру вручную.";
 export const NOT_FOUND_TEXT = "Заказ не найден";
+/** Offline the store cannot be asked: only the orders kept on the device can be found. */
+export const NOT_SAVED_TEXT =
+  "Нет связи с сервером, а среди заказов, сохранённых на этом устройстве, такого кода нет. Проверьте код или повторите, когда появится связь.";
+export const PENDING_TEXT = "Выдан (ожидает связи)";
+export const OFFLINE_SCANNER_TEXT =
+  "Нет связи: поиск идёт по заказам, сохранённым на устройстве, а выдачи отправятся на сервер, когда связь появится.";
 
 const CAMERA_ERRORS: Record<string, string> = {
   NotAllowedError:
