@@ -154,6 +154,17 @@ describe("the installed shell", () => {
     );
     expect(await decodeQr(page)).toBe(orderId);
     await page.screenshot({ path: join(SHOTS_DIR, "offline-coupon-390.png") });
+
+    // Signing out leaves nothing of this user on the device.
+    expect(await page.evaluate(() => caches.has("zelvory-media"))).toBe(true);
+    await context.setOffline(false);
+    await page.keyboard.press("Escape");
+    await coupon.waitFor({ state: "detached", ...WAIT });
+    await page.getByRole("button", { name: "Профиль", exact: true }).click();
+    await page.getByRole("button", { name: /Выйти из аккаунта/ }).click();
+    await page.getByRole("button", { name: "Войти", exact: true }).waitFor(WAIT);
+    await expect.poll(() => savedOrderIds(page, consumer.user.uid), WAIT).toEqual([]);
+    expect(await page.evaluate(() => caches.has("zelvory-media"))).toBe(false);
     await context.close();
   });
 
