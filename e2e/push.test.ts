@@ -36,7 +36,7 @@ afterAll(async () => {
   await push?.close();
 });
 
-it("shows a redeemed order's notification from the service worker and opens the orders tab", async () => {
+it("shows a redeemed order's notification from the service worker and opens the screen it names", async () => {
   const [consumer, cafe] = await Promise.all([
     signInAs(server, "consumer@demo.zelvory.app"),
     signInAs(server, "cafe@demo.zelvory.app"),
@@ -102,4 +102,9 @@ it("shows a redeemed order's notification from the service worker and opens the 
   await page.locator(".tab-bar").waitFor({ timeout: 15000 });
   await expect.poll(() => page.locator(".tab-btn.active").textContent()).toContain("Заказы");
   expect(new URL(page.url()).search).toBe("");
+
+  // A new-offer alert's tap opens that offer.
+  await page.goto(`${server.url}/?open=ad&id=${goods.id}`);
+  await page.getByRole("dialog", { name: String(goods.data.title) }).waitFor({ timeout: 15000 });
+  await expect.poll(() => page.locator(".tab-btn.active").textContent()).toContain("Главная");
 });

@@ -13,7 +13,7 @@ import {
 } from "../data/DataService";
 import { type Ad, isEnded } from "../data/records";
 import { GeoGate, useGeo } from "../maps/geo";
-import { type OpenIntent, useOpenIntents } from "../notifications/openIntent";
+import { type OpenIntent, parseOpen, useOpenIntents } from "../notifications/openIntent";
 import { usePushRegistration } from "../notifications/usePushRegistration";
 import { usePushTargets } from "../notifications/usePushTargets";
 import { useRedemptionQueue } from "../offline/redeemQueue";
@@ -150,7 +150,15 @@ function ZelvoryApp() {
     setTab(index);
     updateBetweenScreens(index);
   }, []);
-  usePushRegistration(profile, showToast, switchTab);
+  // A tapped push notification: the orders tab of either role, or the offer it announced.
+  const [intent, setIntent] = useState<OpenIntent | null>(null);
+  useOpenIntents(setIntent);
+  const openUrl = useCallback((url: string) => {
+    const next = parseOpen(url);
+    if (next) setIntent(next);
+    return next !== null;
+  }, []);
+  usePushRegistration(profile, showToast, switchTab, openUrl);
   usePushTargets(profile, favourites.favs, coords);
   const { signOutUser: signOutSession, updateUser, onVerified } = auth;
   const flushRedemptions = redemptions.flush;
@@ -218,9 +226,6 @@ function ZelvoryApp() {
 
   const openDetail = useCallback((ad: Ad) => setDetailAd(ad), []);
 
-  // A tapped push notification: the orders tab of either role, or the offer it announced.
-  const [intent, setIntent] = useState<OpenIntent | null>(null);
-  useOpenIntents(setIntent);
   useEffect(() => {
     if (!intent || !profile) return;
     const consumer = profile.role === "consumer";

@@ -94,6 +94,28 @@ describe("usePushRegistration", () => {
     else expect(switchTab).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ["opens the screen a tapped message names", { url: "/?open=ad&id=A1" }, true, "/?open=ad&id=A1", null],
+    [
+      "falls back to the orders tab for a name the app does not know",
+      { url: "/?open=x" },
+      false,
+      "/?open=x",
+      ORDERS_TAB,
+    ],
+    ["falls back to the orders tab without a name", {}, false, null, ORDERS_TAB],
+  ])("a consumer's tap %s", (_, data, known, asked, tab) => {
+    bridge.native = true;
+    const openUrl = vi.fn(() => known);
+    const switchTab = vi.fn();
+    renderHook(() => usePushRegistration({ id: "U1", role: "consumer" }, vi.fn(), switchTab, openUrl));
+    handler()({ title: "Новое у «Кофейня»", data }, true);
+    if (asked) expect(openUrl).toHaveBeenCalledWith(asked);
+    else expect(openUrl).not.toHaveBeenCalled();
+    if (tab === null) expect(switchTab).not.toHaveBeenCalled();
+    else expect(switchTab).toHaveBeenCalledWith(tab);
+  });
+
   it("a message without a title shows no toast", () => {
     bridge.native = true;
     const { showToast } = mount({ id: "U1", role: "consumer" });

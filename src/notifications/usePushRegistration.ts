@@ -19,11 +19,13 @@ export function usePushRegistration(
   profile: { id: string; role: string } | null | undefined,
   showToast: (text: string) => void,
   switchTab: (index: number) => void,
+  /** Opens the screen a tapped message names (its `data.url`); false when it names none. */
+  openUrl: (url: string) => boolean = () => false,
 ): void {
   const profileId = profile?.id ?? "";
   // The handler reads the latest role and callbacks without registering again.
-  const latest = useRef({ role: profile?.role ?? "", showToast, switchTab });
-  latest.current = { role: profile?.role ?? "", showToast, switchTab };
+  const latest = useRef({ role: profile?.role ?? "", showToast, switchTab, openUrl });
+  latest.current = { role: profile?.role ?? "", showToast, switchTab, openUrl };
 
   useEffect(() => {
     if (!profileId) return;
@@ -39,11 +41,14 @@ export function usePushRegistration(
     if (native) {
       const onMessage = (message: PushMessage, tapped?: boolean) => {
         if (!current) return;
-        const { role, showToast: toast, switchTab: toTab } = latest.current;
+        const { role, showToast: toast, switchTab: toTab, openUrl: open } = latest.current;
         const title = pushTitle(message);
         if (title) toast(title);
+        if (!tapped) return;
+        const url = message.data?.url;
+        if (typeof url === "string" && open(url)) return;
         // Sellers and partners have no orders tab at that index; a tap only shows the title.
-        if (tapped && role === "consumer") toTab(ORDERS_TAB);
+        if (role === "consumer") toTab(ORDERS_TAB);
       };
       registerPush(onMessage).then(
         (token) => {
