@@ -28,6 +28,27 @@ describe("settings that stop the server", () => {
     expect(problems[1]).toContain("TIME_ZONE «Moscow»");
   });
 
+  it.each([
+    ["PORT", "abc"],
+    ["PORT", "70000"],
+    ["DATABASE_URL", "mysql://db"],
+    ["DATABASE_URL", "./data/zelvory.db"],
+    ["PUBLIC_URL", "zelvory.example"],
+    ["PUBLIC_URL", "ftp://zelvory.example"],
+    ["BODY_LIMIT", "-5"],
+    ["LOG_LEVEL", "loud"],
+    ["REQUEST_LOG_SAMPLE", "half"],
+    ["KEEP_DEMO_ACCOUNTS", "yes"],
+  ])("stops on %s=%s, naming the setting and its value", (name, value) => {
+    const problems = configProblems({ [name]: value });
+    expect(problems).toEqual([expect.stringContaining(`${name} «${value}»`)]);
+    expect(() => loadConfig({ [name]: value })).toThrow(`${name} «${value}»`);
+  });
+
+  it("names every wrong setting at once", () => {
+    expect(configProblems({ PORT: "x", DATABASE_URL: "y", PUBLIC_URL: "z" })).toHaveLength(3);
+  });
+
   it("reads offers without a zone in Moscow unless told otherwise", () => {
     expect([loadConfig({}).timeZone, loadConfig({ TIME_ZONE: "Asia/Novosibirsk" }).timeZone]).toEqual([
       "Europe/Moscow",

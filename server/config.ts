@@ -1,5 +1,7 @@
 import { getHeapStatistics } from "node:v8";
 
+import { z } from "zod";
+
 import { DEFAULT_TIME_ZONE, isTimeZone } from "../protocol/time";
 
 /** Deployment settings, all from the environment; every one has a local-mode default. */
@@ -111,77 +113,275 @@ export const NO_ADMISSION_CONTROL: ServerConfig["overload"] = {
   heapUsedBytes: 0,
 };
 
+/** Names a setting's value in a message to the operator. */
+const said = (name: string, value: string) => `${name} «${value}»`;
+
+/** A setting whose unset (or blank) form means `fallback`. */
+const text = (fallback: string) =>
+  z
+    .string()
+    .optional()
+    .transform((v) => v ?? fallback);
+/** A setting that is either something or nothing. */
+const optionalText = z
+  .string()
+  .optional()
+  .transform((v) => v?.trim() || null);
+
+const flag = (name: string, fallback = false) =>
+  z
+    .string()
+    .optional()
+    .transform((v, ctx) => {
+      const s = v?.trim().toLowerCase() ?? "";
+      if (s === "") return fallback;
+      if (s === "1" || s === "true") return true;
+      if (s === "0" || s === "false") return false;
+      ctx.addIssue({ code: "custom", message: `${said(name, v ?? "")} — ожидается 1/true или 0/false.` });
+      return z.NEVER;
+    });
+
+const number = (name: string, fallback: () => number, min: number, max: number, integer: boolean) =>
+  z
+    .string()
+    .optional()
+    .transform((v, ctx) => {
+      if (v === undefined || v.trim() === "") return fallback();
+      const n = Number(v);
+      if (!Number.isFinite(n) || n < min || n > max || (integer && !Number.isInteger(n))) {
+        const kind = integer ? "целое число" : "число";
+        ctx.addIssue({
+          code: "custom",
+          message: `${said(name, v)} — ожидается ${kind} от ${min} до ${max}.`,
+        });
+        return z.NEVER;
+      }
+      return n;
+    });
+
+const count = (name: string, fallback: number) =>
+  number(name, () => fallback, 0, Number.MAX_SAFE_INTEGER, true);
+
+const url = (name: string, protocols: readonly string[]) =>
+  z
+    .string()
+    .optional()
+    .transform((v, ctx) => {
+      const s = v?.trim() ?? "";
+      if (s === "") return undefined;
+      let parsed: URL | null = null;
+      try {
+        parsed = new URL(s);
+      } catch {}
+      if (!parsed || !protocols.includes(parsed.protocol)) {
+        const forms = protocols.map((p) => `${p}//…`).join(" или ");
+        ctx.addIssue({ code: "custom", message: `${said(name, s)} — не адрес вида ${forms}.` });
+        return z.NEVER;
+      }
+      return s;
+    });
+
+const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
+const logLevel = (name: string) =>
+  z
+    .string()
+    .optional()
+    .transform((v, ctx) => {
+      const s = v?.trim() || "info";
+      if (!LOG_LEVELS.includes(s)) {
+        ctx.addIssue({
+          code: "custom",
+          message: `${said(name, s)} — ожидается одно из: ${LOG_LEVELS.join(", ")}.`,
+        });
+        return z.NEVER;
+      }
+      return s;
+    });
+
+/** Every setting the server reads, checked once at start: a wrong one stops it, saying which and why. */
+const settingsSchema = z.object({
+  PORT: number("PORT", () => 8080, 0, 65535, true),
+  HOST: optionalText,
+  DATABASE_URL: z
+    .string()
+    .optional()
+    .transform((v, ctx) => {
+      const s = v?.trim() || "sqlite:./data/zelvory.db";
+      if (!/^sqlite:.+/.test(s) && !/^postgres(ql)?:\/\/.+/.test(s)) {
+        ctx.addIssue({
+          code: "custom",
+          message: `${said("DATABASE_URL", s)} — ожидается sqlite:<файл> или postgres://…`,
+        });
+        return z.NEVER;
+      }
+      return s;
+    }),
+  PUBLIC_URL: url("PUBLIC_URL", ["http:", "https:"]),
+  SMTP_URL: url("SMTP_URL", ["smtp:", "smtps:"]),
+  MAIL_FROM: text("Zelvory <no-reply@zelvory.app>"),
+  AI_PROVIDER_URL: url("AI_PROVIDER_URL", ["http:", "https:"]),
+  AI_PROVIDER_KEY: optionalText,
+  AI_MODEL: text(""),
+  MAP_API_KEY: text(""),
+  MAP_SCRIPT_HOST: url("MAP_SCRIPT_HOST", ["http:", "https:"]),
+  OPERATOR_SITE_URL: text(""),
+  SUPPORT_EMAIL: text(""),
+  OPERATOR_NAME: text(""),
+  OPERATOR_INN: text(""),
+  OPERATOR_OGRN: text(""),
+  OPERATOR_ADDRESS: text(""),
+  TELEGRAM_CHANNEL_URL: text("https://t.me/zelvory"),
+  TELEGRAM_CHANNEL_HANDLE: text("@zelvory"),
+  SUPPORT_BOT_URL: text("https://t.me/zelvory_support_bot"),
+  SUPPORT_BOT_HANDLE: text("@zelvory_support_bot"),
+  DEMO_PASSWORD: text("zelvory-demo"),
+  KEEP_DEMO_ACCOUNTS: flag("KEEP_DEMO_ACCOUNTS"),
+  ALLOWED_ORIGINS: text(""),
+  STATIC_DIR: text("dist"),
+  // Five photos at their bound plus the offer's text fit; anything much larger is refused.
+  BODY_LIMIT: number("BODY_LIMIT", () => 1_750_000, 1, Number.MAX_SAFE_INTEGER, true),
+  LOG_LEVEL: logLevel("LOG_LEVEL"),
+  REQUEST_LOG_LEVEL: logLevel("REQUEST_LOG_LEVEL"),
+  REQUEST_LOG_SAMPLE: number("REQUEST_LOG_SAMPLE", () => 1, 0, 1, false),
+  REQUEST_LOG_FILES: flag("REQUEST_LOG_FILES"),
+  TIME_ZONE: z
+    .string()
+    .optional()
+    .transform((v, ctx) => {
+      const zone = v?.trim() || DEFAULT_TIME_ZONE;
+      if (!isTimeZone(zone)) {
+        ctx.addIssue({
+          code: "custom",
+          message: `${said("TIME_ZONE", zone)} — неизвестный часовой пояс. Укажите имя вида Europe/Moscow.`,
+        });
+        return z.NEVER;
+      }
+      return zone;
+    }),
+  TRUST_PROXY: z.string().optional().transform(parseTrustProxy),
+  OVERLOAD_EVENT_LOOP_DELAY_MS: number("OVERLOAD_EVENT_LOOP_DELAY_MS", () => 250, 0, 60_000, false),
+  OVERLOAD_EVENT_LOOP_UTILIZATION: number("OVERLOAD_EVENT_LOOP_UTILIZATION", () => 0, 0, 1, false),
+  // Most of the heap the process may grow to, leaving room to finish what it holds.
+  OVERLOAD_HEAP_BYTES: number(
+    "OVERLOAD_HEAP_BYTES",
+    () => Math.round(getHeapStatistics().heap_size_limit * 0.9),
+    0,
+    Number.MAX_SAFE_INTEGER,
+    true,
+  ),
+  LIMIT_ORDERS_PER_MINUTE: count("LIMIT_ORDERS_PER_MINUTE", 10),
+  LIMIT_OPEN_ORDERS_PER_OFFER: count("LIMIT_OPEN_ORDERS_PER_OFFER", 5),
+  LIMIT_NEW_ADS_PER_HOUR: count("LIMIT_NEW_ADS_PER_HOUR", 20),
+  LIMIT_LIVE_OFFERS_PER_SELLER: count("LIMIT_LIVE_OFFERS_PER_SELLER", 50),
+  LIMIT_RATINGS_PER_HOUR: count("LIMIT_RATINGS_PER_HOUR", 30),
+  LIMIT_REQUESTS_PER_MINUTE: count("LIMIT_REQUESTS_PER_MINUTE", 600),
+  MAP_IMAGE_HOSTS: text("https://*.maps.yandex.net"),
+  MAP_CONNECT_HOSTS: text(""),
+  VAPID_PUBLIC_KEY: optionalText,
+  VAPID_PRIVATE_KEY: optionalText,
+  VAPID_SUBJECT: z
+    .string()
+    .optional()
+    .transform((v) => v?.trim() || "mailto:support@zelvory.app"),
+  FCM_SERVICE_ACCOUNT: optionalText,
+  FCM_API_URL: url("FCM_API_URL", ["http:", "https:"]),
+  PUSH_ENDPOINT_HOSTS: optionalText,
+  PUSH_WORKER: flag("PUSH_WORKER", true),
+});
+
+/** Settings that are each fine but do not hold together. */
+function mismatches(env: NodeJS.ProcessEnv): string[] {
+  // Links in real mail must point at the deployment, never at localhost.
+  if (env.SMTP_URL?.trim() && !env.PUBLIC_URL?.trim()) {
+    return ["SMTP_URL задан, а PUBLIC_URL нет: ссылки в письмах вели бы на localhost. Укажите PUBLIC_URL."];
+  }
+  return [];
+}
+
+/** The settings from the environment; throws, naming every malformed one. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
-  const port = Number(env.PORT ?? 8080);
-  const smtpUrl = env.SMTP_URL?.trim() || null;
-  const localMode = smtpUrl === null;
+  const parsed = settingsSchema.safeParse(env);
+  if (!parsed.success) throw new Error(problemsOf(parsed.error).join("\n"));
+  const s = parsed.data;
+  const localMode = s.SMTP_URL === undefined;
   return {
-    port,
-    host: env.HOST?.trim() || (localMode ? "127.0.0.1" : "0.0.0.0"),
-    databaseUrl: env.DATABASE_URL ?? "sqlite:./data/zelvory.db",
-    publicUrl: (env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, ""),
+    port: s.PORT,
+    host: s.HOST ?? (localMode ? "127.0.0.1" : "0.0.0.0"),
+    databaseUrl: s.DATABASE_URL,
+    publicUrl: (s.PUBLIC_URL ?? `http://localhost:${s.PORT}`).replace(/\/+$/, ""),
     localMode,
-    smtpUrl,
-    mailFrom: env.MAIL_FROM ?? "Zelvory <no-reply@zelvory.app>",
-    aiProviderUrl: env.AI_PROVIDER_URL?.trim() || null,
-    aiProviderKey: env.AI_PROVIDER_KEY?.trim() || null,
-    aiModel: env.AI_MODEL ?? "",
-    mapApiKey: env.MAP_API_KEY ?? "",
-    mapScriptHost: env.MAP_SCRIPT_HOST ?? "https://api-maps.yandex.ru",
+    smtpUrl: s.SMTP_URL ?? null,
+    mailFrom: s.MAIL_FROM,
+    aiProviderUrl: s.AI_PROVIDER_URL ?? null,
+    aiProviderKey: s.AI_PROVIDER_KEY,
+    aiModel: s.AI_MODEL,
+    mapApiKey: s.MAP_API_KEY,
+    mapScriptHost: s.MAP_SCRIPT_HOST ?? "https://api-maps.yandex.ru",
     operator: {
-      siteUrl: env.OPERATOR_SITE_URL ?? "",
-      supportEmail: env.SUPPORT_EMAIL ?? "",
-      rightsHolder: env.OPERATOR_NAME ?? "",
-      inn: env.OPERATOR_INN ?? "",
-      ogrn: env.OPERATOR_OGRN ?? "",
-      legalAddress: env.OPERATOR_ADDRESS ?? "",
+      siteUrl: s.OPERATOR_SITE_URL,
+      supportEmail: s.SUPPORT_EMAIL,
+      rightsHolder: s.OPERATOR_NAME,
+      inn: s.OPERATOR_INN,
+      ogrn: s.OPERATOR_OGRN,
+      legalAddress: s.OPERATOR_ADDRESS,
     },
     telegram: {
-      channelUrl: env.TELEGRAM_CHANNEL_URL ?? "https://t.me/zelvory",
-      channelHandle: env.TELEGRAM_CHANNEL_HANDLE ?? "@zelvory",
-      supportBotUrl: env.SUPPORT_BOT_URL ?? "https://t.me/zelvory_support_bot",
-      supportBotHandle: env.SUPPORT_BOT_HANDLE ?? "@zelvory_support_bot",
+      channelUrl: s.TELEGRAM_CHANNEL_URL,
+      channelHandle: s.TELEGRAM_CHANNEL_HANDLE,
+      supportBotUrl: s.SUPPORT_BOT_URL,
+      supportBotHandle: s.SUPPORT_BOT_HANDLE,
     },
-    demoPassword: env.DEMO_PASSWORD ?? "zelvory-demo",
-    keepDemoAccounts: env.KEEP_DEMO_ACCOUNTS === "1" || env.KEEP_DEMO_ACCOUNTS === "true",
-    allowedOrigins: list(env.ALLOWED_ORIGINS ?? ""),
-    staticDir: env.STATIC_DIR ?? "dist",
-    // Five photos at their bound plus the offer's text fit; anything much larger is refused.
-    bodyLimit: Number(env.BODY_LIMIT ?? 1_750_000),
-    logLevel: env.LOG_LEVEL ?? "info",
+    demoPassword: s.DEMO_PASSWORD,
+    keepDemoAccounts: s.KEEP_DEMO_ACCOUNTS,
+    allowedOrigins: list(s.ALLOWED_ORIGINS),
+    staticDir: s.STATIC_DIR,
+    bodyLimit: s.BODY_LIMIT,
+    logLevel: s.LOG_LEVEL,
     requestLog: {
-      level: env.REQUEST_LOG_LEVEL ?? "info",
-      sampleRate: sampleRate(env.REQUEST_LOG_SAMPLE),
-      includeFiles: env.REQUEST_LOG_FILES === "1" || env.REQUEST_LOG_FILES === "true",
+      level: s.REQUEST_LOG_LEVEL,
+      sampleRate: s.REQUEST_LOG_SAMPLE,
+      includeFiles: s.REQUEST_LOG_FILES,
     },
-    timeZone: env.TIME_ZONE?.trim() || DEFAULT_TIME_ZONE,
-    trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    timeZone: s.TIME_ZONE,
+    trustProxy: s.TRUST_PROXY,
     overload: {
-      eventLoopDelayMs: Number(env.OVERLOAD_EVENT_LOOP_DELAY_MS ?? 250),
-      eventLoopUtilization: Number(env.OVERLOAD_EVENT_LOOP_UTILIZATION ?? 0),
-      // Most of the heap the process may grow to, leaving room to finish what it holds.
-      heapUsedBytes: Number(env.OVERLOAD_HEAP_BYTES ?? Math.round(getHeapStatistics().heap_size_limit * 0.9)),
+      eventLoopDelayMs: s.OVERLOAD_EVENT_LOOP_DELAY_MS,
+      eventLoopUtilization: s.OVERLOAD_EVENT_LOOP_UTILIZATION,
+      heapUsedBytes: s.OVERLOAD_HEAP_BYTES,
     },
     dataLimits: {
-      ordersPerMinute: Number(env.LIMIT_ORDERS_PER_MINUTE ?? 10),
-      openOrdersPerOffer: Number(env.LIMIT_OPEN_ORDERS_PER_OFFER ?? 5),
-      newAdsPerHour: Number(env.LIMIT_NEW_ADS_PER_HOUR ?? 20),
-      liveOffersPerSeller: Number(env.LIMIT_LIVE_OFFERS_PER_SELLER ?? 50),
-      ratingsPerHour: Number(env.LIMIT_RATINGS_PER_HOUR ?? 30),
-      requestsPerMinute: Number(env.LIMIT_REQUESTS_PER_MINUTE ?? 600),
+      ordersPerMinute: s.LIMIT_ORDERS_PER_MINUTE,
+      openOrdersPerOffer: s.LIMIT_OPEN_ORDERS_PER_OFFER,
+      newAdsPerHour: s.LIMIT_NEW_ADS_PER_HOUR,
+      liveOffersPerSeller: s.LIMIT_LIVE_OFFERS_PER_SELLER,
+      ratingsPerHour: s.LIMIT_RATINGS_PER_HOUR,
+      requestsPerMinute: s.LIMIT_REQUESTS_PER_MINUTE,
     },
-    mapImageHosts: list(env.MAP_IMAGE_HOSTS ?? "https://*.maps.yandex.net"),
-    mapConnectHosts: list(env.MAP_CONNECT_HOSTS ?? ""),
+    mapImageHosts: list(s.MAP_IMAGE_HOSTS),
+    mapConnectHosts: list(s.MAP_CONNECT_HOSTS),
     push: {
-      vapidPublicKey: env.VAPID_PUBLIC_KEY?.trim() || null,
-      vapidPrivateKey: env.VAPID_PRIVATE_KEY?.trim() || null,
-      vapidSubject: env.VAPID_SUBJECT?.trim() || "mailto:support@zelvory.app",
-      fcmServiceAccount: env.FCM_SERVICE_ACCOUNT?.trim() || null,
-      fcmApiUrl: (env.FCM_API_URL?.trim() || "https://fcm.googleapis.com").replace(/\/+$/, ""),
-      endpointHosts: env.PUSH_ENDPOINT_HOSTS ? list(env.PUSH_ENDPOINT_HOSTS) : PUSH_SERVICE_HOSTS,
-      worker: env.PUSH_WORKER !== "0" && env.PUSH_WORKER !== "false",
+      vapidPublicKey: s.VAPID_PUBLIC_KEY,
+      vapidPrivateKey: s.VAPID_PRIVATE_KEY,
+      vapidSubject: s.VAPID_SUBJECT,
+      fcmServiceAccount: s.FCM_SERVICE_ACCOUNT,
+      fcmApiUrl: (s.FCM_API_URL ?? "https://fcm.googleapis.com").replace(/\/+$/, ""),
+      endpointHosts: s.PUSH_ENDPOINT_HOSTS ? list(s.PUSH_ENDPOINT_HOSTS) : PUSH_SERVICE_HOSTS,
+      worker: s.PUSH_WORKER,
     },
   };
+}
+
+function problemsOf(error: z.ZodError): string[] {
+  return error.issues.map((issue) => issue.message);
+}
+
+/**
+ * What stops the server from starting, in words for the operator; empty when
+ * the settings hold together.
+ */
+export function configProblems(env: NodeJS.ProcessEnv = process.env): string[] {
+  const parsed = settingsSchema.safeParse(env);
+  return [...mismatches(env), ...(parsed.success ? [] : problemsOf(parsed.error))];
 }
 
 function list(value: string): string[] {
@@ -202,29 +402,4 @@ export function parseTrustProxy(value: string | undefined): false | number | str
   if (v === "true") return 1;
   if (/^\d+$/.test(v)) return Number(v);
   return list(v);
-}
-
-/**
- * What stops the server from starting, in words for the operator; empty when
- * the settings hold together.
- */
-export function configProblems(env: NodeJS.ProcessEnv = process.env): string[] {
-  const problems: string[] = [];
-  // Links in real mail must point at the deployment, never at localhost.
-  if (env.SMTP_URL?.trim() && !env.PUBLIC_URL?.trim()) {
-    problems.push(
-      "SMTP_URL задан, а PUBLIC_URL нет: ссылки в письмах вели бы на localhost. Укажите PUBLIC_URL.",
-    );
-  }
-  const zone = env.TIME_ZONE?.trim();
-  if (zone && !isTimeZone(zone)) {
-    problems.push(`TIME_ZONE «${zone}» — неизвестный часовой пояс. Укажите имя вида Europe/Moscow.`);
-  }
-  return problems;
-}
-
-/** A share between 0 and 1; anything else is the whole. */
-function sampleRate(value: string | undefined): number {
-  const n = Number(value);
-  return value !== undefined && value.trim() !== "" && Number.isFinite(n) ? Math.min(1, Math.max(0, n)) : 1;
 }

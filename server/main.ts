@@ -5,7 +5,8 @@ import { retireDemoAccounts, seedDemo } from "./demo/seed";
 
 const problems = configProblems();
 if (problems.length > 0) {
-  for (const problem of problems) console.error(problem);
+  console.error("Сервер не запущен: неверные настройки.");
+  for (const problem of problems) console.error(`- ${problem}`);
   process.exit(1);
 }
 const config = loadConfig();
