@@ -17,9 +17,23 @@ import { inTransaction } from "../server/data/runner";
 import { openDatabase } from "../server/db/connect";
 import { randomId } from "../server/db/docstore";
 import { createUser, startTestServer, type TestServer, type TestUser } from "../server/test/harness";
-import { kb, line, ms, now, percentile, photoOf, ratio, rawCall, seedOffers } from "./bench/common";
+import {
+  kb,
+  line,
+  ms,
+  now,
+  percentile,
+  photoOf,
+  ratio,
+  rawCall,
+  seedOffers,
+  UNLIMITED,
+} from "./bench/common";
 import { findPostgresBin } from "./ensure-system-deps.mjs";
 import { startCluster } from "./pg-cluster.mjs";
+
+/** Consumers the orders are spread over: a popular offer is ordered by many people, a few times each. */
+const BUYERS = 400;
 
 let orderSeq = 0;
 const orderId = () => `ZVB${Date.now().toString(36).toUpperCase()}${(orderSeq++).toString(36).toUpperCase()}`;
@@ -49,12 +63,12 @@ async function orderingParties(server: TestServer, consumers: number) {
 }
 
 async function createOrderRate(server: TestServer, clients: number, total: number) {
-  const { buyers, adId } = await orderingParties(server, clients);
+  const { buyers, adId } = await orderingParties(server, BUYERS);
   const order = async (i: number) => {
     const r = await server.call(
       "createOrder",
       { order: { orderId: orderId(), adId } },
-      buyers[i % clients].token,
+      buyers[i % BUYERS].token,
     );
     if (r.error) throw new Error(`createOrder: ${r.error.message}`);
   };
@@ -140,7 +154,7 @@ async function rawPgRate(url: string, connections: number, seconds: number): Pro
 }
 
 async function signInPart() {
-  const server = await startTestServer();
+  const server = await startTestServer({ dataLimits: UNLIMITED });
   try {
     const seller = await createUser(server, { role: "seller" });
     await seedOffers(server, seller, 1000);
@@ -233,7 +247,7 @@ async function firstReportBytes(
 async function weightPart() {
   console.log("\n4. What the lists weigh (offers with two 80 kB photos each; sizes as sent, br)");
   for (const count of [1000, 5000]) {
-    const server = await startTestServer();
+    const server = await startTestServer({ dataLimits: UNLIMITED });
     try {
       const seller = await createUser(server, { role: "seller" });
       await seedOffers(server, seller, count);
@@ -255,7 +269,7 @@ async function weightPart() {
     }
   }
   // A busy seller: 3,000 orders and their notifications, 40 offers.
-  const server = await startTestServer();
+  const server = await startTestServer({ dataLimits: UNLIMITED });
   try {
     const seller = await createUser(server, { role: "seller" });
     const adIds = await seedOffers(server, seller, 40);
@@ -288,24 +302,28 @@ async function main() {
 
   console.log("\n1. createOrder on SQLite (WAL, synchronous = FULL), one popular offer with an 80 kB photo");
   const raw = await rawSqliteRate(2000);
-  const server = await startTestServer();
+  const server = await startTestServer({ dataLimits: UNLIMITED });
   let http: number;
   let inProcess: number;
   try {
     http = await createOrderRate(server, 8, 2000);
     // The operation alone, without HTTP: the handler in its transaction.
     const { orderHandlers } = await import("../server/data/orders");
-    const { buyers, adId } = await orderingParties(server, 1);
-    const caller = {
-      uid: buyers[0].uid,
-      email: buyers[0].email,
-      emailVerified: true,
-      role: "consumer",
-      profile: { role: "consumer" },
-      tokenHash: "",
-    } as const;
+    const { buyers, adId } = await orderingParties(server, BUYERS);
+    const callers = buyers.map(
+      (b) =>
+        ({
+          uid: b.uid,
+          email: b.email,
+          emailVerified: true,
+          role: "consumer",
+          profile: { role: "consumer" },
+          tokenHash: "",
+        }) as const,
+    );
     const config = server.services.config;
-    inProcess = await rate(1, 2000, async () => {
+    inProcess = await rate(1, 2000, async (i) => {
+      const caller = callers[i % BUYERS];
       await inTransaction(server.services, (docs, afterCommit) =>
         orderHandlers.createOrder(
           { docs, caller, now: new Date().toISOString(), config, afterCommit },
@@ -337,21 +355,21 @@ async function main() {
   try {
     process.env.TEST_DATABASE = "postgres";
     process.env.TEST_POSTGRES_URL = cluster.url;
-    const pgServer = await startTestServer();
+    const pgServer = await startTestServer({ dataLimits: UNLIMITED });
     try {
       const rawPg = await rawPgRate(pgServer.services.config.databaseUrl, 20, 3);
-      const { buyers, adId } = await orderingParties(pgServer, 20);
+      const { buyers, adId } = await orderingParties(pgServer, BUYERS);
       let count = 0;
       const until = now() + 3000;
       const start = now();
       await Promise.all(
-        buyers.map(async (b) => {
-          while (now() < until) {
+        Array.from({ length: 20 }, async (_, k) => {
+          for (let n = k; now() < until; n += 20) {
             const r = await rawCall(
               pgServer.url,
               "createOrder",
               { order: { orderId: orderId(), adId } },
-              b.token,
+              buyers[n % BUYERS].token,
             );
             if (r.status !== 200) throw new Error(`createOrder: ${r.body}`);
             count++;

@@ -2,12 +2,26 @@
 // fixtures written straight into a test server's store, timing and figures.
 import { Agent, request } from "node:http";
 import { performance } from "node:perf_hooks";
+import type { ServerConfig } from "../../server/config";
 import { inTransaction } from "../../server/data/runner";
 import { demoPhoto, type PhotoTheme } from "../../server/demo/photos";
 import { photosToMedia } from "../../server/media/store";
 import type { TestServer, TestUser } from "../../server/test/harness";
 
 export const now = () => performance.now();
+
+/**
+ * The benchmarks play a city with a few accounts: the per-user abuse limits
+ * would stop them, so they are lifted (everything else is as deployed).
+ */
+export const UNLIMITED: ServerConfig["dataLimits"] = {
+  ordersPerMinute: 1e9,
+  openOrdersPerOffer: 1e9,
+  newAdsPerHour: 1e9,
+  liveOffersPerSeller: 1e9,
+  ratingsPerHour: 1e9,
+  requestsPerMinute: 1e9,
+};
 
 export function percentile(samples: number[], p: number): number {
   if (samples.length === 0) return Number.NaN;

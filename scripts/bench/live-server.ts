@@ -3,6 +3,7 @@
 import { buildApp } from "../../server/app";
 import { loadConfig } from "../../server/config";
 import { openDatabase } from "../../server/db/connect";
+import { UNLIMITED } from "./common";
 
 const file = process.argv[2];
 const config = {
@@ -11,6 +12,7 @@ const config = {
   logLevel: "silent",
   staticDir: null,
   port: 0,
+  dataLimits: UNLIMITED,
 };
 const database = await openDatabase(config.databaseUrl);
 const { app } = await buildApp(config, database);
