@@ -22,6 +22,7 @@ const CONSUMER = { email: "consumer@demo.zelvory.app", password: PASSWORD };
 const MOSCOW = { latitude: 55.7558, longitude: 37.6173 };
 const COPY_DIR = "/tmp/shots-seller-ads";
 const TITLE = "Круассан с миндалём e2e";
+const LIVE_TITLE = "Эклер e2e";
 
 let server: AppServer;
 let browser: Browser;
@@ -89,6 +90,18 @@ async function storedOffers(page: Page): Promise<WireAd[]> {
   );
   return result.filter((a) => a.data.title === TITLE);
 }
+
+interface Session {
+  token: string;
+  user: { uid: string };
+}
+
+const op = <T>(session: Session, name: string, args: unknown) =>
+  apiPost<{ result: T }>(server, `/api/data/${name}`, args, session.token).then((r) => r.result);
+
+let seq = 0;
+const orderId = () =>
+  `ZV${Date.now().toString(36).toUpperCase()}${(seq++).toString(36).toUpperCase().padStart(4, "0")}`;
 
 describe("seller offers", () => {
   it("publishes an offer with a photo and a point, shows it live, edits its price and deletes it", async () => {
@@ -280,4 +293,51 @@ describe("seller offers", () => {
       await seller.context().close();
     },
   );
+
+  it("shows a booking's lower stock live on the open dashboard, and a price-only edit keeps it", async () => {
+    const cafe = await apiPost<Session>(server, "/api/auth/signin", {
+      email: CAFE.email,
+      password: PASSWORD,
+    });
+    const consumer = await apiPost<Session>(server, "/api/auth/signin", CONSUMER);
+    const { id } = await op<{ id: string }>(cafe, "createAd", {
+      ad: { title: LIVE_TITLE, price: 200, category: "Десерты", quantity: 5 },
+    });
+
+    const seller = await phonePage(browser);
+    await signInThroughApp(seller, server, CAFE);
+    await seller.getByRole("heading", { name: "Мои Объявления" }).waitFor({ timeout: 20000 });
+    const row = seller.getByTestId("seller-ad").filter({ hasText: LIVE_TITLE });
+    await expect
+      .poll(() => row.getByTestId("stock").textContent(), { timeout: 15000 })
+      .toBe("Остаток: 5 шт.");
+
+    // A consumer books on another device: the open dashboard drops its stock without a reload.
+    await op(consumer, "createOrder", { order: { orderId: orderId(), adId: id } });
+    await expect
+      .poll(() => row.getByTestId("stock").textContent(), { timeout: 10000 })
+      .toBe("Остаток: 4 шт.");
+
+    // The editor opens on the live stock; another booking lands while it is open.
+    await row.getByRole("button", { name: "Изменить" }).click();
+    const editor = seller.getByRole("dialog", { name: "Редактировать" });
+    await editor.waitFor();
+    expect(await editor.getByLabel("Количество").inputValue()).toBe("4");
+    await op(consumer, "createOrder", { order: { orderId: orderId(), adId: id } });
+    await expect
+      .poll(() => row.getByTestId("stock").textContent(), { timeout: 10000 })
+      .toBe("Остаток: 3 шт.");
+
+    // Only the price changes; the quantity the server lowered stays.
+    await editor.getByLabel("Цена (₽)").fill("180");
+    await shot(seller, "seller-live-editor.png");
+    await editor.getByRole("button", { name: "Сохранить изменения" }).click();
+    await expect.poll(() => editor.count()).toBe(0);
+    const mine = await op<{ id: string; data: { price: number; quantity: number } }[]>(cafe, "fetchMyAds", {
+      uid: cafe.user.uid,
+    });
+    expect(mine.find((a) => a.id === id)?.data).toMatchObject({ price: 180, quantity: 3 });
+    await expect.poll(() => row.getByTestId("stock").textContent()).toBe("Остаток: 3 шт.");
+    await seller.context().close();
+  });
 });

@@ -1,7 +1,13 @@
 /** Version of the live-query protocol; both sides refuse other versions. */
 export const LIVE_VERSION = 1;
 
-export const LIVE_QUERIES = ["ads.active", "orders.consumer", "orders.seller", "notifications.mine"] as const;
+export const LIVE_QUERIES = [
+  "ads.active",
+  "ads.mine",
+  "orders.consumer",
+  "orders.seller",
+  "notifications.mine",
+] as const;
 export type LiveQueryName = (typeof LIVE_QUERIES)[number];
 
 export type LiveChangeType = "added" | "modified" | "removed";

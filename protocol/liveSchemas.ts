@@ -3,6 +3,7 @@ import { LIVE_QUERIES, LIVE_VERSION, type LiveQueryName, MAX_HELD } from "./live
 
 export const liveParams = {
   "ads.active": z.object({}).strict(),
+  "ads.mine": z.object({ uid: z.string().min(1).max(128) }).strict(),
   "orders.consumer": z.object({ uid: z.string().min(1).max(128) }).strict(),
   "orders.seller": z.object({ uid: z.string().min(1).max(128) }).strict(),
   "notifications.mine": z.object({ uid: z.string().min(1).max(128) }).strict(),

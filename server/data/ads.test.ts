@@ -553,3 +553,38 @@ describe("a frozen seller's offers", () => {
     expect((await server.call("createOrder", { order }, consumer.token)).error).toBeUndefined();
   });
 });
+
+describe("the seller's own live list", () => {
+  it("first reports all his offers newest first, whatever their state, then the server's changes; nobody else may open it", async () => {
+    const seller = await createUser(server, { role: "seller" });
+    const consumer = await createUser(server);
+    const older = (await server.ok("createAd", { ad: newAd({ title: "Старое", quantity: 3 }) }, seller.token))
+      .id;
+    await new Promise((r) => setTimeout(r, 5));
+    const newer = (await server.ok("createAd", { ad: newAd({ title: "Новое" }) }, seller.token)).id;
+    await server.ok("updateAd", { id: newer, changes: { quantity: 0 } }, seller.token);
+
+    const stranger = await openLive(server, consumer.token);
+    await stranger.subscribe("m", "ads.mine", { uid: seller.uid });
+    expect(stranger.messages.find((m) => m.type === "error")).toMatchObject({
+      code: "data/permission-denied",
+    });
+    stranger.close();
+
+    const live = await openLive(server, seller.token);
+    await live.subscribe("m", "ads.mine", { uid: seller.uid });
+    expect(live.reports("m")[0].changes.map((c) => c.id)).toEqual([newer, older]);
+    const order = { orderId: `ZV${Date.now().toString(36).toUpperCase()}M`, adId: older };
+    await server.ok("createOrder", { order }, consumer.token);
+    await waitFor(() => live.later("m").length >= 1);
+    expect(live.later("m")[0]).toMatchObject({
+      type: "modified",
+      id: older,
+      data: { quantity: 2, order_count: 0 },
+    });
+    await server.ok("deleteAd", { id: newer }, seller.token);
+    await waitFor(() => live.later("m").length >= 2);
+    expect(live.later("m")[1]).toMatchObject({ type: "removed", id: newer });
+    live.close();
+  });
+});

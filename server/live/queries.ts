@@ -62,6 +62,18 @@ export const LIVE_QUERY_DEFS: Record<LiveQueryName, LiveQuery> = {
         await docs.find("ads", { is_active: true }, { limit: COMPLETE_LIMIT, filter: listedFilter(env) })
       ).filter((d) => isListed(d.data, env.now, env.timeZone)),
   },
+  // The seller's own offers, whatever their state: the dashboard's stock, orders and sold-out marks.
+  "ads.mine": {
+    collection: "ads",
+    allowed: own,
+    matches: (data, params) => data.seller_id === params.uid,
+    initial: (docs, params) =>
+      docs.find(
+        "ads",
+        { seller_id: String(params.uid) },
+        { orderBy: ["created_at", "desc"], limit: COMPLETE_LIMIT },
+      ),
+  },
   "orders.consumer": {
     collection: "orders",
     allowed: own,

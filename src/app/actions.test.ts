@@ -216,6 +216,13 @@ describe("publishAd", () => {
     expect(ctx.showToast).toHaveBeenCalledWith("Объявление опубликовано!");
   });
 
+  it("lists an offer the live list reported first only once", async () => {
+    const { ctx, actions } = fakeApp({ myAds: [ad("new"), ad("old")] });
+    ds.createAd.mockResolvedValue(ad("new"));
+    await actions.publishAd(input);
+    expect(ctx.myAds.map((a) => a.id)).toEqual(["new", "old"]);
+  });
+
   it.each([
     { r: 0, lat: 55.7558 - 0.0075 },
     { r: 0.9999999, lat: 55.7558 + 0.0075 },

@@ -160,7 +160,8 @@ export function createActions(read: () => AppActionContext): ActionSet {
         lng,
       });
       const now = read();
-      now.setMyAds((list) => [ad, ...list]);
+      // The live list may have reported it already.
+      now.setMyAds((list) => [ad, ...list.filter((a) => a.id !== ad.id)]);
       now.closeNewAdForm();
       now.showToast(
         input.premium === true ? "Объявление опубликовано с премиумом!" : "Объявление опубликовано!",

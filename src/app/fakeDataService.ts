@@ -1,7 +1,14 @@
 // An in-memory stand-in for the DataService, for the App's component tests:
 // `vi.mock("../data/DataService", () => import("./fakeDataService"))`.
 // Tests steer it through `fake` and its emit helpers.
-import type { AdCallbacks, AuthEvent, AuthUser, OrderCallbacks, Session } from "../data/DataService";
+import type {
+  AdCallbacks,
+  AuthEvent,
+  AuthUser,
+  MyAdCallbacks,
+  OrderCallbacks,
+  Session,
+} from "../data/DataService";
 import { type Ad, mapAd, mapOrder, type Notification, type Order, type Profile } from "../data/records";
 
 export type { AdCallbacks, AuthEvent, AuthUser, OrderCallbacks, Session };
@@ -56,6 +63,7 @@ function freshState() {
     myAds: new Map<string, Ad[]>(),
     fetchMyAdsCalls: [] as string[],
     adSubs: [] as Sub<AdCallbacks>[],
+    myAdSubs: [] as Sub<MyAdCallbacks>[],
     consumerOrderSubs: [] as Sub<OrderCallbacks>[],
     sellerOrderSubs: [] as Sub<OrderCallbacks>[],
     notificationSubs: [] as Sub<(list: Notification[]) => void>[],
@@ -232,6 +240,21 @@ export async function fetchMyAds(uid: string): Promise<Ad[]> {
 }
 
 export const subscribeToAds = (callbacks: AdCallbacks) => track(fake.adSubs, "", callbacks);
+
+/** Like the server: the first report (the stored own offers) comes after the call returns. */
+export function subscribeToMyAds(uid: string, callbacks: MyAdCallbacks) {
+  const sub = track(fake.myAdSubs, uid, callbacks);
+  const entry = fake.myAdSubs[fake.myAdSubs.length - 1];
+  queueMicrotask(() => {
+    if (!entry.closed) callbacks.loaded?.(fake.myAds.get(uid) ?? []);
+  });
+  return sub;
+}
+
+/** Live changes of one seller's own offers, as the server would report them. */
+export function liveMyAds(uid: string): MyAdCallbacks[] {
+  return fake.myAdSubs.filter((s) => !s.closed && s.uid === uid).map((s) => s.callbacks);
+}
 
 export const subscribeToConsumerOrders = (uid: string, callbacks: OrderCallbacks) =>
   track(fake.consumerOrderSubs, uid, callbacks);

@@ -3,7 +3,17 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { BackendError } from "../data/backend";
 import type { Ad } from "../data/records";
 import { readList, saveList } from "../offline/deviceStore";
-import { ad, deferred, fake, liveAds, makeProfile, order, resetFake, sessionOf } from "./fakeDataService";
+import {
+  ad,
+  deferred,
+  fake,
+  liveAds,
+  liveMyAds,
+  makeProfile,
+  order,
+  resetFake,
+  sessionOf,
+} from "./fakeDataService";
 import {
   adsLoadErrorText,
   MY_ADS_RELOAD_MS,
@@ -127,17 +137,33 @@ describe("own offers", () => {
     ["partner", 1],
     ["consumer", 0],
     ["admin", 0],
-  ] as const)("for a %s: %i load(s)", async (role, loads) => {
+  ] as const)("for a %s: %i live subscription(s)", async (role, subs) => {
     fake.myAds.set("s1", [ad("m1")]);
     const { result, rerender } = renderHook(({ profile }) => useAds(true, null, profile, vi.fn()), {
       initialProps: { profile: makeProfile("s1", { role }) },
     });
     await act(async () => {});
-    // A new profile value with the same id and role loads nothing more.
+    // A new profile value with the same id and role opens nothing more.
     rerender({ profile: makeProfile("s1", { role, name: "Новое имя" }) });
     await act(async () => {});
-    expect(fake.fetchMyAdsCalls).toHaveLength(loads);
-    expect(ids(result.current.myAds)).toEqual(loads ? ["m1"] : []);
+    expect(fake.myAdSubs).toHaveLength(subs);
+    expect(ids(result.current.myAds)).toEqual(subs ? ["m1"] : []);
+  });
+
+  it("follows the server's changes of the seller's own offers", async () => {
+    fake.myAds.set("s1", [ad("m1", { quantity: 5 }), ad("m2")]);
+    const { result, unmount } = renderHook(() =>
+      useAds(true, null, makeProfile("s1", { role: "seller" }), vi.fn()),
+    );
+    await act(async () => {});
+    const [live] = liveMyAds("s1");
+    act(() => live.modified?.(ad("m1", { quantity: 4, orderCount: 1 })));
+    expect(result.current.myAds[0]).toMatchObject({ id: "m1", quantity: 4 });
+    act(() => live.added?.(ad("m3")));
+    act(() => live.removed?.("m2"));
+    expect(ids(result.current.myAds)).toEqual(["m3", "m1"]);
+    unmount();
+    expect(liveMyAds("s1")).toEqual([]);
   });
 });
 

@@ -1,7 +1,7 @@
 // The App's offers: the full load, the live merge of active offers, and a
 // seller's own offers.
 import { type Dispatch, type SetStateAction, useCallback, useEffect, useRef, useState } from "react";
-import { fetchAds, fetchMyAds, type Session, subscribeToAds } from "../data/DataService";
+import { fetchAds, fetchMyAds, type Session, subscribeToAds, subscribeToMyAds } from "../data/DataService";
 import type { Ad, Order, Profile } from "../data/records";
 import { readList, saveList } from "../offline/deviceStore";
 
@@ -125,23 +125,22 @@ export function useAds(
     return () => sub.unsubscribe();
   }, [session]);
 
-  // A seller's own offers, once per profile id and role; the actions keep them after that.
+  // A seller's own offers, live, once per profile id and role: stock, order counts and
+  // sold-out marks follow the server. The actions' own updates merge into the same list.
   const profileId = profile?.id;
   const role = profile?.role;
+  const myAdsRef = useRef(myAds);
+  myAdsRef.current = myAds;
   useEffect(() => {
     if (!profileId || !isSellerRole(role)) return;
-    let current = true;
-    fetchMyAds(profileId).then(
-      (list) => {
-        if (current) setMyAds(list);
-      },
-      () => {
-        // ignored: the dashboard shows what the actions add
-      },
-    );
-    return () => {
-      current = false;
-    };
+    const sub = subscribeToMyAds(profileId, {
+      loaded: (list) => setMyAds(list),
+      added: (ad) => setMyAds((list) => mergeAdded(list, ad)),
+      modified: (ad) => setMyAds((list) => mergeModified(list, ad)),
+      removed: (id) => setMyAds((list) => mergeRemoved(list, id)),
+      held: () => myAdsRef.current.map((ad) => ad.id),
+    });
+    return () => sub.unsubscribe();
   }, [profileId, role]);
 
   return { ads, setAds, adsLoading, reloadAds, myAds, setMyAds, adsSavedAt };

@@ -63,3 +63,33 @@ export function subscribeToAds(callbacks: AdCallbacks): Subscription {
     },
   );
 }
+
+export interface MyAdCallbacks extends AdCallbacks {
+  /** The whole list, at the first report. */
+  loaded?(ads: Ad[]): void;
+}
+
+/** The seller's own offers, live: stock and order counts as the server changes them. */
+export function subscribeToMyAds(uid: string, callbacks: MyAdCallbacks): Subscription {
+  return backend().live.subscribe(
+    "ads.mine",
+    { uid },
+    {
+      onReport(changes, initial) {
+        if (initial && callbacks.loaded) {
+          callbacks.loaded(changes.flatMap((c) => (c.type === "removed" ? [] : [mapAd(c.id, c.data)])));
+          return;
+        }
+        for (const c of changes) {
+          if (c.type === "removed") callbacks.removed?.(c.id);
+          else if (c.type === "added") callbacks.added?.(mapAd(c.id, c.data));
+          else callbacks.modified?.(mapAd(c.id, c.data));
+        }
+      },
+      onError(error) {
+        console.error(`subscribeToMyAds: ${error.message}`);
+      },
+      held: () => callbacks.held?.() ?? [],
+    },
+  );
+}
