@@ -71,7 +71,7 @@ export const MAP_STYLES = `
 .ya-instruction{position:absolute;left:50%;bottom:14px;transform:translateX(-50%);z-index:20;max-width:calc(100% - 24px);overflow:hidden;text-overflow:ellipsis;white-space:nowrap;pointer-events:none;padding:7px 14px;border-radius:999px;background:rgba(15,25,35,.78);color:#fff;font-size:12px;font-weight:600}
 [data-theme="dark"] .ya-instruction{background:rgba(232,240,254,.16);box-shadow:0 0 0 1px rgba(255,255,255,.12)}
 .ya-route-info{position:absolute;left:10px;bottom:10px;z-index:20;display:flex;gap:16px;padding:8px 12px;border-radius:10px;background:var(--surface,#fff);color:var(--text3,#8aa0b8);font-size:11px;font-weight:600;box-shadow:0 2px 10px rgba(0,0,0,.18)}
-.ya-route-val{margin-top:2px;font-family:'Syne',var(--font-display,system-ui),sans-serif;font-weight:700;font-size:15px;color:var(--text,#0f1923);white-space:nowrap}
+.ya-route-val{margin-top:2px;font-family:'Syne','Unbounded',var(--font-display,system-ui),sans-serif;font-weight:700;font-size:15px;color:var(--text,#0f1923);white-space:nowrap}
 .ya-map-view-btn{position:absolute;top:12px;right:12px;z-index:40;padding:9px 14px;border-radius:999px;border:1px solid var(--border2,rgba(0,0,0,.12));background:var(--surface,#fff);color:var(--text,#0f1923);font-size:13px;font-weight:700;box-shadow:0 2px 10px rgba(0,0,0,.2);cursor:pointer}
 .ya-geo-search{position:absolute;top:12px;left:12px;right:66px;z-index:25}
 .ya-geo-input{width:100%;box-sizing:border-box;padding:10px 12px;border-radius:10px;border:1px solid var(--border2,rgba(0,0,0,.12));background:var(--surface,#fff);color:var(--text,#0f1923);font-size:14px}

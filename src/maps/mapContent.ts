@@ -127,7 +127,7 @@ export function placemarkTemplate(kind: PlacemarkKind, type: "goods" | "service"
   const tag = group ? "{{ properties.tag }}" : "₽ {{ properties.price }}";
   return (
     `<div data-kind="${kind}" style="position:absolute;left:-44px;top:-${height}px;width:88px;display:flex;` +
-    "flex-direction:column;align-items:center;font-family:'Plus Jakarta Sans',system-ui,sans-serif\">" +
+    "flex-direction:column;align-items:center;font-family:'Plus Jakarta Sans','Manrope',system-ui,sans-serif\">" +
     `<div style="position:relative;width:${k.disc}px;height:${k.disc}px;border-radius:50%;background:${k.fill};` +
     `border:3px solid ${k.rim};box-sizing:border-box;display:flex;align-items:center;justify-content:center;` +
     `box-shadow:${k.glow}">${glyph(type === "service" ? RINGS : BAG, kind === "premium" ? 24 : 20)}${star}${count}</div>` +

@@ -2,8 +2,14 @@
  * Fonts shipped with the app: Syne for titles, prices and figures (700, 800),
  * Plus Jakarta Sans for body text (400-800). The per-weight sheets declare every
  * subset with its unicode-range, so the browser fetches only the files a page
- * needs (latin, plus latin-ext for the rouble sign). Neither family draws basic
- * Cyrillic; Russian text uses the system sans-serif of the stack in styles.css.
+ * needs (latin, plus latin-ext for the rouble sign).
+ *
+ * Neither brand family draws basic Cyrillic, so each has a partner that does,
+ * next in its font stack (styles.css) and loaded with its Cyrillic letters only:
+ * Unbounded beside Syne (a wide geometric display face of the same heavy
+ * weights) and Manrope beside Plus Jakarta Sans (a geometric grotesque of
+ * nearly the same x-height and width). Russian words take the partner's letters
+ * instead of the device's system font.
  */
 import "@fontsource/syne/700.css";
 import "@fontsource/syne/800.css";
@@ -12,3 +18,10 @@ import "@fontsource/plus-jakarta-sans/500.css";
 import "@fontsource/plus-jakarta-sans/600.css";
 import "@fontsource/plus-jakarta-sans/700.css";
 import "@fontsource/plus-jakarta-sans/800.css";
+import "@fontsource/unbounded/cyrillic-700.css";
+import "@fontsource/unbounded/cyrillic-800.css";
+import "@fontsource/manrope/cyrillic-400.css";
+import "@fontsource/manrope/cyrillic-500.css";
+import "@fontsource/manrope/cyrillic-600.css";
+import "@fontsource/manrope/cyrillic-700.css";
+import "@fontsource/manrope/cyrillic-800.css";

@@ -127,7 +127,7 @@ export class OfflineMap implements MapObject {
     this.root = el(
       "div",
       "position:absolute;inset:0;overflow:hidden;touch-action:none;user-select:none;-webkit-user-select:none;" +
-        "isolation:isolate;cursor:grab;font-family:'Plus Jakarta Sans',system-ui,sans-serif;",
+        "isolation:isolate;cursor:grab;font-family:'Plus Jakarta Sans','Manrope',system-ui,sans-serif;",
     );
     this.root.dataset.testid = "offline-map";
     this.ground = document.createElementNS(SVG_NS, "svg");
