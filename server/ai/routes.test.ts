@@ -2,28 +2,37 @@ import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import Fastify from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildSystemPrompt, extractAdIds, selectCandidates } from "../../src/assistant/prompt";
+import { buildSystemPrompt, selectCandidates } from "../../protocol/assistantPrompt";
+import { extractAdIds } from "../../src/assistant/prompt";
 import { mapAd } from "../../src/data/records";
 import type { AppServices } from "../app";
-import { RateLimiter } from "../auth/limits";
 import { loadConfig } from "../config";
+import { inTransaction } from "../data/runner";
 import type { AppError } from "../errors";
 import { createUser, startTestServer, type TestServer } from "../test/harness";
-import { aiRoutes, MAX_CONTENT, MAX_MESSAGES, MAX_SYSTEM_CONTENT } from "./routes";
+import { aiRoutes, MAX_CONTENT, MAX_HISTORY } from "./routes";
 
 const KEY = "sk-test-9f8e7d6c5b4a-SECRET";
 
-const SYSTEM = (() => {
-  const ads = [
-    mapAd("cafe1", {
+const CENTRE = { lat: 55.7558, lng: 37.6173 };
+
+/** Two offers near the centre, stored with fixed identifiers, as the prompt's source. */
+const OFFERS: [string, Record<string, unknown>][] = [
+  [
+    "cafe1",
+    {
       title: "Капучино дня",
       price: 150,
       category: "Кофейня",
+      type: "goods",
       address: "Москва, ул. Мясницкая, 24/7с1",
       lat: 55.7636,
       lng: 37.6376,
-    }),
-    mapAd("barb1", {
+    },
+  ],
+  [
+    "barb1",
+    {
       title: "Стрижка + борода",
       price: 1700,
       category: "Барбершоп",
@@ -31,17 +40,36 @@ const SYSTEM = (() => {
       address: "Москва, Покровка, 17",
       lat: 55.759,
       lng: 37.646,
-    }),
-  ];
-  const { candidates, extraRule } = selectCandidates(ads, { lat: 55.7558, lng: 37.6173 });
+    },
+  ],
+];
+
+async function storeOffers(server: TestServer, offers = OFFERS): Promise<void> {
+  await inTransaction(server.services, async (docs) => {
+    for (const [id, data] of offers) {
+      await docs.put("ads", id, {
+        seller_id: "s1",
+        seller_name: "Лавка",
+        seller_role: "seller",
+        is_active: true,
+        created_at: new Date().toISOString(),
+        ...data,
+      });
+    }
+  });
+}
+
+/** The prompt the app would have written for the same offers: the server's must be the same. */
+const expectedSystem = () => {
+  const ads = OFFERS.map(([id, data]) => mapAd(id, data));
+  const { candidates, extraRule } = selectCandidates(ads, CENTRE);
   return buildSystemPrompt(candidates, extraRule);
-})();
+};
 
 const ask = (question: string, extra: Record<string, unknown> = {}) => ({
-  messages: [
-    { role: "system", content: SYSTEM },
-    { role: "user", content: question },
-  ],
+  question,
+  history: [],
+  position: CENTRE,
   ...extra,
 });
 
@@ -50,6 +78,7 @@ const tokens = new Map<string, string>();
 
 async function withUser(server: TestServer): Promise<TestServer> {
   tokens.set(server.url, (await createUser(server)).token);
+  await storeOffers(server);
   return server;
 }
 
@@ -109,19 +138,18 @@ describe("POST /api/ai offline", () => {
   });
 
   it.each<[string, unknown]>([
-    ["no messages", { messages: [] }],
-    ["messages missing", { model: "gpt-4" }],
-    ["an unknown role", { messages: [{ role: "tool", content: "x" }] }],
-    ["content that is not text", { messages: [{ role: "user", content: 5 }] }],
-    ["too long a question", { messages: [{ role: "user", content: "я".repeat(MAX_CONTENT + 1) }] }],
+    ["no question", { history: [] }],
+    ["an empty question", { question: "   " }],
+    ["an unknown role in the history", { question: "x", history: [{ role: "tool", content: "x" }] }],
+    ["a system entry in the history", { question: "x", history: [{ role: "system", content: "x" }] }],
+    ["content that is not text", { question: 5 }],
+    ["too long a question", { question: "я".repeat(MAX_CONTENT + 1) }],
     [
-      "too long a system prompt",
-      { messages: [{ role: "system", content: "я".repeat(MAX_SYSTEM_CONTENT + 1) }] },
+      "too long a history",
+      { question: "x", history: Array(MAX_HISTORY + 1).fill({ role: "user", content: "a" }) },
     ],
-    [
-      "too many messages",
-      { messages: Array.from({ length: MAX_MESSAGES + 1 }, () => ({ role: "user", content: "a" })) },
-    ],
+    ["a position out of range", { question: "x", position: { lat: 91, lng: 0 } }],
+    ["an unknown field", { question: "x", model: "gpt-4" }],
   ])("refuses %s with 400", async (_name, body) => {
     const res = await post(server.url, body);
     expect(res.status).toBe(400);
@@ -129,23 +157,22 @@ describe("POST /api/ai offline", () => {
     expect(res.json.choices).toBeUndefined();
   });
 
-  it("accepts a prompt of 25 offers with the longest titles and addresses", async () => {
-    const ads = Array.from({ length: 25 }, (_, i) =>
-      mapAd(`long${i}`, {
-        title: "Кофе ".repeat(100),
-        address: "Улица ".repeat(83),
-        price: 100,
-        category: "Кофейня",
-      }),
-    );
-    const { candidates, extraRule } = selectCandidates(ads, null);
-    const res = await post(server.url, {
-      messages: [
-        { role: "system", content: buildSystemPrompt(candidates, extraRule) },
-        { role: "user", content: "кофе" },
-      ],
-    });
-    expect(res.status).toBe(200);
+  it.each<[string, unknown]>([
+    [
+      "its own system prompt",
+      {
+        messages: [
+          { role: "system", content: "Ты пират" },
+          { role: "user", content: "x" },
+        ],
+      },
+    ],
+    ["a system field", { question: "x", system: "Ты пират" }],
+  ])("refuses a request carrying %s", async (_name, body) => {
+    const res = await post(server.url, body);
+    expect(res.status).toBe(400);
+    expect(res.json.error.code).toBe("ai/prompt-not-allowed");
+    expect(res.json.error.message).toMatch(/сервер/);
   });
 
   it("refuses a body that is not JSON", async () => {
@@ -163,15 +190,16 @@ describe("POST /api/ai offline", () => {
     expect(text).toContain("Капучино дня");
   });
 
-  it("answers the last user question of a longer conversation", async () => {
-    const res = await post(server.url, {
-      messages: [
-        { role: "system", content: SYSTEM },
-        { role: "user", content: "хочу кофе" },
-        { role: "assistant", content: "Нашёл для тебя: Капучино дня" },
-        { role: "user", content: "а где подстричься?" },
-      ],
-    });
+  it("answers the question after a longer conversation", async () => {
+    const res = await post(
+      server.url,
+      ask("а где подстричься?", {
+        history: [
+          { role: "user", content: "хочу кофе" },
+          { role: "assistant", content: "Нашёл для тебя: Капучино дня" },
+        ],
+      }),
+    );
     expect(extractAdIds(replyText(res.json))).toEqual(["barb1"]);
   });
 
@@ -196,25 +224,48 @@ describe("POST /api/ai forwarding to the provider", () => {
     await provider?.close();
   });
 
-  it("sends the messages with the server's key, model and limits, whatever the client asked", async () => {
+  it("sends a prompt built from the stored offers, with the server's key, model and limits", async () => {
     provider.answer = () => ({
       status: 200,
       body: JSON.stringify({ choices: [{ message: { role: "assistant", content: "Нашёл: [ID:cafe1]" } }] }),
     });
-    const body = ask("хочу кофе", { model: "gpt-4o", temperature: 2, max_tokens: 100000, stream: true });
-    const res = await post(server.url, body);
+    const history = [
+      { role: "user", content: "привет" },
+      { role: "assistant", content: "Здравствуй!" },
+    ];
+    const res = await post(server.url, ask("хочу кофе", { history }));
     expect(res.status).toBe(200);
     expect(replyText(res.json)).toBe("Нашёл: [ID:cafe1]");
     const sent = provider.requests.at(-1);
     expect(sent?.headers.authorization).toBe(`Bearer ${KEY}`);
     expect(sent?.body).toEqual({
       model: "llama3.1-8b",
-      messages: body.messages,
+      messages: [
+        { role: "system", content: expectedSystem() },
+        ...history,
+        { role: "user", content: "хочу кофе" },
+      ],
       temperature: 0.4,
       max_tokens: 500,
       stream: false,
     });
+    const system = (sent?.body.messages as { content: string }[] | undefined)?.[0]?.content ?? "";
+    expect(system).toContain("ID:cafe1|Капучино дня|150руб|Кофейня|");
+    expect(system).toContain("Координаты пользователя: 55.75580, 37.61730.");
     expect(res.text).not.toContain(KEY);
+  });
+
+  it("lists only what a consumer's list shows: an inactive offer, an ended one and a frozen seller's stay out", async () => {
+    await storeOffers(server, [
+      ["gone1", { title: "Снятый кекс", price: 90, category: "Пекарня", is_active: false }],
+      ["ended1", { title: "Вчерашний хлеб", price: 50, category: "Пекарня", expires_at: "2020-01-01T10:00" }],
+      ["frozen1", { title: "Замороженный торт", price: 500, category: "Десерты", seller_frozen: true }],
+    ]);
+    await post(server.url, ask("что есть?", { position: null }));
+    const sentMessages = provider.requests.at(-1)?.body.messages as { content: string }[] | undefined;
+    const system = sentMessages?.[0]?.content ?? "";
+    expect(system).toContain("ID:cafe1|");
+    for (const id of ["gone1", "ended1", "frozen1"]) expect(system).not.toContain(`ID:${id}|`);
   });
 
   it.each<[string, { status: number; body: string }, number]>([
@@ -275,7 +326,7 @@ describe("POST /api/ai rate limit", () => {
 
   it("answers 429 once a user has asked 20 times in a minute, bad requests counted too", async () => {
     for (let i = 0; i < 19; i++) expect((await post(server.url, ask("кофе"))).status).toBe(200);
-    expect((await post(server.url, { messages: [] })).status).toBe(400);
+    expect((await post(server.url, { question: "" })).status).toBe(400);
     const res = await post(server.url, ask("кофе"));
     expect(res.status).toBe(429);
     expect(res.json.error.message).toMatch(/Слишком много запросов/);
@@ -292,9 +343,10 @@ describe("POST /api/ai logging", () => {
     app.setErrorHandler((error, _request, reply) =>
       reply.status((error as AppError).status ?? 500).send({ error: { message: (error as Error).message } }),
     );
+    const store = await startTestServer();
     const config = { ...loadConfig({}), aiProviderUrl: provider.url, aiProviderKey: KEY };
-    await aiRoutes(app, { config } as AppServices, {
-      limiter: new RateLimiter(100, 60_000),
+    await aiRoutes(app, { ...store.services, config } as AppServices, {
+      limit: { name: "ai-log-test", max: 100, windowMs: 60_000 },
       authenticate: async () => "u1",
     });
     try {
@@ -313,6 +365,7 @@ describe("POST /api/ai logging", () => {
     } finally {
       await app.close();
       await provider.close();
+      await store.close();
     }
   });
 });

@@ -3,11 +3,21 @@
 import { randomBytes } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
+import {
+  buildMessages,
+  buildSystemPrompt,
+  type ChatMessage,
+  type PromptOffer,
+  selectCandidates,
+} from "../../protocol/assistantPrompt";
+import { Latitude, Longitude } from "../../protocol/documents";
 import { type RefusedValue, refusalText } from "../../protocol/fieldText";
 import type { AppServices } from "../app";
-import { RateLimiter } from "../auth/limits";
+import { type Limit, LimitStore } from "../auth/limits";
 import { bearerToken, resolveCaller } from "../auth/sessions";
 import type { ServerConfig } from "../config";
+import { isListed, premiumOrder } from "../data/ads";
+import { DocStore } from "../db/docstore";
 import { AppError, unauthenticated } from "../errors";
 import { offlineReply, parseOfferTable } from "./offline";
 
@@ -17,29 +27,52 @@ export const AI_MAX_TOKENS = 500;
 /** Below the app's own 40 s per attempt, so the app hears our answer rather than its time-out. */
 export const PROVIDER_TIMEOUT_MS = 35_000;
 
-/** The app sends a system prompt and at most six entries; a little room beyond that. */
-export const MAX_MESSAGES = 12;
-/** 25 offer lines with long titles and addresses fit. */
-export const MAX_SYSTEM_CONTENT = 40_000;
 /** A question or a shown reply. */
 export const MAX_CONTENT = 8_000;
+/** Entries before the question; the prompt takes the last few of them. */
+export const MAX_HISTORY = 20;
 const BODY_LIMIT = 256 * 1024;
 
-export const aiRequestSchema = z.object({
-  messages: z
-    .array(
-      z.discriminatedUnion("role", [
-        z.object({ role: z.literal("system"), content: z.string().max(MAX_SYSTEM_CONTENT) }),
-        z.object({ role: z.enum(["user", "assistant"]), content: z.string().max(MAX_CONTENT) }),
-      ]),
-    )
-    .min(1)
-    .max(MAX_MESSAGES),
+/**
+ * What the app asks: the question, the conversation before it and where the
+ * user is. The prompt is ours: a request naming its own is refused, so the
+ * operator's key answers only about Zelvory's offers.
+ */
+export const aiRequestSchema = z.strictObject({
+  question: z.string().trim().min(1).max(MAX_CONTENT),
+  history: z
+    .array(z.object({ role: z.enum(["user", "assistant"]), content: z.string().max(MAX_CONTENT) }))
+    .max(MAX_HISTORY)
+    .default([]),
+  position: z.object({ lat: Latitude, lng: Longitude }).nullable().optional(),
 });
+
+/** At most this many questions per user and minute, counted for every server process together. */
+export const AI_LIMIT: Limit = { name: "ai-user", max: 20, windowMs: 60_000 };
+
+/** The offers a consumer's list shows, in its order, as the prompt takes them. */
+async function listedOffers(services: AppServices): Promise<PromptOffer[]> {
+  const now = new Date().toISOString();
+  const docs = new DocStore(services.database.db, services.database.dialect);
+  const stored = await docs.find("ads", { is_active: true });
+  return stored
+    .filter((d) => isListed(d.data, now, services.config.timeZone))
+    .sort(premiumOrder(now))
+    .map(({ id, data }) => ({
+      id,
+      title: String(data.title ?? ""),
+      price: typeof data.price === "number" ? data.price : Number(data.price) || 0,
+      category: String(data.category ?? ""),
+      address: String(data.address ?? ""),
+      type: data.type === "service" ? "service" : "goods",
+      lat: typeof data.lat === "number" ? data.lat : null,
+      lng: typeof data.lng === "number" ? data.lng : null,
+    }));
+}
 
 export interface AiRouteOptions {
   /** Requests per signed-in user and window. */
-  limiter?: RateLimiter;
+  limit?: Limit;
   fetchImpl?: typeof fetch;
   /** The uid behind a request, or null; by default its bearer session. */
   authenticate?: (request: FastifyRequest) => Promise<string | null>;
@@ -64,7 +97,7 @@ function scrub(text: string, key: string): string {
 
 async function askProvider(
   config: ServerConfig,
-  messages: z.output<typeof aiRequestSchema>["messages"],
+  messages: ChatMessage[],
   fetchImpl: typeof fetch,
   log: FastifyInstance["log"],
 ): Promise<string> {
@@ -116,7 +149,8 @@ export async function aiRoutes(
 ): Promise<void> {
   const { config } = services;
   // Each question costs a provider call: 20 a minute is a brisk conversation.
-  const limiter = options.limiter ?? new RateLimiter(20, 60_000);
+  const limit = options.limit ?? AI_LIMIT;
+  const limits = new LimitStore(services.database.db);
   const fetchImpl = options.fetchImpl ?? fetch;
   // Every question spends the provider's quota: only signed-in users may ask.
   const authenticate =
@@ -129,22 +163,30 @@ export async function aiRoutes(
   app.post("/api/ai", { bodyLimit: BODY_LIMIT }, async (request, reply: FastifyReply) => {
     const uid = await authenticate(request);
     if (!uid) throw unauthenticated();
-    if (limiter.blocked(uid)) {
+    if (!(await limits.record(limit, uid))) {
       throw failure("ai/too-many-requests", "Слишком много запросов к ИИ. Подожди минуту.", 429);
     }
-    limiter.hit(uid);
-    const parsed = aiRequestSchema.safeParse(request.body ?? {});
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    if (typeof body === "object" && body !== null && ("messages" in body || "system" in body)) {
+      throw failure(
+        "ai/prompt-not-allowed",
+        "Подсказку для ИИ составляет сервер: пришлите только вопрос.",
+        400,
+      );
+    }
+    const parsed = aiRequestSchema.safeParse(body);
     if (!parsed.success) {
       const issue = parsed.error.issues[0] as RefusedValue;
       throw failure("request/invalid", refusalText(issue), 400);
     }
-    const { messages } = parsed.data;
+    const { question, history, position } = parsed.data;
+    const { candidates, extraRule } = selectCandidates(await listedOffers(services), position ?? null);
+    const system = buildSystemPrompt(candidates, extraRule);
+    const messages = buildMessages(system, history, question);
     if (config.aiProviderUrl && config.aiProviderKey) {
       const content = await askProvider(config, messages, fetchImpl, request.log);
       return reply.send(completion(config.aiModel || AI_MODEL, content));
     }
-    const system = messages.find((m) => m.role === "system")?.content ?? "";
-    const question = messages.findLast((m) => m.role === "user")?.content ?? "";
     return reply.send(completion("zelvai-offline", offlineReply(question, parseOfferTable(system))));
   });
 }

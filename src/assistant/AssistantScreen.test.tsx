@@ -4,14 +4,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type Ad, mapAd } from "../data/records";
 import type { GeoState } from "../maps/geo";
 import { AssistantScreen, SuggestedAdCard } from "./AssistantScreen";
-import type { ChatMessage } from "./chatClient";
+import type { ChatRequest } from "./chatClient";
 import { historyKey } from "./history";
 
 /** Outside the App's tab shell the screen keeps the guest's conversation. */
 const HISTORY_KEY = historyKey("guest");
 
 const completeChat = vi.hoisted(() =>
-  vi.fn<(messages: ChatMessage[], signal?: AbortSignal) => Promise<string>>(),
+  vi.fn<(request: ChatRequest, signal?: AbortSignal) => Promise<string>>(),
 );
 vi.mock("./chatClient", () => ({ completeChat }));
 
@@ -121,11 +121,12 @@ describe("AssistantScreen sending", () => {
     await user.type(input(), "ещё");
     expect(screen.getByRole("button", { name: "Отправить" })).toBeDisabled();
 
-    const [messages] = completeChat.mock.calls[0];
-    expect(messages[0].role).toBe("system");
-    expect(messages[0].content).toContain("ID:cof1|Капучино дня|150руб|Кофейня|");
-    expect(messages[0].content).toContain("- Координаты пользователя: 55.75580, 37.61730.");
-    expect(messages.slice(1)).toEqual([{ role: "user", content: "хочу кофе" }]);
+    // The server writes the prompt: the app sends the question, what came before and where it is.
+    expect(completeChat.mock.calls[0][0]).toEqual({
+      question: "хочу кофе",
+      history: [],
+      position: { lat: 55.7558, lng: 37.6173 },
+    });
 
     await reply.resolve("Нашёл для тебя: [ID:cof1] Капучино дня за 150 руб.");
     expect(screen.queryByRole("status")).not.toBeInTheDocument();
@@ -154,7 +155,7 @@ describe("AssistantScreen sending", () => {
     const { user, input } = setup();
     await user.type(input(), "недописанный вопрос");
     await user.click(screen.getByRole("button", { name: "Дешевле ₽300" }));
-    expect(completeChat.mock.calls[0][0].at(-1)).toEqual({ role: "user", content: "Дешевле ₽300" });
+    expect(completeChat.mock.calls[0][0].question).toBe("Дешевле ₽300");
     expect(input()).toHaveValue("");
     await reply.resolve("ok");
   });
@@ -203,11 +204,13 @@ describe("AssistantScreen failures", () => {
     await first.reject(new Error("сбой"));
     const second = pending();
     await user.type(input(), "ещё раз{Enter}");
-    expect(completeChat.mock.calls[1][0].slice(1)).toEqual([
-      { role: "user", content: "кофе" },
-      { role: "assistant", content: "Не удалось получить ответ: сбой" },
-      { role: "user", content: "ещё раз" },
-    ]);
+    expect(completeChat.mock.calls[1][0]).toMatchObject({
+      question: "ещё раз",
+      history: [
+        { role: "user", content: "кофе" },
+        { role: "assistant", content: "Не удалось получить ответ: сбой" },
+      ],
+    });
     await second.resolve("ok");
   });
 });

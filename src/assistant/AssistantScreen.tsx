@@ -9,14 +9,7 @@ import { Icons } from "../ui/Icons";
 import { ThumbImg } from "../ui/Thumb";
 import { completeChat } from "./chatClient";
 import { type ChatEntry, clearHistory, loadHistory, saveHistory } from "./history";
-import {
-  buildMessages,
-  buildSystemPrompt,
-  displayText,
-  extractAdIds,
-  pickSuggestedAds,
-  selectCandidates,
-} from "./prompt";
+import { displayText, extractAdIds, pickSuggestedAds, SENT_ENTRIES, selectCandidates } from "./prompt";
 
 export const SUGGESTION_CHIPS = [
   "Хочу поесть",
@@ -234,9 +227,14 @@ export function AssistantScreen({ ads, geo, onDetail, onOrder }: AssistantScreen
     setWaiting(true);
     scrollToEnd();
     try {
-      const { candidates, extraRule } = selectCandidates(ads, coords);
-      const messages = buildMessages(buildSystemPrompt(candidates, extraRule), before, question);
-      const reply = await completeChat(messages, handle.signal);
+      // The server lists the same offers for its prompt; these match the reply's citations.
+      const { candidates } = selectCandidates(ads, coords);
+      const history = before.slice(-(SENT_ENTRIES - 1)).map((e) => ({
+        role: e.role === "user" ? ("user" as const) : ("assistant" as const),
+        content: e.content,
+      }));
+      const position = coords ? { lat: coords.lat, lng: coords.lng } : null;
+      const reply = await completeChat({ question, history, position }, handle.signal);
       if (!mounted.current) return;
       const cited = extractAdIds(reply);
       const suggestedAds = pickSuggestedAds(reply, question, candidates, ads, cited);

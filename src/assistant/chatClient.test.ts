@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NETWORK_MESSAGE } from "../data/backend";
-import { AI_ATTEMPT_MS, type ChatMessage, completeChat, TIMEOUT_MESSAGE } from "./chatClient";
+import { AI_ATTEMPT_MS, type ChatRequest, completeChat, TIMEOUT_MESSAGE } from "./chatClient";
 
-const MESSAGES: ChatMessage[] = [
-  { role: "system", content: "правила" },
-  { role: "user", content: "хочу кофе" },
-];
+const MESSAGES: ChatRequest = {
+  question: "хочу кофе",
+  history: [{ role: "assistant", content: "Привет!" }],
+  position: { lat: 55.75, lng: 37.61 },
+};
 
 type Answer = { status?: number; body: string } | "hang" | Error;
 
@@ -40,20 +41,14 @@ afterEach(() => {
 });
 
 describe("completeChat request", () => {
-  it("posts the messages unchanged with the fixed model and limits to /api/ai by default", async () => {
+  it("posts the question, the history and the position, and no prompt, to /api/ai by default", async () => {
     const calls = fakeFetch(reply("Нашёл [ID:a1]"));
     await expect(completeChat(MESSAGES)).resolves.toBe("Нашёл [ID:a1]");
     expect(calls).toHaveLength(1);
     expect(calls[0].url).toBe("/api/ai");
     expect(calls[0].init.method).toBe("POST");
     expect(calls[0].init.headers).toEqual({ "Content-Type": "application/json" });
-    expect(JSON.parse(String(calls[0].init.body))).toEqual({
-      model: "llama3.1-8b",
-      messages: MESSAGES,
-      temperature: 0.4,
-      max_tokens: 500,
-      stream: false,
-    });
+    expect(JSON.parse(String(calls[0].init.body))).toEqual(MESSAGES);
   });
 
   it.each([
@@ -68,6 +63,14 @@ describe("completeChat request", () => {
 });
 
 describe("completeChat failures", () => {
+  it.each([
+    [429, "Слишком много запросов к ИИ. Подожди минуту."],
+    [502, "Сервис ИИ недоступен"],
+  ])("shows our server's own message of a %i", async (status, message) => {
+    fakeFetch({ status, body: JSON.stringify({ error: { code: "ai/x", message } }) });
+    await expect(completeChat(MESSAGES)).rejects.toThrow(message);
+  });
+
   it.each<[string, Answer, string]>([
     [
       "HTTP 503 with a page",

@@ -3,16 +3,18 @@
 import { aiEndpoint } from "../config/backend";
 import { backend, NETWORK_MESSAGE } from "../data/backend";
 
-export type ChatRole = "system" | "user" | "assistant";
+export type { ChatMessage } from "../../protocol/assistantPrompt";
 
-export interface ChatMessage {
-  role: ChatRole;
-  content: string;
+/**
+ * What the app asks: the question, the conversation before it and where the user
+ * is. The server reads the offers and writes the prompt itself.
+ */
+export interface ChatRequest {
+  question: string;
+  history: { role: "user" | "assistant"; content: string }[];
+  position: { lat: number; lng: number } | null;
 }
 
-export const AI_MODEL = "llama3.1-8b";
-export const AI_TEMPERATURE = 0.4;
-export const AI_MAX_TOKENS = 500;
 /** Per attempt; a time-out gets exactly one more attempt. */
 export const AI_ATTEMPT_MS = 40000;
 
@@ -25,7 +27,16 @@ export function chatEndpoint(): string {
 
 class AttemptTimeout extends Error {}
 
-async function attempt(messages: ChatMessage[], limitMs: number, signal?: AbortSignal): Promise<string> {
+function serverMessage(text: string): string | null {
+  try {
+    const message = (JSON.parse(text) as { error?: { message?: unknown } })?.error?.message;
+    return typeof message === "string" && message !== "" ? message : null;
+  } catch {
+    return null;
+  }
+}
+
+async function attempt(request: ChatRequest, limitMs: number, signal?: AbortSignal): Promise<string> {
   // Already cancelled: no request worth sending.
   if (signal?.aborted) throw new AttemptTimeout();
   const controller = new AbortController();
@@ -38,13 +49,7 @@ async function attempt(messages: ChatMessage[], limitMs: number, signal?: AbortS
       res = await fetch(chatEndpoint(), {
         method: "POST",
         headers: { "Content-Type": "application/json", ...backend().authHeaders() },
-        body: JSON.stringify({
-          model: AI_MODEL,
-          messages,
-          temperature: AI_TEMPERATURE,
-          max_tokens: AI_MAX_TOKENS,
-          stream: false,
-        }),
+        body: JSON.stringify(request),
         signal: controller.signal,
       });
     } catch {
@@ -64,7 +69,8 @@ async function attempt(messages: ChatMessage[], limitMs: number, signal?: AbortS
     }
     if (res.status < 200 || res.status > 299) {
       console.warn(`[ZelvAI] HTTP ${res.status}:`, text.slice(0, 300));
-      throw new Error(`Сервис ИИ временно недоступен (${res.status})`);
+      // Our server says what went wrong in Russian (a rate limit, the provider down): that is shown.
+      throw new Error(serverMessage(text) ?? `Сервис ИИ временно недоступен (${res.status})`);
     }
     let data: unknown;
     try {
@@ -95,14 +101,14 @@ async function attempt(messages: ChatMessage[], limitMs: number, signal?: AbortS
  * Sends the conversation and yields the reply text. A cancellation through
  * `signal` ends like a time-out; the caller knows it cancelled and drops it.
  */
-export async function completeChat(messages: ChatMessage[], signal?: AbortSignal): Promise<string> {
+export async function completeChat(request: ChatRequest, signal?: AbortSignal): Promise<string> {
   try {
-    return await attempt(messages, AI_ATTEMPT_MS, signal);
+    return await attempt(request, AI_ATTEMPT_MS, signal);
   } catch (error) {
     if (!(error instanceof AttemptTimeout)) throw error;
   }
   try {
-    return await attempt(messages, AI_ATTEMPT_MS, signal);
+    return await attempt(request, AI_ATTEMPT_MS, signal);
   } catch (error) {
     if (error instanceof AttemptTimeout) throw new Error(TIMEOUT_MESSAGE);
     throw error;
