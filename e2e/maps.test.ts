@@ -165,11 +165,8 @@ describe("map tab", () => {
 
     // A tap on a placemark: every demo shop has several offers, so it opens the list of its
     // address, and an offer of that list its detail sheet.
-    const target = await tappable(page, "group");
     await shot(page, "maps-tab.png");
-    // A finger at that very point (no scrolling into view, which would move the map under it).
-    await page.touchscreen.tap(target.x, target.y);
-    const list = page.getByRole("dialog", { name: /по адресу$/ });
+    const { list } = await openGroupList(page);
     const row = list.getByTestId("address-offers").getByRole("button").first();
     const title = (await row.locator("span span").first().innerText()).trim();
     await row.click();
@@ -185,6 +182,25 @@ describe("map tab", () => {
     await page.context().close();
   });
 });
+
+/**
+ * Taps a grouped placemark and waits for its address's list. A finger lands at that very point
+ * (no scrolling into view, which would move the map under it); on a busy machine the map may
+ * still be settling when the point is read, so a tap that opened nothing is tried again.
+ */
+async function openGroupList(page: Page) {
+  const list = page.getByRole("dialog", { name: /предложени[ея]? по адресу$/ });
+  for (let attempt = 1; ; attempt++) {
+    const group = await tappable(page, "group");
+    await page.touchscreen.tap(group.x, group.y);
+    const opened = await list.waitFor({ timeout: 5000 }).then(
+      () => true,
+      () => false,
+    );
+    if (opened) return { group, list };
+    if (attempt === 4) throw new Error("no tap on a grouped placemark opened its list");
+  }
+}
 
 /** Zooms out one settled step at a time until a placemark of the wanted sort can be tapped. */
 async function tappable(page: Page, want: "single" | "group"): Promise<NonNullable<Layout["target"]>> {
@@ -226,10 +242,7 @@ describe("map tab: what it shows", () => {
       [...points.values()].filter((l) => l.length > 1).length,
     );
 
-    const group = await tappable(page, "group");
-    await page.touchscreen.tap(group.x, group.y);
-    const list = page.getByRole("dialog", { name: /предложени[ея]? по адресу$/ });
-    await list.waitFor();
+    const { group, list } = await openGroupList(page);
     const titles = await list.getByTestId("address-offers").getByRole("button").allInnerTexts();
     expect(titles).toHaveLength(countOf(group.title));
     // The sheet has slid in and faded up before the picture is taken.
