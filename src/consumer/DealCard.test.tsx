@@ -200,7 +200,7 @@ describe("DealCard: taps", () => {
     await user.click(screen.getByText("Круассан"));
     expect(onTap).toHaveBeenCalledTimes(1);
     await user.click(screen.getByRole("button", { name: /^Заказать/ }));
-    await user.click(screen.getByRole("button", { name: "В избранное" }));
+    await user.click(screen.getByRole("button", { name: "В избранное: Круассан" }));
     expect(onOrder).toHaveBeenCalledTimes(1);
     expect(onFav).toHaveBeenCalledWith("x1");
     expect(onTap).toHaveBeenCalledTimes(1);
@@ -227,7 +227,7 @@ describe("DealCard: taps", () => {
 
   it("shows the favourite mark it is given and no heart without onFav", () => {
     const { rerender } = render(<DealCard ad={makeAd({ id: "x" })} isFav onFav={() => {}} />);
-    expect(screen.getByRole("button", { name: "Убрать из избранного" })).toHaveClass("fav-btn active");
+    expect(screen.getByRole("button", { name: /^Убрать из избранного: / })).toHaveClass("fav-btn active");
     rerender(<DealCard ad={makeAd({ id: "x" })} isFav />);
     expect(screen.queryByRole("button", { name: /избранно/ })).toBeNull();
   });
@@ -238,7 +238,7 @@ describe("DealCard: taps", () => {
     try {
       const user = userEvent.setup();
       render(<DealCard ad={makeAd()} onFav={() => {}} onOrder={() => {}} />);
-      await user.click(screen.getByRole("button", { name: "В избранное" }));
+      await user.click(screen.getByRole("button", { name: /^В избранное: / }));
       await user.click(screen.getByRole("button", { name: /^Заказать/ }));
       expect(vibrate.mock.calls).toEqual([[6], [12]]);
     } finally {

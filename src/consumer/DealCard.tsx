@@ -109,7 +109,7 @@ export function DealCard({ ad, onTap, onOrder, showDist = true, isFav = false, o
           <button
             type="button"
             className={isFav ? "fav-btn active" : "fav-btn"}
-            aria-label={isFav ? "Убрать из избранного" : "В избранное"}
+            aria-label={`${isFav ? "Убрать из избранного" : "В избранное"}: ${ad.title}`}
             aria-pressed={isFav}
             onClick={fav}
           >

@@ -68,7 +68,7 @@ describe("DealFeed: sections", () => {
     setup({ ads, favs: new Set(["p"]) });
     const premium = section("Рекомендуемые")!;
     expect(premium.querySelector(".tag-dist")).toHaveTextContent("5.0 км");
-    expect(within(premium).getByRole("button", { name: "Убрать из избранного" })).toBeInTheDocument();
+    expect(within(premium).getByRole("button", { name: /^Убрать из избранного: / })).toBeInTheDocument();
   });
 
   it("hides distance tags when showDist is stored false", () => {
@@ -114,7 +114,7 @@ describe("DealFeed: taps", () => {
 
   it("the heart toggles through onFav", async () => {
     const { user, props } = setup({ ads });
-    await user.click(within(section("Рекомендуемые")!).getByRole("button", { name: "В избранное" }));
+    await user.click(within(section("Рекомендуемые")!).getByRole("button", { name: /^В избранное: / }));
     expect(props.onFav).toHaveBeenCalledWith("p");
   });
 
