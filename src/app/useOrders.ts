@@ -3,7 +3,7 @@
 import { type Dispatch, type SetStateAction, useEffect, useRef, useState } from "react";
 import { subscribeToConsumerOrders, subscribeToSellerOrders } from "../data/DataService";
 import type { Order, Profile } from "../data/records";
-import { readList, saveList } from "../offline/deviceStore";
+import { readList, saveList, warmPhotos } from "../offline/deviceStore";
 
 /** As many as the live list's first report holds. */
 const SAVED_ORDERS = 50;
@@ -70,7 +70,11 @@ export function useOrders(profile: Profile | null, showToast: (text: string) => 
   }, [profileId, role]);
 
   useEffect(() => {
-    if (liveFor && liveFor === profileId) void saveList("orders", liveFor, orders.slice(0, SAVED_ORDERS));
+    if (liveFor && liveFor === profileId) {
+      const kept = orders.slice(0, SAVED_ORDERS);
+      void saveList("orders", liveFor, kept);
+      warmPhotos(kept);
+    }
   }, [orders, liveFor, profileId]);
 
   return { orders, setOrders, ordersLoading, ordersSavedAt };

@@ -213,3 +213,18 @@ export async function clearDevice(): Promise<void> {
 export function forgetDeviceStoreForTests(): void {
   opening = null;
 }
+
+const warmed = new Set<string>();
+
+/**
+ * Asks once for the first photo of each order, so the service worker keeps it and
+ * the coupon shows it offline even if the orders tab was never opened online.
+ */
+export function warmPhotos(orders: readonly Order[], fetchImpl: typeof fetch = (...a) => fetch(...a)): void {
+  for (const order of orders) {
+    const url = order.photos[0];
+    if (!url?.startsWith("/media/") || warmed.has(url)) continue;
+    warmed.add(url);
+    fetchImpl(url).catch(() => warmed.delete(url));
+  }
+}
