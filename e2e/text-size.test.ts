@@ -98,6 +98,24 @@ async function problems(page: Page): Promise<string[]> {
   });
 }
 
+it("browser zoom at 200 % (half the width, same text): the feed and the seller's dashboard", async () => {
+  const found: string[] = [];
+  for (const [email, ready] of [
+    ["consumer@demo.zelvory.app", "article.deal-card"],
+    ["cafe@demo.zelvory.app", '[data-testid="seller-ad-row"]'],
+  ] as const) {
+    const context = await phoneContext(browser, { width: 195, height: 422 });
+    const page = await context.newPage();
+    const session = await apiPost(server, "/api/auth/signin", { email, password: PASSWORD });
+    await page.addInitScript((s) => localStorage.setItem("zelvory-session", s), JSON.stringify(session));
+    await page.goto(server.url);
+    await page.locator(ready).first().waitFor(WAIT);
+    found.push(...(await problems(page)).map((p) => `${email}: ${p}`));
+    await context.close();
+  }
+  expect(found).toEqual([]);
+});
+
 describe("text at 200 %", () => {
   it("sign-in screens", async () => {
     const page = await bigTextPage();

@@ -259,7 +259,15 @@ export function SellerAdsScreen({
                   {`₽ ${roundRub(netEarnings(own, isPartnerUser))}`}
                 </div>
                 {/* Under the earnings, side by side, so the badges keep the row's width at 360 px. */}
-                <div style={{ flexBasis: "100%", display: "flex", justifyContent: "flex-end", gap: 6 }}>
+                <div
+                  style={{
+                    flexBasis: "100%",
+                    display: "flex",
+                    flexWrap: "wrap",
+                    justifyContent: "flex-end",
+                    gap: 6,
+                  }}
+                >
                   <button
                     type="button"
                     className="btn btn-secondary btn-sm"
