@@ -104,10 +104,11 @@ export const AdDoc = z.object({
   avg_rating: z.number().min(0).max(5),
   rating_count: z.number().int().nonnegative(),
   is_active: z.boolean(),
-  created_at: ServerTime,
+  // Older offers may carry no creation time; they list last.
+  created_at: ServerTime.nullable(),
   // Copied onto the offer by the first rating of its seller.
-  seller_avg_rating: z.number().min(0).max(5).optional(),
-  seller_rating_count: z.number().int().nonnegative().optional(),
+  seller_avg_rating: z.number().min(0).max(5).nullable().optional(),
+  seller_rating_count: z.number().int().nonnegative().nullable().optional(),
   // Never written by us; read through when a document carries it.
   last_billed_at: z.unknown().optional(),
   // Set by the server while the seller's account is frozen.
@@ -132,10 +133,10 @@ export const OrderDoc = z.object({
   rating: z.number().int().min(0).max(5),
   booking_status: z.enum(BOOKING_STATUSES),
   created_at: ServerTime,
-  used_at: ServerTime.optional(),
-  cancelled_at: ServerTime.optional(),
+  used_at: ServerTime.nullable().optional(),
+  cancelled_at: ServerTime.nullable().optional(),
   // Only older documents carry it; read when booking_status is absent.
-  payment_status: z.string().optional(),
+  payment_status: z.string().nullable().optional(),
 });
 export type OrderDoc = z.infer<typeof OrderDoc>;
 
@@ -151,7 +152,7 @@ export const ProfileDoc = z.object({
   avg_rating: z.number().min(0).max(5),
   rating_count: z.number().int().nonnegative(),
   frozen: z.boolean(),
-  fcm_token: z.string().optional(),
+  fcm_token: z.string().nullable().optional(),
 });
 export type ProfileDoc = z.infer<typeof ProfileDoc>;
 
@@ -164,6 +165,14 @@ export const PublicProfileDoc = ProfileDoc.pick({
   rating_count: true,
 });
 export type PublicProfileDoc = z.infer<typeof PublicProfileDoc>;
+
+/**
+ * A profile as the profile operations answer it: another user's is its public
+ * fields, one's own is what was stored (a profile made by upsertProfile holds
+ * only the fields sent).
+ */
+export const ProfileView = ProfileDoc.partial().extend({ id: z.string() });
+export type ProfileView = z.infer<typeof ProfileView>;
 
 export const RatingDoc = z.object({
   order_id: z.string(),
@@ -187,6 +196,43 @@ export const NotificationDoc = z.object({
   created_at: ServerTime,
 });
 export type NotificationDoc = z.infer<typeof NotificationDoc>;
+
+/** What an offer stored without these fields (an older document) is read as. */
+export const AD_DEFAULTS = {
+  seller_name: "",
+  description: "",
+  type: "goods",
+  address: "",
+  photos: [],
+  emoji: "",
+  premium: false,
+  auto_renew: true,
+  order_count: 0,
+  avg_rating: 0,
+  rating_count: 0,
+  is_active: true,
+} satisfies Partial<AdDoc>;
+
+/** What an order stored without these fields is read as. */
+export const ORDER_DEFAULTS = {
+  title: "",
+  seller_name: "",
+  address: "",
+  photos: [],
+  category: "",
+  type: "goods",
+  slot: null,
+  used: false,
+  rated: false,
+  rating: 0,
+} satisfies Partial<OrderDoc>;
+
+/** A stored document with its absent fields filled: the one step before it goes on the wire. */
+export function withDefaults<T>(data: Record<string, unknown>, defaults: Partial<T>): T {
+  const out: Record<string, unknown> = { ...data };
+  for (const [key, value] of Object.entries(defaults)) if (out[key] == null) out[key] = value;
+  return out as T;
+}
 
 /** A document as the server sends it: its identifier and its stored fields. */
 export type WireDoc<T> = { id: string; data: T };

@@ -1,6 +1,6 @@
 import { z } from "zod";
 import { MAX_NAME, MAX_PHONE } from "../constants";
-import { PrefsDoc, type ProfileDoc, type WireDoc } from "../documents";
+import { PrefsDoc, type ProfileView, type WireDoc } from "../documents";
 import { docId, op, uid } from "./define";
 
 const MAX_PREFS_CHARS = 16_000;
@@ -32,9 +32,9 @@ export interface ProfileSummaryDoc {
 }
 
 export const profileOps = {
-  getProfile: op(z.object({ uid }))<WireDoc<ProfileDoc> | null>(),
-  upsertProfile: op(z.object({ uid, fields: profileChanges }))<WireDoc<ProfileDoc> | null>(),
-  updateProfile: op(z.object({ uid, fields: profileChanges }))<WireDoc<ProfileDoc> | null>(),
+  getProfile: op(z.object({ uid }))<WireDoc<ProfileView> | null>(),
+  upsertProfile: op(z.object({ uid, fields: profileChanges }))<WireDoc<ProfileView> | null>(),
+  updateProfile: op(z.object({ uid, fields: profileChanges }))<WireDoc<ProfileView> | null>(),
   fetchAllProfiles: op(z.object({}))<ProfileSummaryDoc[]>(),
   freezeUser: op(z.object({ uid: docId, frozen: z.boolean() }))<null>(),
   saveFcmToken: op(z.object({ uid, token: z.string().max(4096) }))<null>(),

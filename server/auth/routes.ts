@@ -8,6 +8,7 @@ import { type RefusedValue, refusalText } from "../../protocol/fieldText";
 import { normalizePhone } from "../../protocol/phone";
 import type { AppServices } from "../app";
 import type { Caller } from "../data/caller";
+import { newProfile } from "../data/profiles";
 import { inTransaction } from "../data/runner";
 import type { DB, Dialect } from "../db/connect";
 import { randomId } from "../db/docstore";
@@ -19,6 +20,9 @@ import { bearerToken, createSession, hashToken, refusalFor, resolveCaller, revok
 import { issueToken } from "./tokens";
 
 const MINUTE = 60_000;
+
+const isSignUpRole = (role: string): role is (typeof SIGN_UP_ROLES)[number] =>
+  (SIGN_UP_ROLES as readonly string[]).includes(role);
 /** Wrong codes allowed per SMS verification before it is used up. */
 const SMS_MAX_ATTEMPTS = 5;
 
@@ -177,7 +181,7 @@ export async function authRoutes(app: FastifyInstance, services: AppServices): P
       throw new AppError("auth/weak-password", "Пароль слишком короткий — минимум 6 символов.", 400);
     }
     const role = body.role.trim() || "consumer";
-    if (!(SIGN_UP_ROLES as readonly string[]).includes(role)) throw permissionDenied();
+    if (!isSignUpRole(role)) throw permissionDenied();
 
     const emailTaken = async () =>
       Boolean(await db.selectFrom("accounts").select("uid").where("email", "=", email).executeTakeFirst());
@@ -200,16 +204,18 @@ export async function authRoutes(app: FastifyInstance, services: AppServices): P
             created_at: now,
           })
           .execute();
-        await docs.put("profiles", uid, {
-          id: uid,
-          name: body.name.trim() || typedEmail.split("@")[0],
-          role,
-          email,
-          phone: body.phone.trim(),
-          phone_verified: false,
-          prefs: {},
-          created_at: now,
-        });
+        await docs.put(
+          "profiles",
+          uid,
+          newProfile({
+            id: uid,
+            name: body.name.trim() || typedEmail.split("@")[0],
+            role,
+            email,
+            phone: body.phone.trim(),
+            created_at: now,
+          }),
+        );
       });
     } catch (error) {
       // Two sign-ups with one address at the same moment: the unique index decides.

@@ -248,7 +248,7 @@ describe("createAd", () => {
       rating_count: 0,
       is_active: true,
     });
-    expect(Date.parse(created.data.created_at)).toBeGreaterThan(Date.now() - 60_000);
+    expect(Date.parse(created.data.created_at ?? "")).toBeGreaterThan(Date.now() - 60_000);
     expect(await storedAd(created.id)).toMatchObject(created.data);
   });
 

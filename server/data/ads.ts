@@ -10,12 +10,13 @@ import { canRead, canWrite } from "./access";
 import { type Caller, isAdmin } from "./caller";
 import { tooManyDataRequests } from "./limits";
 import type { Handlers } from "./runner";
+import { toWire } from "./wire";
 
 const AD_NOT_FOUND = "Объявление не найдено";
 
 type AdWire = WireDoc<AdDoc>;
 
-const wire = (doc: StoredDoc): AdWire => ({ id: doc.id, data: doc.data as AdDoc });
+const wire = (doc: StoredDoc): AdWire => ({ id: doc.id, data: toWire("ads", doc.data) as AdDoc });
 
 const nonEmpty = (v: unknown): v is string => typeof v === "string" && v !== "";
 

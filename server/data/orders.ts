@@ -10,10 +10,14 @@ import { tooManyDataRequests } from "./limits";
 import { createNotification, type NewNotification } from "./notifications";
 import { newestPage } from "./pages";
 import type { Handlers } from "./runner";
+import { toWire } from "./wire";
 
 const NOT_FOUND = "Заказ не найден";
 
-const wire = (id: string, data: DocData) => ({ id, data }) as WireDoc<OrderDoc>;
+const wire = (id: string, data: DocData): WireDoc<OrderDoc> => ({
+  id,
+  data: toWire("orders", data) as OrderDoc,
+});
 
 const text = (v: unknown, fallback = "") => (typeof v === "string" ? v : fallback);
 

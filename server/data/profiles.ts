@@ -10,6 +10,21 @@ import { isAdmin } from "./caller";
 import { saveDevice } from "./push";
 import type { Handlers, OpContext } from "./runner";
 
+/** A new account's profile, complete: every profile is made here (sign-up, demo data, tests). */
+export function newProfile(
+  fields: Pick<ProfileDoc, "id" | "name" | "role" | "email" | "created_at"> & Partial<ProfileDoc>,
+): ProfileDoc {
+  return {
+    phone: "",
+    phone_verified: false,
+    prefs: {},
+    avg_rating: 0,
+    rating_count: 0,
+    frozen: false,
+    ...fields,
+  };
+}
+
 /** Orders keep the consumer's place but no longer name him once his account is gone. */
 export const DELETED_CONSUMER = "deleted";
 

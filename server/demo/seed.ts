@@ -3,6 +3,7 @@ import type { Category, Role } from "../../protocol/documents";
 import { wallClock, wallTimeToUtc } from "../../protocol/time";
 import type { AppServices } from "../app";
 import { hashPassword } from "../auth/passwords";
+import { newProfile } from "../data/profiles";
 import { inTransaction } from "../data/runner";
 import type { DB } from "../db/connect";
 import { type DocData, randomId } from "../db/docstore";
@@ -670,18 +671,18 @@ export async function seedDemo(services: AppServices, options: SeedOptions = {})
           created_at: created,
         })
         .execute();
-      await docs.put("profiles", uid, {
-        name: account.name,
-        role: account.role,
-        email: account.email,
-        phone: shop?.phone ?? "",
-        phone_verified: false,
-        prefs: {},
-        created_at: created,
-        avg_rating: 0,
-        rating_count: 0,
-        frozen: false,
-      });
+      await docs.put(
+        "profiles",
+        uid,
+        newProfile({
+          id: uid,
+          name: account.name,
+          role: account.role,
+          email: account.email,
+          phone: shop?.phone ?? "",
+          created_at: created,
+        }),
+      );
     }
     let index = 0;
     for (const shop of SHOPS) {

@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { toWire } from "../data/wire";
 import type { Change, StoredDoc } from "../db/docstore";
 import type { ChangeBus } from "./bus";
 
@@ -12,7 +13,7 @@ export class ChangeJson {
   private entry(change: Change) {
     let entry = this.cache.get(change);
     if (entry === undefined) {
-      const json = JSON.stringify(change.after);
+      const json = JSON.stringify(change.after && toWire(change.collection, change.after));
       entry = { json, ver: docVersion(json) };
       this.cache.set(change, entry);
     }

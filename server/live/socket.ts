@@ -7,6 +7,7 @@ import { resolveCaller } from "../auth/sessions";
 import { canRead } from "../data/access";
 import type { Caller } from "../data/caller";
 import type { Services } from "../data/runner";
+import { toWire } from "../data/wire";
 import { type Change, type DocData, DocStore, type StoredDoc } from "../db/docstore";
 import { ChangeJson, docVersion, fanoutFor } from "./fanout";
 import { LIVE_QUERY_DEFS, type LiveEnv, type LiveQuery } from "./queries";
@@ -238,12 +239,10 @@ export class LiveConnection {
       for (const d of visible) sub.known.add(d.id);
       const encode = () =>
         JSON.stringify(
-          visible.map((d) => ({
-            type: "added",
-            id: d.id,
-            data: d.data,
-            ver: docVersion(JSON.stringify(d.data)),
-          })),
+          visible.map((d) => {
+            const data = toWire(query.collection, d.data);
+            return { type: "added", id: d.id, data, ver: docVersion(JSON.stringify(data)) };
+          }),
         );
       // One encoding for every socket that may read the whole report.
       let changes: string;
@@ -275,9 +274,10 @@ export class LiveConnection {
     const current = await (query.complete ?? query.initial)(store, params, env);
     const seen = new Set<string>();
     const out: LiveChange[] = [];
-    const consider = (id: string, data: DocData) => {
+    const consider = (id: string, stored: DocData) => {
       seen.add(id);
       sub.known.add(id);
+      const data = toWire(query.collection, stored);
       const ver = docVersion(JSON.stringify(data));
       const had = held.get(id);
       if (had === ver) return;

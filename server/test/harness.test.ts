@@ -108,6 +108,7 @@ describe("live socket", () => {
         body: "b",
         data: {},
         read: false,
+        created_at: new Date().toISOString(),
       });
       await docs.add("notifications", {
         user_id: "someone-else",

@@ -4,7 +4,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import pg from "pg";
+import { z } from "zod";
 import type { OpArgs, OpName, OpResult } from "../../protocol/ops";
+import { OP_RESULTS } from "../../protocol/ops/results";
 import { type AppServices, buildApp } from "../app";
 import { createSession } from "../auth/sessions";
 import { loadConfig, NO_ADMISSION_CONTROL, type ServerConfig } from "../config";
@@ -141,6 +143,7 @@ export async function startTestServer(
       body: JSON.stringify(args),
     });
     const body = (await res.json()) as { result: OpResult<N>; error?: { code: string; message: string } };
+    if (res.ok && !body.error) checkAnswer(op, body.result);
     return { status: res.status, result: body.result, error: body.error };
   };
   return {
@@ -162,6 +165,18 @@ export async function startTestServer(
       }
     },
   };
+}
+
+/** Every answer of the server suite must be what the protocol says it sends. */
+export function checkAnswer(op: OpName, result: unknown): void {
+  const schema = OP_RESULTS[op];
+  if (!schema) return;
+  const parsed = schema.safeParse(result);
+  if (!parsed.success) {
+    throw new Error(
+      `${op} answered outside its schema: ${z.prettifyError(parsed.error)}\n${JSON.stringify(result)}`,
+    );
+  }
 }
 
 /**

@@ -1,5 +1,7 @@
 import WebSocket from "ws";
-import type { LiveChange, ServerMessage } from "../../protocol/live";
+import { z } from "zod";
+import { AdDoc, NotificationDoc, OrderDoc } from "../../protocol/documents";
+import type { LiveChange, LiveQueryName, ServerMessage } from "../../protocol/live";
 import type { TestServer } from "./harness";
 
 /** Waits until `check` holds; generous, since CI machines can be busy. */
@@ -24,11 +26,44 @@ export interface LiveTestClient {
   close(): void;
 }
 
+const LIVE_DOCS: Record<LiveQueryName, z.ZodType> = {
+  "ads.active": AdDoc,
+  "orders.consumer": OrderDoc,
+  "orders.seller": OrderDoc,
+  "notifications.mine": NotificationDoc,
+};
+
+/** Every document a live report of the server suite carries must be what its schema says. */
+function checkReport(message: ServerMessage, queries: Map<string, LiveQueryName>): void {
+  if (message.type !== "report") return;
+  const query = queries.get(message.id);
+  if (!query) return;
+  for (const change of message.changes) {
+    if (change.type === "removed") continue;
+    const parsed = LIVE_DOCS[query].safeParse(change.data);
+    if (!parsed.success) {
+      throw new Error(
+        `${query} reported ${change.id} outside its schema: ${z.prettifyError(parsed.error)}\n${JSON.stringify(change.data)}`,
+      );
+    }
+  }
+}
+
 /** A live socket authenticated with the token (or anonymous with null), ready to subscribe. */
 export async function openLive(server: TestServer, token: string | null): Promise<LiveTestClient> {
   const ws = new WebSocket(`${server.url.replace("http", "ws")}/api/live`);
   const messages: ServerMessage[] = [];
-  ws.on("message", (m) => messages.push(JSON.parse(String(m))));
+  const queries = new Map<string, LiveQueryName>();
+  let broken: Error | null = null;
+  ws.on("message", (m) => {
+    const message = JSON.parse(String(m)) as ServerMessage;
+    try {
+      checkReport(message, queries);
+    } catch (error) {
+      broken ??= error as Error;
+    }
+    messages.push(message);
+  });
   const closed = new Promise<number>((resolve) => ws.on("close", (code) => resolve(code)));
   await new Promise((resolve, reject) => {
     ws.once("open", resolve);
@@ -37,15 +72,18 @@ export async function openLive(server: TestServer, token: string | null): Promis
   const send = (message: unknown) => ws.send(JSON.stringify(message));
   send({ v: 1, type: "auth", token });
   await waitFor(() => messages.some((m) => m.type === "ready"));
-  const reports = (id?: string) =>
-    messages.filter(
+  const reports = (id?: string) => {
+    if (broken) throw broken;
+    return messages.filter(
       (m): m is Extract<ServerMessage, { type: "report" }> => m.type === "report" && (!id || m.id === id),
     );
+  };
   return {
     messages,
     closed,
     send,
     async subscribe(id, query, params) {
+      queries.set(id, query as LiveQueryName);
       send({ v: 1, type: "sub", id, query, params });
       await waitFor(() => reports(id).length > 0 || messages.some((m) => m.type === "error" && m.id === id));
     },
