@@ -46,7 +46,9 @@ describe.skipIf(testDatabaseKind() !== "postgres")("two servers on one database"
         type: "x",
         title: "t",
         body: "b",
+        data: {},
         read: false,
+        created_at: new Date().toISOString(),
       });
       return n.id;
     });
