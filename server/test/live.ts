@@ -28,6 +28,7 @@ export interface LiveTestClient {
 
 const LIVE_DOCS: Record<LiveQueryName, z.ZodType> = {
   "ads.active": AdDoc,
+  "ads.mine": AdDoc,
   "orders.consumer": OrderDoc,
   "orders.seller": OrderDoc,
   "notifications.mine": NotificationDoc,
