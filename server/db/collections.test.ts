@@ -12,7 +12,10 @@ const SCHEMAS: Record<CollectionName, z.ZodObject> = {
 };
 
 describe("storage columns", () => {
-  it.each(Object.keys(COLLECTIONS) as CollectionName[])("of %s are the fields of its document schema", (name) => {
-    expect(Object.keys(COLLECTIONS[name]).sort()).toEqual(Object.keys(SCHEMAS[name].shape).sort());
-  });
+  it.each(Object.keys(COLLECTIONS) as CollectionName[])(
+    "of %s are the fields of its document schema",
+    (name) => {
+      expect(Object.keys(COLLECTIONS[name]).sort()).toEqual(Object.keys(SCHEMAS[name].shape).sort());
+    },
+  );
 });
