@@ -16,7 +16,7 @@ import {
   testDatabaseKind,
 } from "../test/harness";
 import { type PushServiceStandIn, startPushService } from "../test/pushService";
-import { MAX_ATTEMPTS } from "./worker";
+import { LEASE_MS, MAX_ATTEMPTS } from "./worker";
 
 let push: PushServiceStandIn;
 let server: TestServer;
@@ -319,6 +319,9 @@ describe("across restarts and processes", () => {
     const again = await startTestServer(pushConfig(), store);
     try {
       expect(await rows(again, "notifications", { user_id: uid })).toHaveLength(1);
+      // The dead process's worker may have claimed the item before the kill: then it is
+      // sent once that claim's lease has run out, so the restarted worker looks past it.
+      again.services.push.worker.clock = () => Date.now() + LEASE_MS + 1000;
       await again.services.push.worker.runOnce();
       await again.services.push.worker.runOnce();
       expect(receivedBy(endpoint).map((r) => JSON.parse(r.text).title)).toEqual(["Заказ перед сбоем"]);
