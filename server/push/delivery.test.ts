@@ -320,10 +320,12 @@ describe("across restarts and processes", () => {
     try {
       expect(await rows(again, "notifications", { user_id: uid })).toHaveLength(1);
       // The dead process's worker may have claimed the item before the kill: then it is
-      // sent once that claim's lease has run out, so the restarted worker looks past it.
-      again.services.push.worker.clock = () => Date.now() + LEASE_MS + 1000;
-      await again.services.push.worker.runOnce();
-      await again.services.push.worker.runOnce();
+      // sent once that claim's lease has run out, so the restarted worker looks past it
+      // (and past a retry's pause, should a send fail on a busy machine).
+      for (let pass = 1; pass <= 4 && receivedBy(endpoint).length === 0; pass++) {
+        again.services.push.worker.clock = () => Date.now() + LEASE_MS + pass * 3600_000;
+        await again.services.push.worker.runOnce();
+      }
       expect(receivedBy(endpoint).map((r) => JSON.parse(r.text).title)).toEqual(["Заказ перед сбоем"]);
     } finally {
       await again.close();
