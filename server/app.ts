@@ -15,27 +15,23 @@ import { aiRoutes } from "./ai/routes";
 import { authRoutes } from "./auth/routes";
 import type { ServerConfig } from "./config";
 import { dataRoutes } from "./data/routes";
-import type { Services } from "./data/runner";
 import type { Database_ } from "./db/connect";
 import { databaseUnavailable, isConnectionError, RETRY_AFTER_SECONDS } from "./db/faults";
 import { AppError } from "./errors";
 import { ChangeBus } from "./live/bus";
 import { startPgRelay } from "./live/relay";
 import { liveRoutes } from "./live/socket";
-import { createMailer, type Mailer } from "./mail/mailer";
+import { createMailer } from "./mail/mailer";
 import { mediaRoutes } from "./media/routes";
 import { pageRoutes } from "./pages/routes";
-import { createPush, type PushRuntime } from "./push";
+import { createPush } from "./push";
+import type { AppServices } from "./services";
 import { AfterAnswer } from "./tasks";
+
+export type { AppServices };
 
 // Validation messages reach the user after "Неверные данные: …", so they are Russian.
 z.config(z.locales.ru());
-
-export interface AppServices extends Services {
-  mailer: Mailer;
-  tasks: AfterAnswer;
-  push: PushRuntime;
-}
 
 /** Settings the app reads at start; never a secret. */
 export function publicConfig(config: ServerConfig, vapidPublicKey: string | null = null) {

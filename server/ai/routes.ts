@@ -12,13 +12,13 @@ import {
 } from "../../protocol/assistantPrompt";
 import { Latitude, Longitude } from "../../protocol/documents";
 import { type RefusedValue, refusalText } from "../../protocol/fieldText";
-import type { AppServices } from "../app";
 import { type Limit, LimitStore } from "../auth/limits";
 import { bearerToken, resolveCaller } from "../auth/sessions";
 import type { ServerConfig } from "../config";
 import { isListed, premiumOrder } from "../data/ads";
 import { DocStore } from "../db/docstore";
 import { AppError, unauthenticated } from "../errors";
+import type { AppServices } from "../services";
 import { offlineReply, parseOfferTable } from "./offline";
 
 export const AI_MODEL = "llama3.1-8b";

@@ -6,7 +6,6 @@ import { emailBody, signInBody, signUpBody, smsConfirmBody, smsSendBody } from "
 import { SIGN_UP_ROLES } from "../../protocol/documents";
 import { type RefusedValue, refusalText } from "../../protocol/fieldText";
 import { normalizePhone } from "../../protocol/phone";
-import type { AppServices } from "../app";
 import type { Caller } from "../data/caller";
 import { newProfile } from "../data/profiles";
 import { inTransaction } from "../data/runner";
@@ -14,6 +13,7 @@ import type { DB, Dialect } from "../db/connect";
 import { randomId } from "../db/docstore";
 import { AppError, permissionDenied, unauthenticated } from "../errors";
 import { resetMail, smsCodeText, verificationMail } from "../mail/texts";
+import type { AppServices } from "../services";
 import { type Limit, LimitStore, tooManyRequests } from "./limits";
 import { hashPassword, verifyPassword } from "./passwords";
 import { bearerToken, createSession, hashToken, refusalFor, resolveCaller, revokeSession } from "./sessions";

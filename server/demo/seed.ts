@@ -1,13 +1,13 @@
 import { sql } from "kysely";
 import type { Category, Role } from "../../protocol/documents";
 import { wallClock, wallTimeToUtc } from "../../protocol/time";
-import type { AppServices } from "../app";
 import { hashPassword } from "../auth/passwords";
 import { newProfile } from "../data/profiles";
 import { inTransaction } from "../data/runner";
 import type { DB } from "../db/connect";
 import { type DocData, randomId } from "../db/docstore";
 import { photosToMedia } from "../media/store";
+import type { AppServices } from "../services";
 import { demoPhoto, type PhotoTheme } from "./photos";
 
 /** One fixed demo login; all share the configured demo password. */

@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { MIN_PASSWORD_LENGTH } from "../../protocol/auth";
-import type { AppServices } from "../app";
 import { hashPassword } from "../auth/passwords";
 import { revokeAllSessions } from "../auth/sessions";
 import { closedToken, consumeToken, peekToken, revokeTokens } from "../auth/tokens";
 import { listOutbox } from "../mail/mailer";
+import type { AppServices } from "../services";
 import { escapeHtml, linkify, messagePage, page } from "./html";
 
 const FORM_LIMIT = 4096;

@@ -12,6 +12,7 @@ import {
   signUp,
 } from "../data/DataService";
 import { type Ad, isEnded } from "../data/records";
+import { useOnline } from "../data/useOnline";
 import { GeoGate, useGeo } from "../maps/geo";
 import { type OpenIntent, parseOpen, useOpenIntents } from "../notifications/openIntent";
 import { usePushRegistration } from "../notifications/usePushRegistration";
@@ -22,6 +23,7 @@ import { takeResumeTab, updateBetweenScreens } from "../offline/serviceWorker";
 import { UpdateBar } from "../offline/UpdateBar";
 import { LoadingScreen } from "../ui/LoadingScreen";
 import { Spinner } from "../ui/Spinner";
+import { ThemeContext, useThemeState } from "../ui/theme";
 import { useAppActions } from "./actions";
 import { type AppActionContext, AppContext } from "./appContext";
 import { ScreenBoundary } from "./ScreenBoundary";
@@ -46,10 +48,8 @@ import {
 } from "./screens";
 import { Toast } from "./Toast";
 import { CONSUMER_TABS, SELLER_TABS, TabBar } from "./tabs";
-import { ThemeContext, useThemeState } from "./theme";
 import { useAds, useMyAdsFollowOrders } from "./useAds";
 import { useNotifications } from "./useNotifications";
-import { useOnline } from "./useOnline";
 import { replaceOrder, useOrders } from "./useOrders";
 import { useSession } from "./useSession";
 import { useToast } from "./useToast";
@@ -333,7 +333,15 @@ function ZelvoryApp() {
           </GeoGate>
         );
       case "AssistantScreen":
-        return <AssistantScreen ads={ads} geo={effectiveGeo} onDetail={openDetail} onOrder={setOrderAd} />;
+        return (
+          <AssistantScreen
+            ads={ads}
+            geo={effectiveGeo}
+            onDetail={openDetail}
+            onOrder={setOrderAd}
+            userId={profile?.id}
+          />
+        );
       case "ConsumerOrdersScreen":
         return (
           <ConsumerOrdersScreen

@@ -3,8 +3,8 @@
 import { useEffect, useLayoutEffect, useState } from "react";
 import { loadRuntimeConfig } from "../config/backend";
 import { LoadingScreen } from "../ui/LoadingScreen";
+import { applyTheme, initialTheme } from "../ui/theme";
 import { App } from "./App";
-import { applyTheme, initialTheme } from "./theme";
 
 export function Boot({ loadConfig = loadRuntimeConfig }: { loadConfig?: () => Promise<unknown> }) {
   const [configured, setConfigured] = useState(false);

@@ -2,23 +2,32 @@
 // placeholder until its screen is built; replace the entry's line with the real
 // import (big screens stay lazy) and App.tsx need not change.
 import { type ComponentType, lazy } from "react";
+import type { AssistantScreenProps } from "../assistant/AssistantScreen";
 import { type AuthScreenProps, AuthScreen as SignInScreen } from "../auth/AuthScreen";
 import { EmailVerifyScreen as VerifyScreen } from "../auth/EmailVerifyScreen";
+import type { ConsumerProfileScreenProps } from "../consumer/ConsumerProfileScreen";
 import { DealDetailSheet as ConsumerDealDetailSheet } from "../consumer/DealDetailSheet";
 import { DealFeed as ConsumerDealFeed } from "../consumer/DealFeed";
 import { OrderConfirmSheet as ConsumerOrderConfirmSheet } from "../consumer/OrderConfirmSheet";
-import type { ViewHistory } from "../consumer/ViewHistory";
+import type { SellerStorefrontProps } from "../consumer/SellerStorefront";
 import type { NewAd } from "../data/DataService";
 import type { Ad, Notification, Order, Prefs, Profile } from "../data/records";
 import type { Coords, GeoState } from "../maps/geo";
 import { NotificationCenter as NotificationsSheet } from "../notifications/NotificationCenter";
 import type { RedemptionQueue } from "../offline/redeemQueue";
+import type { SellerProfileScreenProps } from "../seller/SellerProfileScreen";
 import type { RateOrderInput } from "./appContext";
 import { Placeholder } from "./Placeholder";
 
 // ---- inputs the App gives each screen ----------------------------------------
 
-export type { AuthScreenProps };
+export type {
+  AssistantScreenProps,
+  AuthScreenProps,
+  ConsumerProfileScreenProps,
+  SellerProfileScreenProps,
+  SellerStorefrontProps,
+};
 
 type Logout = () => void | Promise<void>;
 
@@ -56,35 +65,12 @@ export interface DealsMapProps {
   detailOpen?: boolean;
 }
 
-export interface AssistantScreenProps {
-  ads: Ad[];
-  geo: GeoState;
-  onDetail: (ad: Ad) => void;
-  onOrder: (ad: Ad) => void;
-}
-
 export interface ConsumerOrdersScreenProps {
   orders: Order[];
   loading: boolean;
   onRateOrder: (input: RateOrderInput) => Promise<void>;
   onCancelOrder?: (orderId: string) => Promise<Order | null>;
   offerEnded?: (order: Order) => boolean;
-}
-
-export interface ConsumerProfileScreenProps {
-  user: Profile;
-  orders: Order[];
-  onLogout: Logout;
-  onUpdUser: (changes: Partial<Profile>) => void;
-  geo: GeoState;
-  history: ViewHistory["history"];
-  onClearHistory: () => void;
-  favs: ReadonlySet<string>;
-  allAds: Ad[];
-  onDetail: (ad: Ad) => void;
-  onOrder: (ad: Ad) => void;
-  unreadCount: number;
-  onShowNotif: () => void;
 }
 
 export interface SellerAdsScreenProps {
@@ -106,16 +92,6 @@ export interface SellerOrdersScreenProps {
   queue?: RedemptionQueue;
 }
 
-export interface SellerProfileScreenProps {
-  user: Profile;
-  onUpdUser: (changes: Partial<Profile>) => void;
-  myAds: Ad[];
-  orders: Order[];
-  onLogout: Logout;
-  unreadCount: number;
-  onShowNotif: () => void;
-}
-
 export interface DealDetailSheetProps {
   ad: Ad;
   userCoords: Coords | null;
@@ -129,14 +105,6 @@ export interface OrderConfirmSheetProps {
   ad: Ad;
   onClose: () => void;
   onBook: (ad: Ad) => Promise<void>;
-}
-
-export interface SellerStorefrontProps {
-  sellerId: string;
-  sellerName: string;
-  onClose: () => void;
-  userCoords: Coords | null;
-  onViewAd: (ad: Ad) => void;
 }
 
 export interface NewAdFormProps {

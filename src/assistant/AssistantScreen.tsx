@@ -1,9 +1,8 @@
 // The consumer's chat with ZelvAI: a question goes out with the nearby offers,
 // the reply comes back as text with offer cards under it.
-import { type KeyboardEvent, useCallback, useContext, useEffect, useRef, useState } from "react";
-import { AppContext } from "../app/appContext";
-import type { AssistantScreenProps } from "../app/screens";
+import { type KeyboardEvent, useCallback, useEffect, useRef, useState } from "react";
 import type { Ad } from "../data/records";
+import type { GeoState } from "../maps/geo";
 import { haptic } from "../ui/haptic";
 import { Icons } from "../ui/Icons";
 import { ThumbImg } from "../ui/Thumb";
@@ -30,6 +29,15 @@ const INPUT_MAX_LENGTH = 2000;
 /** The title's first character, whole even when it is an emoji (two code units). */
 function firstChar(title: string | null | undefined): string {
   return [...(title ?? "")][0] ?? "?";
+}
+
+export interface AssistantScreenProps {
+  ads: Ad[];
+  geo: GeoState;
+  onDetail: (ad: Ad) => void;
+  onOrder: (ad: Ad) => void;
+  /** Whose chat history is shown and kept. */
+  userId?: string | null;
 }
 
 export function SuggestedAdCard({
@@ -167,9 +175,9 @@ function Chips({ onPick, small }: { onPick: (text: string) => void; small?: bool
   );
 }
 
-export function AssistantScreen({ ads, geo, onDetail, onOrder }: AssistantScreenProps) {
+export function AssistantScreen({ ads, geo, onDetail, onOrder, userId }: AssistantScreenProps) {
   // The conversation is the signed-in user's own.
-  const owner = useContext(AppContext)?.profile?.id || "guest";
+  const owner = userId || "guest";
   const [conversation, setConversationState] = useState<ChatEntry[]>(() => loadHistory(owner));
   const [input, setInput] = useState("");
   const [waiting, setWaiting] = useState(false);

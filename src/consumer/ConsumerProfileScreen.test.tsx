@@ -3,11 +3,11 @@ import userEvent from "@testing-library/user-event";
 import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ConsumerProfileScreenProps } from "../app/screens";
-import { ThemeContext } from "../app/theme";
 import { resetOperatorDetails, setOperatorDetails } from "../config/operator";
 import { deleteMyAccount, updateProfile } from "../data/DataService";
 import { mapOrder, mapProfile, type Order, type Prefs, type Profile } from "../data/records";
 import type { GeoState } from "../maps/geo";
+import { ThemeContext } from "../ui/theme";
 import {
   accountDeletion,
   ConsumerProfileScreen,

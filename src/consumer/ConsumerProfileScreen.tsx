@@ -1,6 +1,5 @@
 // The consumer's fifth tab: counters, identity, favourites and history, settings, links.
 import { type ReactNode, useState } from "react";
-import type { ConsumerProfileScreenProps } from "../app/screens";
 import { deleteMyAccount, updateProfile } from "../data/DataService";
 import { type Ad, isEnded, type Order, type Prefs, type Profile } from "../data/records";
 import type { GeoState } from "../maps/geo";
@@ -21,7 +20,7 @@ import { Icons } from "../ui/Icons";
 import { ThumbImg } from "../ui/Thumb";
 import { DealCard, ENDED_TEXT, initialOf } from "./DealCard";
 import { roundRub, rub } from "./money";
-import type { HistoryEntry } from "./ViewHistory";
+import type { HistoryEntry, ViewHistory } from "./ViewHistory";
 
 type Panel = "notifications" | "geo" | "privacy" | null;
 type SubTab = "favs" | "history";
@@ -33,6 +32,23 @@ export interface OrderCounters {
 }
 
 /** Every order counts, in every state; "active" is every order not yet used, cancelled included. */
+
+export interface ConsumerProfileScreenProps {
+  user: Profile;
+  orders: Order[];
+  onLogout: () => void | Promise<void>;
+  onUpdUser: (changes: Partial<Profile>) => void;
+  geo: GeoState;
+  history: ViewHistory["history"];
+  onClearHistory: () => void;
+  favs: ReadonlySet<string>;
+  allAds: Ad[];
+  onDetail: (ad: Ad) => void;
+  onOrder: (ad: Ad) => void;
+  unreadCount: number;
+  onShowNotif: () => void;
+}
+
 export function orderCounters(orders: readonly Order[]): OrderCounters {
   let spent = 0;
   let active = 0;

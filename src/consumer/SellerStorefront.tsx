@@ -1,8 +1,8 @@
 // A seller's public page. Loads its own data once per seller, without live updates.
 import { useEffect, useState } from "react";
-import type { SellerStorefrontProps } from "../app/screens";
 import { fetchSellerAds, getProfile } from "../data/DataService";
 import { type Ad, expiryStatus, type Profile } from "../data/records";
+import type { Coords } from "../maps/geo";
 import { distanceKm, formatDistanceKm } from "../maps/geo";
 import { useDialog } from "../ui/dialog";
 import { EmptyState } from "../ui/EmptyState";
@@ -21,6 +21,15 @@ export interface StoreRating {
 }
 
 /** The profile's own rating when it has one, else the offers' ratings weighted by their counts. */
+
+export interface SellerStorefrontProps {
+  sellerId: string;
+  sellerName: string;
+  onClose: () => void;
+  userCoords: Coords | null;
+  onViewAd: (ad: Ad) => void;
+}
+
 export function storefrontRating(profile: Profile | null, ads: readonly Ad[]): StoreRating {
   if (profile && profile.ratingCount > 0)
     return { rating: oneDecimal(profile.avgRating), count: profile.ratingCount };

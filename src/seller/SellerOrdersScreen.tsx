@@ -1,10 +1,10 @@
 // The seller's "Сканер" tab: identify a coupon by camera or by its typed code,
 // then hand the order out or cancel it. Also lists the latest orders.
 import { type KeyboardEvent, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
-import { useOnline } from "../app/useOnline";
 import { isNetworkFailure } from "../data/backend";
 import { findOrderByCode, redeemOrder } from "../data/DataService";
 import type { Order } from "../data/records";
+import { useOnline } from "../data/useOnline";
 import type { RedemptionQueue } from "../offline/redeemQueue";
 import { haptic } from "../ui/haptic";
 import { Icons } from "../ui/Icons";

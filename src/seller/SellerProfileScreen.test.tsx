@@ -3,10 +3,10 @@ import userEvent from "@testing-library/user-event";
 import { useState } from "react";
 import { describe, expect, it, vi } from "vitest";
 import type { SellerProfileScreenProps } from "../app/screens";
-import { type Theme, ThemeContext } from "../app/theme";
 import { makeAd } from "../consumer/fixtures";
 import { mapOrder, mapProfile, type Order, type Profile } from "../data/records";
 import { initials } from "../settings/ProfileParts";
+import { type Theme, ThemeContext } from "../ui/theme";
 import { averageOrderRating, expectedToday, SellerProfileScreen, todayTitles } from "./SellerProfileScreen";
 
 const profileOf = (fields: Record<string, unknown> = {}): Profile =>

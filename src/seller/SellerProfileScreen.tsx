@@ -1,8 +1,8 @@
 // The seller's third tab: who is signed in, the shop's counters, today's expected
 // visits, the theme and the links. Changes nothing but the theme.
-import type { SellerProfileScreenProps } from "../app/screens";
+
 import { roundRub } from "../consumer/money";
-import type { Order } from "../data/records";
+import type { Ad, Order, Profile } from "../data/records";
 import {
   BellButton,
   Counter,
@@ -14,6 +14,17 @@ import {
 } from "../settings/ProfileParts";
 
 /** Mean of the orders' ratings above 0, or 0 when none is rated. */
+
+export interface SellerProfileScreenProps {
+  user: Profile;
+  onUpdUser: (changes: Partial<Profile>) => void;
+  myAds: Ad[];
+  orders: Order[];
+  onLogout: () => void | Promise<void>;
+  unreadCount: number;
+  onShowNotif: () => void;
+}
+
 export function averageOrderRating(orders: readonly Order[]): number {
   const rated = orders.filter((o) => o.rating > 0);
   if (rated.length === 0) return 0;

@@ -1,11 +1,11 @@
 // Pieces both profile tabs share: initials, the theme row, the Telegram links,
 // the bell button and the sign-out button.
 import { type CSSProperties, type ReactNode, useContext } from "react";
-import { ThemeContext } from "../app/theme";
 import { operatorDetails } from "../config/operator";
 import { NotificationBell } from "../notifications/NotificationBell";
 import { haptic } from "../ui/haptic";
 import { Icons } from "../ui/Icons";
+import { ThemeContext } from "../ui/theme";
 
 /**
  * The first character of each space-separated piece, at most two, upper-cased.
