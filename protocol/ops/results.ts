@@ -20,7 +20,7 @@ export const ProfileSummaryDoc = z.object({
 });
 
 /** Each operation's answer; a schema whose output differs from the declared result fails the type check. */
-export const OP_RESULTS: { [N in OpName]?: z.ZodType<OpResult<N>> } = {
+export const OP_RESULTS: { [N in OpName]: z.ZodType<OpResult<N>> } = {
   fetchAds: ads,
   fetchMyAds: ads,
   fetchSellerAds: ads,

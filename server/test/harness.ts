@@ -169,9 +169,7 @@ export async function startTestServer(
 
 /** Every answer of the server suite must be what the protocol says it sends. */
 export function checkAnswer(op: OpName, result: unknown): void {
-  const schema = OP_RESULTS[op];
-  if (!schema) return;
-  const parsed = schema.safeParse(result);
+  const parsed = OP_RESULTS[op].safeParse(result);
   if (!parsed.success) {
     throw new Error(
       `${op} answered outside its schema: ${z.prettifyError(parsed.error)}\n${JSON.stringify(result)}`,
