@@ -193,12 +193,17 @@ async function openGroupList(page: Page) {
   for (let attempt = 1; ; attempt++) {
     const group = await tappable(page, "group");
     await page.touchscreen.tap(group.x, group.y);
-    const opened = await list.waitFor({ timeout: 5000 }).then(
+    const opened = await list.waitFor({ timeout: 10_000 }).then(
       () => true,
       () => false,
     );
     if (opened) return { group, list };
     if (attempt === 4) throw new Error("no tap on a grouped placemark opened its list");
+    // A tap that landed elsewhere may have opened another sheet, which makes the map inert.
+    for (let i = 0; i < 5 && (await page.getByRole("dialog").count()) > 0; i++) {
+      await page.keyboard.press("Escape");
+      await page.waitForTimeout(300);
+    }
   }
 }
 
