@@ -182,6 +182,8 @@ describe("the installed shell", () => {
       .poll(() => savedOrderIds(page, cafe.user.uid), WAIT)
       .toEqual(expect.arrayContaining([kept.orderId, doomed.orderId]));
 
+    // The relaunch below needs the shell on the device: the worker must have taken over first.
+    await controlled(page);
     await context.setOffline(true);
     await page.locator(".offline-banner").waitFor(WAIT);
     const field = page.getByLabel("ID заказа");

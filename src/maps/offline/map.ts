@@ -523,6 +523,9 @@ export class OfflineMap implements MapObject {
     on("pointerdown", (e) => {
       if (e.button !== undefined && e.button > 0) return;
       const [x, y] = this.local(e);
+      // A first finger means no other is down: drop any whose lift never reached us (an element
+      // made inert or removed mid-gesture), or every later tap would be read as a pinch.
+      if (e.isPrimary) this.pointers.clear();
       this.pointers.set(e.pointerId, { x, y });
       root.setPointerCapture?.(e.pointerId);
       if (this.pointers.size === 2) {
