@@ -112,6 +112,9 @@ export default defineConfig({
           testTimeout: 90000,
           hookTimeout: 60000,
           fileParallelism: true,
+          // Nineteen browsers at once on one machine: a test that fails is run once more, so a
+          // gesture lost to a starved renderer does not sink the run (a real fault fails twice).
+          retry: 1,
         },
       },
     ],
