@@ -6,14 +6,13 @@ import { fileURLToPath } from "node:url";
 import { createSession } from "../server/auth/sessions";
 import { openDatabase } from "../server/db/connect";
 import { DocStore, randomId } from "../server/db/docstore";
+import { newOrderId, openAdFields } from "../server/test/orders";
+
+export { newOrderId };
 
 const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const log = (line: string) => console.log(`[server] ${line}`);
-
-let seq = 0;
-export const newOrderId = () =>
-  `ZV${Date.now().toString(36).toUpperCase()}${(seq++ % 1_679_616).toString(36).toUpperCase().padStart(4, "0")}`;
 
 export interface Fixture {
   tokens: string[];
@@ -50,32 +49,7 @@ export async function prepare(url: string, clients: number): Promise<Fixture> {
   const seller = await user("seller");
   const tokens: string[] = [];
   for (let i = 0; i < clients; i++) tokens.push((await user("consumer")).token);
-  const ad = await docs.add("ads", {
-    seller_id: seller.uid,
-    seller_name: "Пекарня",
-    seller_role: "seller",
-    title: "Хлеб",
-    description: "",
-    price: 50,
-    category: "Пекарня",
-    type: "goods",
-    address: "ул. Ленина, 1",
-    lat: 55.75,
-    lng: 37.61,
-    photos: [],
-    emoji: "",
-    premium: false,
-    premium_until: null,
-    auto_renew: true,
-    slot: null,
-    expires_at: "2099-01-01T20:00",
-    quantity: null,
-    order_count: 0,
-    avg_rating: 0,
-    rating_count: 0,
-    is_active: true,
-    created_at: now,
-  });
+  const ad = await docs.add("ads", openAdFields(seller.uid, now));
   await database.close();
   return { tokens, adId: ad.id };
 }

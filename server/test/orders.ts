@@ -17,34 +17,37 @@ let seq = 0;
 export const newOrderId = () =>
   `ZV${Date.now().toString(36).toUpperCase()}${(seq++).toString(36).toUpperCase().padStart(4, "0")}`;
 
-/** A live offer of the seller with no quantity limit, for load and fault tests. */
+/** A live offer of the seller with no quantity limit, for load and fault tests and runs. */
+export const openAdFields = (sellerUid: string, now: string) => ({
+  seller_id: sellerUid,
+  seller_name: "Пекарня",
+  seller_role: "seller",
+  title: "Хлеб",
+  description: "",
+  price: 50,
+  category: "Пекарня",
+  type: "goods",
+  address: "ул. Ленина, 1",
+  lat: 55.75,
+  lng: 37.61,
+  photos: [],
+  emoji: "",
+  premium: false,
+  premium_until: null,
+  auto_renew: true,
+  slot: null,
+  expires_at: "2099-01-01T20:00",
+  quantity: null,
+  order_count: 0,
+  avg_rating: 0,
+  rating_count: 0,
+  is_active: true,
+  created_at: now,
+});
+
+/** Stores such an offer through a test server. */
 export const addOpenAd = (server: TestServer, seller: TestUser) =>
   inTransaction(server.services, async (docs) => {
-    const ad = await docs.add("ads", {
-      seller_id: seller.uid,
-      seller_name: "Пекарня",
-      seller_role: "seller",
-      title: "Хлеб",
-      description: "",
-      price: 50,
-      category: "Пекарня",
-      type: "goods",
-      address: "ул. Ленина, 1",
-      lat: 55.75,
-      lng: 37.61,
-      photos: [],
-      emoji: "",
-      premium: false,
-      premium_until: null,
-      auto_renew: true,
-      slot: null,
-      expires_at: "2099-01-01T20:00",
-      quantity: null,
-      order_count: 0,
-      avg_rating: 0,
-      rating_count: 0,
-      is_active: true,
-      created_at: new Date().toISOString(),
-    });
+    const ad = await docs.add("ads", openAdFields(seller.uid, new Date().toISOString()));
     return ad.id;
   });
