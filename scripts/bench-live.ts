@@ -11,7 +11,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
+import type { Role } from "../protocol/documents";
 import { createSession } from "../server/auth/sessions";
+import { newAd } from "../server/data/ads";
+import { newProfile } from "../server/data/profiles";
 import { openDatabase } from "../server/db/connect";
 import { DocStore, randomId } from "../server/db/docstore";
 import { photosToMedia } from "../server/media/store";
@@ -34,7 +37,7 @@ async function prepare(file: string) {
   const database = await openDatabase(`sqlite:${file}`);
   const docs = new DocStore(database.db, database.dialect);
   const t = new Date().toISOString();
-  const user = async (role: string) => {
+  const user = async (role: Role) => {
     const uid = randomId(28);
     await database.db
       .insertInto("accounts")
@@ -47,40 +50,31 @@ async function prepare(file: string) {
         created_at: t,
       })
       .execute();
-    await docs.put("profiles", uid, {
-      name: "Бенч",
-      role,
-      email: "",
-      prefs: {},
-      created_at: t,
-      frozen: false,
-    });
+    await docs.put("profiles", uid, newProfile({ id: uid, name: "Бенч", role, email: "", created_at: t }));
     return { uid, token: await createSession(database.db, uid) };
   };
   const seller = await user("seller");
   const consumers = await Promise.all(Array.from({ length: 20 }, () => user("consumer")));
   const photos = Array.from({ length: 10 }, (_, i) => photoOf(i));
   for (let i = 0; i < 200; i++) {
-    await docs.add("ads", {
-      seller_id: seller.uid,
-      seller_name: "Пекарня «Бенч»",
-      seller_role: "seller",
-      title: `Круассан №${i}`,
-      description: "Свежая выпечка",
-      price: 120,
-      category: "Пекарня",
-      type: "goods",
-      address: "Москва, ул. Пятницкая, 12",
-      lat: 55.74,
-      lng: 37.62,
-      photos: await photosToMedia(database.db, [photos[i % 10]], t),
-      quantity: 100_000,
-      is_active: true,
-      order_count: 0,
-      avg_rating: 0,
-      rating_count: 0,
-      created_at: t,
-    });
+    await docs.add(
+      "ads",
+      newAd({
+        seller_id: seller.uid,
+        seller_name: "Пекарня «Бенч»",
+        seller_role: "seller",
+        title: `Круассан №${i}`,
+        description: "Свежая выпечка",
+        price: 120,
+        category: "Пекарня",
+        address: "Москва, ул. Пятницкая, 12",
+        lat: 55.74,
+        lng: 37.62,
+        photos: await photosToMedia(database.db, [photos[i % 10]], t),
+        quantity: 100_000,
+        created_at: t,
+      }),
+    );
   }
   await database.close();
   return { seller, consumers };

@@ -3,7 +3,9 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { Role } from "../protocol/documents";
 import { createSession } from "../server/auth/sessions";
+import { newProfile } from "../server/data/profiles";
 import { openDatabase } from "../server/db/connect";
 import { DocStore, randomId } from "../server/db/docstore";
 import { newOrderId, openAdFields } from "../server/test/orders";
@@ -25,25 +27,24 @@ export async function prepare(url: string, clients: number): Promise<Fixture> {
   const { db, dialect } = database;
   const docs = new DocStore(db, dialect);
   const now = new Date().toISOString();
-  const user = async (role: string) => {
+  const user = async (role: Role) => {
     const uid = randomId(28);
     const email = `${uid.toLowerCase()}@soak.zelvory.app`;
     await db
       .insertInto("accounts")
       .values({ uid, email, password_hash: "!", email_verified: 1, phone: null, created_at: now })
       .execute();
-    await docs.put("profiles", uid, {
-      name: role === "seller" ? "Пекарня" : "Покупатель",
-      role,
-      email,
-      phone: "",
-      phone_verified: false,
-      prefs: {},
-      created_at: now,
-      avg_rating: 0,
-      rating_count: 0,
-      frozen: false,
-    });
+    await docs.put(
+      "profiles",
+      uid,
+      newProfile({
+        id: uid,
+        name: role === "seller" ? "Пекарня" : "Покупатель",
+        role,
+        email,
+        created_at: now,
+      }),
+    );
     return { uid, token: await createSession(db, uid) };
   };
   const seller = await user("seller");

@@ -4,6 +4,7 @@
 // Opens the database of DATABASE_URL (default sqlite:./data/zelvory.db).
 import { pathToFileURL } from "node:url";
 import { ROLES, type Role } from "../protocol/documents";
+import { newProfile } from "../server/data/profiles";
 import { type Database_, openDatabase } from "../server/db/connect";
 import { DocStore } from "../server/db/docstore";
 
@@ -12,6 +13,8 @@ const USAGE = [
   "  npm run user -- role <email> partner|admin|seller|consumer",
   "  npm run user -- list",
 ].join("\n");
+
+const isRole = (text: string): text is Role => (ROLES as readonly string[]).includes(text);
 
 export class CommandError extends Error {}
 
@@ -30,7 +33,7 @@ export async function runUserCommand(
 async function setRole(args: string[], database: Database_, print: (line: string) => void) {
   const [rawEmail, role] = args;
   if (!rawEmail || !role || args.length > 2) throw new CommandError(USAGE);
-  if (!(ROLES as readonly string[]).includes(role)) {
+  if (!isRole(role)) {
     throw new CommandError(
       `Неизвестная роль «${role}». Допустимые роли: ${ROLES.join(", ")}. (unknown role "${role}")`,
     );
@@ -50,16 +53,11 @@ async function setRole(args: string[], database: Database_, print: (line: string
       await docs.patch("profiles", uid, { role });
     } else {
       // An account whose sign-up never wrote the profile gets one now.
-      await docs.put("profiles", uid, {
-        id: uid,
-        name: email.split("@")[0],
-        role,
-        email,
-        phone: "",
-        phone_verified: false,
-        prefs: {},
-        created_at: new Date().toISOString(),
-      });
+      await docs.put(
+        "profiles",
+        uid,
+        newProfile({ id: uid, name: email.split("@")[0], role, email, created_at: new Date().toISOString() }),
+      );
     }
     return { uid, before: typeof before?.role === "string" ? before.role : null };
   });
@@ -67,7 +65,7 @@ async function setRole(args: string[], database: Database_, print: (line: string
     throw new CommandError(`Пользователь с e-mail ${email} не найден. (no account with e-mail ${email})`);
   }
   const was = result.before ?? "нет профиля / no profile";
-  print(`Роль пользователя ${email} (${result.uid}): ${was} → ${role as Role}. (role changed)`);
+  print(`Роль пользователя ${email} (${result.uid}): ${was} → ${role}. (role changed)`);
   print("Пользователь увидит новую роль после повторного входа или перезапуска приложения.");
 }
 

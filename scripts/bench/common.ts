@@ -3,6 +3,7 @@
 import { Agent, request } from "node:http";
 import { performance } from "node:perf_hooks";
 import type { ServerConfig } from "../../server/config";
+import { newAd } from "../../server/data/ads";
 import { inTransaction } from "../../server/data/runner";
 import { demoPhoto, type PhotoTheme } from "../../server/demo/photos";
 import { photosToMedia } from "../../server/media/store";
@@ -85,35 +86,31 @@ export async function seedOffers(
           [photos[i % distinct], photos[(i + 1) % distinct]],
           created,
         );
-        const added = await docs.add("ads", {
-          seller_id: seller.uid,
-          seller_name: "Пекарня «Бенч»",
-          seller_role: "seller",
-          title: `Круассан с миндалём №${i}`,
-          description:
-            "Свежая выпечка каждое утро, заберите до закрытия. Миндальные лепестки, сливочное масло.",
-          price: 100 + (i % 400),
-          category: "Пекарня",
-          type: "goods",
-          address: "Москва, ул. Пятницкая, 12",
-          lat: 55.74 + (i % 100) * 0.0005,
-          lng: 37.62 + (i % 77) * 0.0005,
-          photos: urls,
-          emoji: "🥐",
-          premium: i % 10 === 0,
-          premium_until: null,
-          auto_renew: true,
-          slot: null,
-          expires_at: null,
-          quantity: opts.quantity === undefined ? 1_000_000 : opts.quantity,
-          original_price: 200 + (i % 400),
-          discount_percent: 30,
-          order_count: 0,
-          avg_rating: 4.5,
-          rating_count: 10,
-          is_active: true,
-          created_at: new Date(Date.now() - i * 60_000).toISOString(),
-        });
+        const added = await docs.add(
+          "ads",
+          newAd({
+            seller_id: seller.uid,
+            seller_name: "Пекарня «Бенч»",
+            seller_role: "seller",
+            title: `Круассан с миндалём №${i}`,
+            description:
+              "Свежая выпечка каждое утро, заберите до закрытия. Миндальные лепестки, сливочное масло.",
+            price: 100 + (i % 400),
+            category: "Пекарня",
+            address: "Москва, ул. Пятницкая, 12",
+            lat: 55.74 + (i % 100) * 0.0005,
+            lng: 37.62 + (i % 77) * 0.0005,
+            photos: urls,
+            emoji: "🥐",
+            premium: i % 10 === 0,
+            quantity: opts.quantity === undefined ? 1_000_000 : opts.quantity,
+            original_price: 200 + (i % 400),
+            discount_percent: 30,
+            avg_rating: 4.5,
+            rating_count: 10,
+            created_at: new Date(Date.now() - i * 60_000).toISOString(),
+          }),
+        );
         ids.push(added.id);
       }
     });

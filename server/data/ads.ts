@@ -1,5 +1,5 @@
 import { type SqlBool, sql } from "kysely";
-import type { AdDoc, WireDoc } from "../../protocol/documents";
+import { AD_DEFAULTS, type AdDoc, type WireDoc } from "../../protocol/documents";
 import type { adOps } from "../../protocol/ops/ads";
 import { offerEnd, wallTimeToUtc } from "../../protocol/time";
 import type { DocData, DocStore, StoredDoc } from "../db/docstore";
@@ -37,8 +37,39 @@ export function isListed(data: DocData, now: string, timeZone: string): boolean 
   return isActive(data) && data.seller_frozen !== true && notEnded(data, now, timeZone);
 }
 
+/**
+ * A new offer, complete: every offer is made here (createAd, demo data, tests and runs).
+ * What is not given is what an offer stored without it is read as, or empty.
+ */
+export function newAd(
+  fields: Pick<AdDoc, "seller_id" | "seller_role" | "title" | "price" | "category" | "created_at"> &
+    Partial<AdDoc>,
+): AdDoc {
+  return {
+    ...AD_DEFAULTS,
+    photos: [],
+    lat: null,
+    lng: null,
+    premium_until: null,
+    slot: null,
+    expires_at: null,
+    expires_tz: null,
+    expires_at_utc: null,
+    quantity: null,
+    original_price: null,
+    discount_percent: null,
+    // A frozen account cannot sign in, so a new offer's seller is not frozen.
+    seller_frozen: false,
+    ...fields,
+  };
+}
+
 /** The instant of an end typed in `zone` (the seller's device), or the deployment's zone without one. */
-function endFields(expiresAt: string | null, zone: string | null | undefined, timeZone: string): DocData {
+export function endFields(
+  expiresAt: string | null,
+  zone: string | null | undefined,
+  timeZone: string,
+): Pick<AdDoc, "expires_at" | "expires_tz" | "expires_at_utc"> {
   if (expiresAt === null) return { expires_at: null, expires_tz: null, expires_at_utc: null };
   const tz = zone ?? null;
   return { expires_at: expiresAt, expires_tz: tz, expires_at_utc: wallTimeToUtc(expiresAt, tz ?? timeZone) };
@@ -135,9 +166,8 @@ export const adHandlers: Handlers<typeof adOps> = {
       );
     }
     const partner = caller.role === "partner";
-    // A seller's premium end time is dropped.
     const profileName = caller.profile?.name;
-    const data: DocData = {
+    const data = newAd({
       seller_id: caller.uid,
       seller_name: typeof profileName === "string" ? profileName : "",
       seller_role: partner ? "partner" : "seller",
@@ -153,6 +183,7 @@ export const adHandlers: Handlers<typeof adOps> = {
       photos: await storedPhotos(docs, ad.photos ?? [], now),
       emoji: ad.emoji ?? "",
       premium: ad.premium === true,
+      // A seller's premium end time is dropped.
       premium_until: partner ? (ad.premiumUntil ?? null) : null,
       auto_renew: ad.autoRenew !== false,
       slot: ad.slot ?? null,
@@ -160,14 +191,8 @@ export const adHandlers: Handlers<typeof adOps> = {
       quantity: ad.quantity ?? null,
       original_price: ad.originalPrice ?? null,
       discount_percent: ad.discountPercent ?? null,
-      order_count: 0,
-      avg_rating: 0,
-      rating_count: 0,
-      is_active: true,
       created_at: now,
-      // A frozen account cannot sign in, so a new offer's seller is not frozen.
-      seller_frozen: false,
-    };
+    });
     const added = await docs.add("ads", data);
     await scheduleOfferAlerts(docs, added.id, now);
     return wire(added);

@@ -10,7 +10,7 @@ import { isAdmin } from "./caller";
 import { saveDevice } from "./push";
 import type { Handlers, OpContext } from "./runner";
 
-/** A new account's profile, complete: every profile is made here (sign-up, demo data, tests). */
+/** A new account's profile, complete: every profile is made here (sign-up, demo data, the operator's command, tests and runs). */
 export function newProfile(
   fields: Pick<ProfileDoc, "id" | "name" | "role" | "email" | "created_at"> & Partial<ProfileDoc>,
 ): ProfileDoc {

@@ -1,11 +1,12 @@
 import { sql } from "kysely";
-import type { Category, Role } from "../../protocol/documents";
-import { wallClock, wallTimeToUtc } from "../../protocol/time";
+import type { AdDoc, Category, Role } from "../../protocol/documents";
+import { wallClock } from "../../protocol/time";
 import { hashPassword } from "../auth/passwords";
+import { endFields, newAd } from "../data/ads";
 import { newProfile } from "../data/profiles";
 import { inTransaction } from "../data/runner";
 import type { DB } from "../db/connect";
-import { type DocData, randomId } from "../db/docstore";
+import { randomId } from "../db/docstore";
 import { photosToMedia } from "../media/store";
 import type { AppServices } from "../services";
 import { demoPhoto, type PhotoTheme } from "./photos";
@@ -561,7 +562,7 @@ function offerDoc(
   index: number,
   now: Date,
   photos: string[],
-): DocData {
+): AdDoc {
   const slot = offer.slot ? slotText(now, offer.slot.inHours, offer.slot.minutes) : null;
   // A service ends when its window begins.
   const ends = slot
@@ -573,7 +574,7 @@ function offerDoc(
     offer.originalPrice && offer.originalPrice > offer.price
       ? Math.round((1 - offer.price / offer.originalPrice) * 100)
       : null;
-  return {
+  return newAd({
     seller_id: uid,
     seller_name: shop.name,
     seller_role: shop.role === "partner" ? "partner" : "seller",
@@ -591,22 +592,14 @@ function offerDoc(
     premium_until: offer.premiumDays
       ? new Date(now.getTime() + offer.premiumDays * 24 * HOUR).toISOString()
       : null,
-    auto_renew: true,
     slot: slot?.text ?? null,
-    expires_at: ends ? moscowWallClock(ends) : null,
-    expires_tz: ends ? MOSCOW : null,
-    expires_at_utc: ends ? wallTimeToUtc(moscowWallClock(ends), MOSCOW) : null,
+    ...endFields(ends ? moscowWallClock(ends) : null, MOSCOW, MOSCOW),
     quantity: offer.quantity ?? null,
     original_price: discount === null ? null : (offer.originalPrice ?? null),
     discount_percent: discount,
-    order_count: 0,
-    avg_rating: 0,
-    rating_count: 0,
-    is_active: true,
-    seller_frozen: false,
     // Staggered and shuffled so that the newest-first lists mix the shops.
     created_at: new Date(now.getTime() - (((index * 11) % OFFER_COUNT) * 13 + 5) * 60_000).toISOString(),
-  };
+  });
 }
 
 async function hasAnyAccount(db: DB): Promise<boolean> {

@@ -10,6 +10,7 @@ import { OP_RESULTS } from "../../protocol/ops/results";
 import { type AppServices, buildApp } from "../app";
 import { createSession } from "../auth/sessions";
 import { loadConfig, NO_ADMISSION_CONTROL, type ServerConfig } from "../config";
+import { newProfile } from "../data/profiles";
 import { type Database_, openDatabase } from "../db/connect";
 import { DocStore, randomId } from "../db/docstore";
 
@@ -209,16 +210,9 @@ export async function createUser(
     .execute();
   if (opts.profile !== null) {
     await new DocStore(db, dialect).put("profiles", uid, {
-      name: opts.name ?? "Тест",
+      ...newProfile({ id: uid, name: opts.name ?? "Тест", role: "consumer", email, created_at: now }),
+      // Some tests store a role text no account can have, to see how it is read.
       role: opts.role ?? "consumer",
-      email,
-      phone: "",
-      phone_verified: false,
-      prefs: {},
-      created_at: now,
-      avg_rating: 0,
-      rating_count: 0,
-      frozen: false,
       ...opts.profile,
     });
   }

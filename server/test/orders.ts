@@ -1,4 +1,5 @@
 import type { ServerConfig } from "../config";
+import { newAd } from "../data/ads";
 import { inTransaction } from "../data/runner";
 import type { TestServer, TestUser } from "./harness";
 
@@ -18,32 +19,20 @@ export const newOrderId = () =>
   `ZV${Date.now().toString(36).toUpperCase()}${(seq++).toString(36).toUpperCase().padStart(4, "0")}`;
 
 /** A live offer of the seller with no quantity limit, for load and fault tests and runs. */
-export const openAdFields = (sellerUid: string, now: string) => ({
-  seller_id: sellerUid,
-  seller_name: "Пекарня",
-  seller_role: "seller",
-  title: "Хлеб",
-  description: "",
-  price: 50,
-  category: "Пекарня",
-  type: "goods",
-  address: "ул. Ленина, 1",
-  lat: 55.75,
-  lng: 37.61,
-  photos: [],
-  emoji: "",
-  premium: false,
-  premium_until: null,
-  auto_renew: true,
-  slot: null,
-  expires_at: "2099-01-01T20:00",
-  quantity: null,
-  order_count: 0,
-  avg_rating: 0,
-  rating_count: 0,
-  is_active: true,
-  created_at: now,
-});
+export const openAdFields = (sellerUid: string, now: string) =>
+  newAd({
+    seller_id: sellerUid,
+    seller_name: "Пекарня",
+    seller_role: "seller",
+    title: "Хлеб",
+    price: 50,
+    category: "Пекарня",
+    address: "ул. Ленина, 1",
+    lat: 55.75,
+    lng: 37.61,
+    expires_at: "2099-01-01T20:00",
+    created_at: now,
+  });
 
 /** Stores such an offer through a test server. */
 export const addOpenAd = (server: TestServer, seller: TestUser) =>
