@@ -96,11 +96,13 @@ describe("new-offer alerts", () => {
     const nowhere = await consumer({});
     // The fan marks one of the seller's offers; the server keeps its seller.
     const earlier = await publish(seller, { title: "Эспрессо" });
-    await at(Date.now());
+    // Its alerts go out by day whatever the hour of the run: at night they would wait until noon below.
+    const morning = nextMoscow(10);
+    await at(morning);
     await server.ok("syncFavourites", { adIds: [earlier, "no-such-offer"] }, fan.token);
     await server.services.database.db.deleteFrom("notifications").execute();
 
-    const noon = nextMoscow(12);
+    const noon = nextMoscow(12, 0, morning);
     const adId = await publish(seller);
     await publish(otherSeller, { lat: north(60).lat });
     await at(noon);
