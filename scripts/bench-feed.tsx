@@ -6,9 +6,9 @@ import { performance } from "node:perf_hooks";
 import { renderToString } from "react-dom/server";
 import { DealFeed, FEED_PAGE } from "../src/consumer/DealFeed";
 import { type FeedOptions, visibleAds } from "../src/consumer/feedList";
-import { localInMs, makeAd } from "../src/consumer/fixtures";
 import { CATEGORIES, SERVICE_CATEGORIES } from "../src/data/records";
-import type { GeoState } from "../src/maps/geo";
+import type { GeoState } from "../src/shared/geo";
+import { localInMs, makeAd } from "../src/test/fixtures";
 
 const N = 1000;
 const HOME = { lat: 55.7558, lng: 37.6173 };

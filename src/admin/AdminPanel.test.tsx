@@ -1,9 +1,9 @@
 import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { makeAd } from "../consumer/fixtures";
 import { deleteAd, fetchAds, fetchAllProfiles, freezeUser } from "../data/DataService";
 import { mapProfile, type Profile, type ProfileSummary } from "../data/records";
+import { makeAd } from "../test/fixtures";
 import { ADMIN_MESSAGE_MS, AdminPanel } from "./AdminPanel";
 
 vi.mock("../data/DataService", () => ({

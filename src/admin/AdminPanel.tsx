@@ -1,8 +1,8 @@
 // The administrator's whole interface: current offers to delete, all users to freeze or unfreeze.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { SkeletonCard } from "../consumer/SkeletonCard";
 import { deleteAd, fetchAds, fetchAllProfiles, freezeUser } from "../data/DataService";
 import type { Ad, Profile, ProfileSummary } from "../data/records";
+import { SkeletonCard } from "../shared/SkeletonCard";
 import { Icons } from "../ui/Icons";
 import { ThumbImg } from "../ui/Thumb";
 import { avatarLetter, filterAds, filterUsers, roleLabel } from "./adminLists";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { makeAd } from "../consumer/fixtures";
 import type { ProfileSummary } from "../data/records";
+import { makeAd } from "../test/fixtures";
 import { avatarLetter, filterAds, filterUsers, roleLabel } from "./adminLists";
 
 const ads = [

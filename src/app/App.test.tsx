@@ -1,7 +1,6 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadHistory, saveHistory } from "../assistant/history";
-import { App, OFFLINE_TEXT } from "./App";
 import {
   ad,
   emitAuth,
@@ -16,7 +15,8 @@ import {
   resetFake,
   sessionOf,
   userOf,
-} from "./fakeDataService";
+} from "../test/fakeDataService";
+import { App, OFFLINE_TEXT } from "./App";
 import { lastKnownProfile, REG_HINT_KEYS, rememberProfile } from "./profileLoad";
 import type {
   AssistantScreenProps,
@@ -30,7 +30,7 @@ import type {
   SellerStorefrontProps,
 } from "./screens";
 
-vi.mock("../data/DataService", () => import("./fakeDataService"));
+vi.mock("../data/DataService", () => import("../test/fakeDataService"));
 
 // Each screen is a probe that keeps the inputs the App gave it, so these tests
 // follow the App's routing whatever the real screens draw.

@@ -13,7 +13,6 @@ import {
 } from "../data/DataService";
 import { type Ad, isEnded } from "../data/records";
 import { useOnline } from "../data/useOnline";
-import { GeoGate, useGeo } from "../maps/geo";
 import { type OpenIntent, parseOpen, useOpenIntents } from "../notifications/openIntent";
 import { usePushRegistration } from "../notifications/usePushRegistration";
 import { usePushTargets } from "../notifications/usePushTargets";
@@ -21,6 +20,7 @@ import { useRedemptionQueue } from "../offline/redeemQueue";
 import { SavedNote } from "../offline/SavedNote";
 import { takeResumeTab, updateBetweenScreens } from "../offline/serviceWorker";
 import { UpdateBar } from "../offline/UpdateBar";
+import { GeoGate, useGeo } from "../shared/geo";
 import { LoadingScreen } from "../ui/LoadingScreen";
 import { Spinner } from "../ui/Spinner";
 import { ThemeContext, useThemeState } from "../ui/theme";

@@ -1,9 +1,9 @@
 import { act, render } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
+import { deferred, resetFake } from "../test/fakeDataService";
 import { Boot } from "./Boot";
-import { deferred, resetFake } from "./fakeDataService";
 
-vi.mock("../data/DataService", () => import("./fakeDataService"));
+vi.mock("../data/DataService", () => import("../test/fakeDataService"));
 
 describe("Boot", () => {
   it("draws the start-up screen at once while the settings are still on their way", async () => {

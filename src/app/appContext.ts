@@ -3,7 +3,7 @@
 import { createContext, type Dispatch, type SetStateAction, useContext } from "react";
 import type { NewAd } from "../data/DataService";
 import type { Ad, Order, Profile } from "../data/records";
-import type { GeoState } from "../maps/geo";
+import type { GeoState } from "../shared/geo";
 
 export interface AppActionContext {
   profile: Profile | null;

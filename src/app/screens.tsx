@@ -12,10 +12,10 @@ import { OrderConfirmSheet as ConsumerOrderConfirmSheet } from "../consumer/Orde
 import type { SellerStorefrontProps } from "../consumer/SellerStorefront";
 import type { NewAd } from "../data/DataService";
 import type { Ad, Notification, Order, Prefs, Profile } from "../data/records";
-import type { Coords, GeoState } from "../maps/geo";
 import { NotificationCenter as NotificationsSheet } from "../notifications/NotificationCenter";
-import type { RedemptionQueue } from "../offline/redeemQueue";
 import type { SellerProfileScreenProps } from "../seller/SellerProfileScreen";
+import type { Coords, GeoState } from "../shared/geo";
+import type { RedemptionQueue } from "../shared/redemption";
 import type { RateOrderInput } from "./appContext";
 import { Placeholder } from "./Placeholder";
 

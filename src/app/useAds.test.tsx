@@ -13,7 +13,7 @@ import {
   order,
   resetFake,
   sessionOf,
-} from "./fakeDataService";
+} from "../test/fakeDataService";
 import {
   adsLoadErrorText,
   MY_ADS_RELOAD_MS,
@@ -24,7 +24,7 @@ import {
   useMyAdsFollowOrders,
 } from "./useAds";
 
-vi.mock("../data/DataService", () => import("./fakeDataService"));
+vi.mock("../data/DataService", () => import("../test/fakeDataService"));
 
 const ids = (list: Ad[]) => list.map((a) => a.id);
 // One session value: a new value would start a new full load.

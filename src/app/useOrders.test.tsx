@@ -2,10 +2,17 @@ import { act, renderHook, waitFor } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { Role } from "../data/records";
 import { readList, saveList } from "../offline/deviceStore";
-import { fake, liveConsumerOrders, liveSellerOrders, makeProfile, order, resetFake } from "./fakeDataService";
+import {
+  fake,
+  liveConsumerOrders,
+  liveSellerOrders,
+  makeProfile,
+  order,
+  resetFake,
+} from "../test/fakeDataService";
 import { useOrders } from "./useOrders";
 
-vi.mock("../data/DataService", () => import("./fakeDataService"));
+vi.mock("../data/DataService", () => import("../test/fakeDataService"));
 
 beforeEach(() => resetFake());
 

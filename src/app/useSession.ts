@@ -17,8 +17,8 @@ import {
 } from "../data/DataService";
 import type { Profile } from "../data/records";
 import { removeStoredToken } from "../notifications/usePushRegistration";
-import { disableWebPush } from "../notifications/webPush";
 import { clearDevice } from "../offline/deviceStore";
+import { disableWebPush } from "../shared/webPush";
 import { forgetProfile, loadProfile, type ProfileSource, rememberProfile } from "./profileLoad";
 
 export const SESSION_LIMIT_MS = 3000;

@@ -2,7 +2,7 @@ import { act, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type Ad, mapAd } from "../data/records";
-import type { GeoState } from "../maps/geo";
+import type { GeoState } from "../shared/geo";
 import { AssistantScreen, SuggestedAdCard } from "./AssistantScreen";
 import type { ChatRequest } from "./chatClient";
 import { historyKey } from "./history";

@@ -2,7 +2,7 @@
 // the reply comes back as text with offer cards under it.
 import { type KeyboardEvent, useCallback, useEffect, useRef, useState } from "react";
 import type { Ad } from "../data/records";
-import type { GeoState } from "../maps/geo";
+import type { GeoState } from "../shared/geo";
 import { haptic } from "../ui/haptic";
 import { Icons } from "../ui/Icons";
 import { ThumbImg } from "../ui/Thumb";

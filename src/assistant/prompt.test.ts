@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { type Ad, mapAd } from "../data/records";
-import { distanceKm } from "../maps/geo";
+import { distanceKm } from "../shared/geo";
 import {
   buildMessages,
   buildSystemPrompt,

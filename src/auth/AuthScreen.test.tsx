@@ -1,11 +1,11 @@
 import { render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { preloadLegalTexts } from "../settings/legalDocuments";
+import { preloadLegalTexts } from "../shared/legal/legalDocuments";
 import { type AuthActions, AuthScreen } from "./AuthScreen";
 
-vi.mock("../settings/legalDocuments", async (importOriginal) => {
-  const real = await importOriginal<typeof import("../settings/legalDocuments")>();
+vi.mock("../shared/legal/legalDocuments", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../shared/legal/legalDocuments")>();
   return { ...real, preloadLegalTexts: vi.fn(real.preloadLegalTexts) };
 });
 

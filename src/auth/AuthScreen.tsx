@@ -1,6 +1,6 @@
 import { type KeyboardEvent, useEffect, useId, useRef, useState } from "react";
-import { LegalDocViewer } from "../settings/LegalDocViewer";
-import { LEGAL_DOCUMENTS, type LegalDocEntry, preloadLegalTexts } from "../settings/legalDocuments";
+import { LegalDocViewer } from "../shared/legal/LegalDocViewer";
+import { LEGAL_DOCUMENTS, type LegalDocEntry, preloadLegalTexts } from "../shared/legal/legalDocuments";
 import { haptic } from "../ui/haptic";
 import { Icons } from "../ui/Icons";
 import { Logo } from "../ui/Logo";

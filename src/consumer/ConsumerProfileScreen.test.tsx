@@ -2,12 +2,13 @@ import { act, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ConsumerProfileScreenProps } from "../app/screens";
 import { resetOperatorDetails, setOperatorDetails } from "../config/operator";
 import { deleteMyAccount, updateProfile } from "../data/DataService";
 import { mapOrder, mapProfile, type Order, type Prefs, type Profile } from "../data/records";
-import type { GeoState } from "../maps/geo";
+import type { GeoState } from "../shared/geo";
+import { makeAd } from "../test/fixtures";
 import { ThemeContext } from "../ui/theme";
+import type { ConsumerProfileScreenProps } from "./ConsumerProfileScreen";
 import {
   accountDeletion,
   ConsumerProfileScreen,
@@ -15,7 +16,6 @@ import {
   notificationsLine,
   orderCounters,
 } from "./ConsumerProfileScreen";
-import { makeAd } from "./fixtures";
 import type { HistoryEntry } from "./ViewHistory";
 
 vi.mock("../data/DataService", () => ({ updateProfile: vi.fn(), deleteMyAccount: vi.fn() }));

@@ -2,8 +2,8 @@
 import { type ReactNode, useState } from "react";
 import { deleteMyAccount, updateProfile } from "../data/DataService";
 import { type Ad, isEnded, type Order, type Prefs, type Profile } from "../data/records";
-import type { GeoState } from "../maps/geo";
-import { GeoPanel, NotificationsPanel, PrivacyPanel } from "../settings/PreferencePanels";
+import type { GeoState } from "../shared/geo";
+import { roundRub, rub } from "../shared/money";
 import {
   BellButton,
   Counter,
@@ -13,13 +13,13 @@ import {
   SettingsIcon,
   ThemeRow,
   ZelvoryLinks,
-} from "../settings/ProfileParts";
+} from "../shared/ProfileParts";
 import { EmptyState } from "../ui/EmptyState";
 import { haptic } from "../ui/haptic";
 import { Icons } from "../ui/Icons";
 import { ThumbImg } from "../ui/Thumb";
 import { DealCard, ENDED_TEXT, initialOf } from "./DealCard";
-import { roundRub, rub } from "./money";
+import { GeoPanel, NotificationsPanel, PrivacyPanel } from "./PreferencePanels";
 import type { HistoryEntry, ViewHistory } from "./ViewHistory";
 
 type Panel = "notifications" | "geo" | "privacy" | null;

@@ -2,8 +2,8 @@ import { render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import type { Ad } from "../data/records";
+import { localInMs, makeAd } from "../test/fixtures";
 import { DealCard } from "./DealCard";
-import { localInMs, makeAd } from "./fixtures";
 
 function card(ad: Partial<Ad> & { d?: number | null }, props: Partial<Parameters<typeof DealCard>[0]> = {}) {
   const { container } = render(<DealCard ad={makeAd(ad)} {...props} />);

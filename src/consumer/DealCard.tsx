@@ -1,11 +1,11 @@
 // One offer in the consumer's lists. Stateless: every tap goes to the caller.
 import type { MouseEvent } from "react";
 import { type Ad, discountInfo, expiryStatus } from "../data/records";
-import { formatDistanceKm } from "../maps/geo";
+import { formatDistanceKm } from "../shared/geo";
+import { roundRub, rub } from "../shared/money";
 import { haptic } from "../ui/haptic";
 import { Icons } from "../ui/Icons";
 import { untilLabel } from "../ui/untilLabel";
-import { roundRub, rub } from "./money";
 
 export interface DealCardProps {
   ad?: (Ad & { d?: number | null }) | null;

@@ -2,8 +2,8 @@ import { render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import type { Ad } from "../data/records";
+import { localInMs, makeAd } from "../test/fixtures";
 import { DealDetailSheet, type DealDetailSheetProps } from "./DealDetailSheet";
-import { localInMs, makeAd } from "./fixtures";
 
 const HOME = { lat: 55.7558, lng: 37.6173 };
 const POINT = { lat: HOME.lat + (2 * 180) / (Math.PI * 6371), lng: HOME.lng };

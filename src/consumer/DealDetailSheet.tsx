@@ -1,12 +1,12 @@
 // One offer in full, on a bottom sheet. Reads nothing itself: all comes from its opener.
 import { Component, type CSSProperties, lazy, type ReactNode, Suspense, useState } from "react";
 import { type Ad, commissionLabel, discountInfo, expiryStatus } from "../data/records";
-import { type Coords, distanceKm, formatDistanceKm } from "../maps/geo";
+import { type Coords, distanceKm, formatDistanceKm } from "../shared/geo";
+import { rub } from "../shared/money";
 import { Icons } from "../ui/Icons";
 import { Sheet } from "../ui/Sheet";
 import { untilLabel } from "../ui/untilLabel";
 import { ENDED_TEXT, initialOf } from "./DealCard";
-import { rub } from "./money";
 
 export interface DealDetailSheetProps {
   ad: Ad;

@@ -2,9 +2,9 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Ad, Prefs } from "../data/records";
-import type { GeoState } from "../maps/geo";
+import type { GeoState } from "../shared/geo";
+import { makeAd } from "../test/fixtures";
 import { DealFeed, type DealFeedProps, FEED_PAGE } from "./DealFeed";
-import { makeAd } from "./fixtures";
 
 const HOME = { lat: 55.7558, lng: 37.6173 };
 const north = (km: number) => ({ lat: HOME.lat + (km * 180) / (Math.PI * 6371), lng: HOME.lng });

@@ -1,16 +1,16 @@
 // The consumer's home tab: offers near the consumer, premium first.
 import { useEffect, useRef, useState } from "react";
 import { type Ad, FEED_FILTERS, type Prefs } from "../data/records";
-import type { GeoState } from "../maps/geo";
+import type { GeoState } from "../shared/geo";
+import { SkeletonCard } from "../shared/SkeletonCard";
 import { haptic } from "../ui/haptic";
 import { Icons } from "../ui/Icons";
 import { DealCard } from "./DealCard";
 import { type FeedAd, feedRadius, radiusLabel, showDistPref, visibleAds } from "./feedList";
 import { PULL_THRESHOLD, usePullToRefresh } from "./pullToRefresh";
-import { SkeletonCard } from "./SkeletonCard";
 
+export { SkeletonCard } from "../shared/SkeletonCard";
 export { pullToRefresh } from "./pullToRefresh";
-export { SkeletonCard } from "./SkeletonCard";
 
 export interface DealFeedProps {
   ads: Ad[];

@@ -1,10 +1,10 @@
 // One row of the consumer's orders: photo, title, seller, status and, for a
 // redeemed order not yet rated, the button that invites a rating.
 import type { Order } from "../data/records";
+import { rub } from "../shared/money";
 import { haptic } from "../ui/haptic";
 import { Icons } from "../ui/Icons";
 import { ThumbImg } from "../ui/Thumb";
-import { rub } from "./money";
 
 export interface OrderStatus {
   text: string;

@@ -2,7 +2,7 @@ import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import type { Ad } from "../data/records";
-import { makeAd } from "./fixtures";
+import { makeAd } from "../test/fixtures";
 import { OrderConfirmSheet } from "./OrderConfirmSheet";
 
 function deferred() {

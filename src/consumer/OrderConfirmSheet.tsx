@@ -2,10 +2,10 @@
 // button that hands the offer to the shell's booking action.
 import { useRef, useState } from "react";
 import type { Ad } from "../data/records";
+import { rub } from "../shared/money";
 import { haptic } from "../ui/haptic";
 import { Sheet } from "../ui/Sheet";
 import { Spinner } from "../ui/Spinner";
-import { rub } from "./money";
 import { SlotBadge } from "./OrderCard";
 
 export interface OrderConfirmSheetProps {

@@ -1,10 +1,10 @@
 import { act, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { deferred } from "../app/fakeDataService";
 import { fetchSellerAds, getProfile } from "../data/DataService";
 import { mapProfile, type Profile } from "../data/records";
-import { localInMs, makeAd } from "./fixtures";
+import { deferred } from "../test/fakeDataService";
+import { localInMs, makeAd } from "../test/fixtures";
 import { reviewsWord, SellerStorefront, storefrontRating } from "./SellerStorefront";
 
 vi.mock("../data/DataService", () => ({ getProfile: vi.fn(), fetchSellerAds: vi.fn() }));

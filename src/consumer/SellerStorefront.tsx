@@ -2,8 +2,9 @@
 import { useEffect, useState } from "react";
 import { fetchSellerAds, getProfile } from "../data/DataService";
 import { type Ad, expiryStatus, type Profile } from "../data/records";
-import type { Coords } from "../maps/geo";
-import { distanceKm, formatDistanceKm } from "../maps/geo";
+import type { Coords } from "../shared/geo";
+import { distanceKm, formatDistanceKm } from "../shared/geo";
+import { roundRub } from "../shared/money";
 import { useDialog } from "../ui/dialog";
 import { EmptyState } from "../ui/EmptyState";
 import { haptic } from "../ui/haptic";
@@ -11,7 +12,6 @@ import { Icons } from "../ui/Icons";
 import { ThumbImg } from "../ui/Thumb";
 import { initialOf, Stars } from "./DealCard";
 import { DealDetailSheet } from "./DealDetailSheet";
-import { roundRub } from "./money";
 
 const oneDecimal = (x: number) => roundRub(x * 10) / 10;
 

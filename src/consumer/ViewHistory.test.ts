@@ -1,6 +1,6 @@
 import { act, renderHook } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { makeAd } from "./fixtures";
+import { makeAd } from "../test/fixtures";
 import { HISTORY_KEY, useViewHistory } from "./ViewHistory";
 
 const stored = (key: string) => JSON.parse(localStorage.getItem(key) ?? "null");

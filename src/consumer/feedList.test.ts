@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { Ad, Prefs } from "../data/records";
-import { type Coords, distanceKm, type GeoStatus } from "../maps/geo";
+import { type Coords, distanceKm, type GeoStatus } from "../shared/geo";
+import { localInMs, makeAd } from "../test/fixtures";
 import { type FeedOptions, feedRadius, radiusLabel, visibleAds } from "./feedList";
-import { localInMs, makeAd } from "./fixtures";
 
 const HOME: Coords = { lat: 55.7558, lng: 37.6173 };
 const CITY: Coords = { lat: 59.9386, lng: 30.3141 };

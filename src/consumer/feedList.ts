@@ -1,6 +1,6 @@
 // What the home feed shows: the offers it is given, filtered and sorted afresh on every draw.
 import { type Ad, expiryStatus, type Prefs } from "../data/records";
-import { type Coords, distanceKm, type GeoStatus } from "../maps/geo";
+import { type Coords, distanceKm, type GeoStatus } from "../shared/geo";
 
 /** An offer as the feed hands it to its card: with its distance in km, or null. */
 export type FeedAd = Ad & { d: number | null };

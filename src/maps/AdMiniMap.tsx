@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import type { Ad } from "../data/records";
+import { type Coords, formatDuration, formatMeters } from "../shared/geo";
 import type { MapApi, MapObject, RouteObject } from "./api";
-import { type Coords, formatDuration, formatMeters } from "./geo";
 import { MAP_OPTIONS, MapLoader, MapStyles } from "./MapLoader";
 import { BOUNDS_MARGIN, balloonContent, hasPoint, ROUTE_STYLE, USER_PRESET } from "./mapContent";
 

@@ -1,10 +1,10 @@
 import { useEffect, useMemo, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { type Ad, isEnded } from "../data/records";
+import type { Coords } from "../shared/geo";
 import { haptic } from "../ui/haptic";
 import { Sheet } from "../ui/Sheet";
 import type { LayoutClass, MapApi, MapObject, PlacemarkObject } from "./api";
-import type { Coords } from "./geo";
 import { escapeHtml } from "./html";
 import { MAP_OPTIONS, MapLoader, MapStyles } from "./MapLoader";
 import {

@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from "react";
+import type { Coords } from "../shared/geo";
 import { useDialog } from "../ui/dialog";
 import { haptic } from "../ui/haptic";
 import type { GeocodeAnswer, MapApi, MapObject, PlacemarkObject } from "./api";
-import type { Coords } from "./geo";
 import { MAP_OPTIONS, MapLoader, MapStyles } from "./MapLoader";
 
 export const PICKER_DEFAULT_CENTER: Coords = { lat: 55.7558, lng: 37.6173 };

@@ -3,7 +3,7 @@
 
 import { plural } from "../../protocol/fieldText";
 import type { Ad } from "../data/records";
-import type { Coords } from "./geo";
+import type { Coords } from "../shared/geo";
 import { hasPoint, kindOf, type PlacemarkKind } from "./mapContent";
 
 /** Offers at one point (the same address), in the order of the list. */

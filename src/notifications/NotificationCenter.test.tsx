@@ -3,8 +3,8 @@ import userEvent from "@testing-library/user-event";
 import { useState } from "react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { mapNotification, type Notification } from "../data/records";
+import { NotificationBell } from "../shared/NotificationBell";
 import { haptic } from "../ui/haptic";
-import { NotificationBell } from "./NotificationBell";
 import { NotificationCenter, type NotificationCenterProps } from "./NotificationCenter";
 
 vi.mock("../ui/haptic", () => ({ haptic: vi.fn() }));

@@ -6,8 +6,8 @@ import { deviceTimeZone } from "../../protocol/time";
 import { vapidPublicKey } from "../config/backend";
 import { reportPlace, syncFavourites } from "../data/DataService";
 import type { Profile } from "../data/records";
-import { distanceKm } from "../maps/geo";
-import { disableWebPush, enableWebPush } from "./webPush";
+import { distanceKm } from "../shared/geo";
+import { disableWebPush, enableWebPush } from "../shared/webPush";
 
 /** A position is told again only after the user has moved this far. */
 export const PLACE_STEP_KM = 0.2;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { order } from "../app/fakeDataService";
+import { order } from "../test/fakeDataService";
 import { warmPhotos } from "./deviceStore";
 
 describe("photos of the kept orders", () => {

@@ -3,6 +3,7 @@
 // IndexedDB database; every record names the user it belongs to, and all of it
 // goes at sign-out. Where IndexedDB is missing, the app simply keeps nothing.
 import type { Order } from "../data/records";
+import type { Refusal } from "../shared/redemption";
 import { MEDIA_CACHE } from "./cacheNames";
 
 const DB_NAME = "zelvory-device";
@@ -36,14 +37,6 @@ export interface QueuedRedemption {
 }
 
 /** A queued redemption the server would not take, kept until the seller has read it. */
-export interface Refusal {
-  orderId: string;
-  sellerId: string;
-  title: string;
-  reason: string;
-  at: string;
-}
-
 let opening: Promise<IDBDatabase | null> | null = null;
 
 function request<T>(req: IDBRequest<T>): Promise<T> {

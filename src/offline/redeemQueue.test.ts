@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { order } from "../app/fakeDataService";
 import { BackendError } from "../data/backend";
 import type { Order } from "../data/records";
+import { order } from "../test/fakeDataService";
 import { enqueueRedemption, queuedRedemptions, refusals } from "./deviceStore";
 import { flushRedemptions, isRefusal } from "./redeemQueue";
 

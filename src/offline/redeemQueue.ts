@@ -5,11 +5,11 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { isNetworkFailure } from "../data/backend";
 import type { Order } from "../data/records";
+import type { RedemptionQueue, Refusal } from "../shared/redemption";
 import {
   enqueueRedemption,
   type QueuedRedemption,
   queuedRedemptions,
-  type Refusal,
   refusals,
   refuseQueued,
   removeQueued,
@@ -71,17 +71,6 @@ export function flushRedemptions(
     }
     return result;
   });
-}
-
-export interface RedemptionQueue {
-  /** Orders whose redemption waits on the device. */
-  pending: ReadonlySet<string>;
-  refusals: Refusal[];
-  /** Keeps the redemption on the device; false when the device could not keep it. */
-  enqueue(order: Order): Promise<boolean>;
-  dismiss(orderId: string): void;
-  /** Tries to send now; the number of redemptions still waiting. */
-  flush(): Promise<number>;
 }
 
 const isOffline = () => typeof navigator !== "undefined" && navigator.onLine === false;

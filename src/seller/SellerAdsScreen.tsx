@@ -1,8 +1,8 @@
 // The seller's first tab: every own offer whatever its state, with order
 // counts and net earnings, and the ways to create, change and delete offers.
 import { type CSSProperties, useState } from "react";
-import { roundRub } from "../consumer/money";
 import { type Ad, expiryStatus, type Order, payoutShare } from "../data/records";
+import { roundRub } from "../shared/money";
 import { haptic } from "../ui/haptic";
 import { Icons } from "../ui/Icons";
 import { ThumbImg } from "../ui/Thumb";

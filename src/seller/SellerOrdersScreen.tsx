@@ -5,7 +5,7 @@ import { isNetworkFailure } from "../data/backend";
 import { findOrderByCode, redeemOrder } from "../data/DataService";
 import type { Order } from "../data/records";
 import { useOnline } from "../data/useOnline";
-import type { RedemptionQueue } from "../offline/redeemQueue";
+import type { RedemptionQueue } from "../shared/redemption";
 import { haptic } from "../ui/haptic";
 import { Icons } from "../ui/Icons";
 import { Sheet } from "../ui/Sheet";

@@ -2,11 +2,11 @@ import { render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useState } from "react";
 import { describe, expect, it, vi } from "vitest";
-import type { SellerProfileScreenProps } from "../app/screens";
-import { makeAd } from "../consumer/fixtures";
 import { mapOrder, mapProfile, type Order, type Profile } from "../data/records";
-import { initials } from "../settings/ProfileParts";
+import { initials } from "../shared/ProfileParts";
+import { makeAd } from "../test/fixtures";
 import { type Theme, ThemeContext } from "../ui/theme";
+import type { SellerProfileScreenProps } from "./SellerProfileScreen";
 import { averageOrderRating, expectedToday, SellerProfileScreen, todayTitles } from "./SellerProfileScreen";
 
 const profileOf = (fields: Record<string, unknown> = {}): Profile =>

@@ -1,8 +1,8 @@
 // The seller's third tab: who is signed in, the shop's counters, today's expected
 // visits, the theme and the links. Changes nothing but the theme.
 
-import { roundRub } from "../consumer/money";
 import type { Ad, Order, Profile } from "../data/records";
+import { roundRub } from "../shared/money";
 import {
   BellButton,
   Counter,
@@ -11,7 +11,7 @@ import {
   LogoutButton,
   ThemeRow,
   ZelvoryLinks,
-} from "../settings/ProfileParts";
+} from "../shared/ProfileParts";
 
 /** Mean of the orders' ratings above 0, or 0 when none is rated. */
 

@@ -1,4 +1,4 @@
-import { distanceKm } from "../geo";
+import { distanceKm } from "../../shared/geo";
 
 // The cities a user can choose by hand; the offline ground names them and the offline
 // geocoder measures from them.

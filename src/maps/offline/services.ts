@@ -1,5 +1,5 @@
+import { distanceKm } from "../../shared/geo";
 import type { GeocodeAnswer, GeocodeResultObject, RouteParams } from "../api";
-import { distanceKm } from "../geo";
 import { nearestCity, OFFLINE_CITIES } from "./cities";
 import { OfflineRoute } from "./route";
 

@@ -3,8 +3,8 @@
 import { type ReactNode, useState } from "react";
 import { vapidPublicKey } from "../config/backend";
 import { PREF_DEFAULTS, type Prefs, type Profile } from "../data/records";
-import type { GeoState } from "../maps/geo";
-import { type BrowserPushState, browserPushState, enableWebPush } from "../notifications/webPush";
+import type { GeoState } from "../shared/geo";
+import { type BrowserPushState, browserPushState, enableWebPush } from "../shared/webPush";
 import { ConfirmBox } from "../ui/ConfirmBox";
 import { useDialog } from "../ui/dialog";
 import { haptic } from "../ui/haptic";

@@ -1,6 +1,6 @@
 // Публичная оферта: part I for clients, part II for sellers, part III common.
 // Sections are numbered through all three parts.
-import type { OperatorDetails } from "../config/operator";
+import type { OperatorDetails } from "../../config/operator";
 import { closingSections, referenceLines, siteHost } from "./legalCommon";
 
 export function publicOfferText(op: OperatorDetails): string {

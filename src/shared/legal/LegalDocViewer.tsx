@@ -1,7 +1,7 @@
 import { type MouseEvent, useEffect, useState } from "react";
-import { useDialog } from "../ui/dialog";
-import { Icons } from "../ui/Icons";
-import { Spinner } from "../ui/Spinner";
+import { useDialog } from "../../ui/dialog";
+import { Icons } from "../../ui/Icons";
+import { Spinner } from "../../ui/Spinner";
 import { type LegalDocEntry, type LegalDocId, type LegalDocument, loadLegalText } from "./legalDocuments";
 import { type LegalLine, legalLines } from "./legalLines";
 

@@ -1,6 +1,6 @@
 // Пользовательское соглашение. The reader classifies lines by their start
 // (section number, clause number, dash, reference label), so keep that form.
-import type { OperatorDetails } from "../config/operator";
+import type { OperatorDetails } from "../../config/operator";
 import { closingSections, referenceLines, siteHost } from "./legalCommon";
 
 export function userAgreementText(op: OperatorDetails): string {

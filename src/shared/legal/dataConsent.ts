@@ -1,6 +1,6 @@
 // Согласие на обработку персональных данных, given by ticking the consents box
 // at registration. Same line form as the other legal texts.
-import type { OperatorDetails } from "../config/operator";
+import type { OperatorDetails } from "../../config/operator";
 import { closingSections, referenceLines, siteHost } from "./legalCommon";
 
 export function dataConsentText(op: OperatorDetails): string {

@@ -2,10 +2,10 @@
 // the bell button and the sign-out button.
 import { type CSSProperties, type ReactNode, useContext } from "react";
 import { operatorDetails } from "../config/operator";
-import { NotificationBell } from "../notifications/NotificationBell";
 import { haptic } from "../ui/haptic";
 import { Icons } from "../ui/Icons";
 import { ThemeContext } from "../ui/theme";
+import { NotificationBell } from "./NotificationBell";
 
 /**
  * The first character of each space-separated piece, at most two, upper-cased.

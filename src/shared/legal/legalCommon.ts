@@ -2,7 +2,7 @@
 // line and the closing "Реквизиты" / "Контакты" sections. Built from the operator
 // details in force when a document is loaded, so a deployment's own contacts
 // appear without rebuilding the app.
-import type { OperatorDetails } from "../config/operator";
+import type { OperatorDetails } from "../../config/operator";
 
 /** Edition date shown in every document; change it together with the texts. */
 export const LEGAL_EDITION = "1 декабря 2026 г.";

@@ -1,7 +1,7 @@
 // The table of the four legal documents. Only the names live here; each text is
 // a separate module fetched with import() when a reader opens it, so the first
 // screen does not carry some hundred kilobytes of legal prose.
-import { type OperatorDetails, operatorDetails } from "../config/operator";
+import { type OperatorDetails, operatorDetails } from "../../config/operator";
 
 export type LegalDocId = "userAgreement" | "privacyPolicy" | "publicOffer" | "dataConsent";
 

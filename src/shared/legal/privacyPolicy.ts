@@ -1,5 +1,5 @@
 // Политика обработки персональных данных. Same line form as the other legal texts.
-import type { OperatorDetails } from "../config/operator";
+import type { OperatorDetails } from "../../config/operator";
 import { closingSections, referenceLines, siteHost } from "./legalCommon";
 
 export function privacyPolicyText(op: OperatorDetails): string {

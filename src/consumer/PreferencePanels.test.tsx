@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { type ReactElement, useState } from "react";
 import { describe, expect, it, vi } from "vitest";
 import { mapProfile, type Prefs, type Profile } from "../data/records";
-import type { GeoState } from "../maps/geo";
+import type { GeoState } from "../shared/geo";
 import {
   GeoPanel,
   NotificationsPanel,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { OPERATOR_DEFAULTS } from "../config/operator";
+import { OPERATOR_DEFAULTS } from "../../config/operator";
 import { dataConsentText } from "./dataConsent";
 import { classifyLegalLine, type LegalLine, legalLines } from "./legalLines";
 import { privacyPolicyText } from "./privacyPolicy";
