@@ -13,6 +13,14 @@ export interface SessionResponse {
 
 export const MIN_PASSWORD_LENGTH = 6;
 
+// something@something.something: no spaces, one "@".
+const EMAIL_FORM = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** Whether the text, trimmed, is an e-mail address in the form sign-up accepts. */
+export function isEmailAddress(text: string): boolean {
+  return EMAIL_FORM.test(text.trim());
+}
+
 export const AUTH_PATHS = {
   signUp: "/api/auth/signup",
   signIn: "/api/auth/signin",

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AUTH_PATHS } from "../../protocol/auth";
+import { EMAIL_CASES } from "../../protocol/emailCases";
 import { createUser, startTestServer, type TestServer } from "../test/harness";
 import { hashPassword } from "./passwords";
 import { lastMessage, linkIn, messagesTo, request } from "./testing";
@@ -99,6 +100,18 @@ describe("sign-up, verification and sign-in", () => {
     expect(r.body.error.code).toBe(code);
     if (code === "data/permission-denied") expect(r.body.error.message).toContain("permission");
     expect(await accountCount()).toBe(before);
+  });
+
+  it.each(EMAIL_CASES)("sign-up with the e-mail %j accepted: %s, as by the form", async (address, ok) => {
+    const before = await accountCount();
+    const r = await signUp({ email: address, password });
+    if (ok) {
+      expect(r.status).toBe(200);
+      expect(r.body.user.email).toBe(address.trim().toLowerCase());
+    } else {
+      expect(r.body.error.code).toBe("auth/invalid-email");
+      expect(await accountCount()).toBe(before);
+    }
   });
 
   it("stores the defaults for an empty name, role and phone", async () => {

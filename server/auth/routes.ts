@@ -1,7 +1,13 @@
 import { randomInt } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { z } from "zod";
-import { AUTH_PATHS, type AuthUser, MIN_PASSWORD_LENGTH, type SessionResponse } from "../../protocol/auth";
+import {
+  AUTH_PATHS,
+  type AuthUser,
+  isEmailAddress,
+  MIN_PASSWORD_LENGTH,
+  type SessionResponse,
+} from "../../protocol/auth";
 import { emailBody, signInBody, signUpBody, smsConfirmBody, smsSendBody } from "../../protocol/authSchemas";
 import { SIGN_UP_ROLES } from "../../protocol/documents";
 import { type RefusedValue, refusalText } from "../../protocol/fieldText";
@@ -25,9 +31,6 @@ const isSignUpRole = (role: string): role is (typeof SIGN_UP_ROLES)[number] =>
   (SIGN_UP_ROLES as readonly string[]).includes(role);
 /** Wrong codes allowed per SMS verification before it is used up. */
 const SMS_MAX_ATTEMPTS = 5;
-
-// The same form the sign-in screen checks: something@something.something, no spaces.
-const EMAIL_FORM = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 const invalidCredential = () => new AppError("auth/invalid-credential", "Неверный email или пароль.", 400);
 const invalidCode = () =>
@@ -176,9 +179,13 @@ export async function authRoutes(app: FastifyInstance, services: AppServices): P
     const body = parse(signUpBody, request.body);
     const typedEmail = body.email.trim();
     const email = typedEmail.toLowerCase();
-    if (!EMAIL_FORM.test(email)) throw new AppError("auth/invalid-email", "Неверный формат email.", 400);
+    if (!isEmailAddress(email)) throw new AppError("auth/invalid-email", "Неверный формат email.", 400);
     if (body.password.length < MIN_PASSWORD_LENGTH) {
-      throw new AppError("auth/weak-password", "Пароль слишком короткий — минимум 6 символов.", 400);
+      throw new AppError(
+        "auth/weak-password",
+        `Пароль слишком короткий — минимум ${MIN_PASSWORD_LENGTH} символов.`,
+        400,
+      );
     }
     const role = body.role.trim() || "consumer";
     if (!isSignUpRole(role)) throw permissionDenied();

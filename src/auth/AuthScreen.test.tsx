@@ -439,12 +439,12 @@ describe("AuthScreen password reset", () => {
     expect(resetPassword).not.toHaveBeenCalled();
   });
 
-  it("sends the e-mail exactly as typed and shows the success notice", async () => {
+  it("sends the trimmed e-mail and shows the success notice", async () => {
     const { user, resetPassword } = setup();
     await openLogin(user);
-    await user.type(field("Эл. почта"), " ivan@example.ru");
+    await user.type(field("Эл. почта"), " ivan@example.ru ");
     await user.click(screen.getByRole("button", { name: "Забыли пароль?" }));
-    expect(resetPassword).toHaveBeenCalledWith(" ivan@example.ru");
+    expect(resetPassword).toHaveBeenCalledWith("ivan@example.ru");
     const notice = await screen.findByRole("status");
     expect(notice).toHaveClass("notice-box");
     expect(notice).toHaveTextContent(

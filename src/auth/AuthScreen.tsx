@@ -1,4 +1,5 @@
 import { type KeyboardEvent, useEffect, useId, useRef, useState } from "react";
+import { isEmailAddress } from "../../protocol/auth";
 import { LegalDocViewer } from "../shared/legal/LegalDocViewer";
 import { LEGAL_DOCUMENTS, type LegalDocEntry, preloadLegalTexts } from "../shared/legal/legalDocuments";
 import { haptic } from "../ui/haptic";
@@ -6,13 +7,7 @@ import { Icons } from "../ui/Icons";
 import { Logo } from "../ui/Logo";
 import { Spinner } from "../ui/Spinner";
 import { type AuthNotice, mapAuthError } from "./mapAuthError";
-import {
-  type AuthField,
-  EMAIL_PATTERN,
-  type FieldErrors,
-  type RegRole,
-  validateAuthForm,
-} from "./validateAuthForm";
+import { type AuthField, type FieldErrors, type RegRole, validateAuthForm } from "./validateAuthForm";
 
 /**
  * What the screen needs from the App: the three account operations. Each
@@ -264,18 +259,18 @@ export function AuthScreen({ signIn, signUp, resetPassword, notice: endNotice = 
 
   const forgot = async () => {
     haptic("light");
-    if (!email || !EMAIL_PATTERN.test(email)) {
+    const address = email.trim();
+    if (!isEmailAddress(address)) {
       setErrors({ email: "Введите email для сброса" });
       return;
     }
     const gen = formGen.current;
     try {
-      // As typed: the reset request is the one place that does not trim.
-      await resetPassword(email);
+      await resetPassword(address);
       if (gen !== formGen.current) return;
       setNotice({
         type: "reset",
-        text: `Письмо для сброса пароля отправлено на ${email}. Если письма нет во входящих, проверьте папку «Спам».`,
+        text: `Письмо для сброса пароля отправлено на ${address}. Если письма нет во входящих, проверьте папку «Спам».`,
       });
     } catch (err) {
       if (gen === formGen.current) setNotice(mapAuthError(err));

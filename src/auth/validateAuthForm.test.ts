@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { EMAIL_CASES } from "../../protocol/emailCases";
 import { type AuthFormValues, validateAuthForm } from "./validateAuthForm";
 
 const good: AuthFormValues = {
@@ -45,14 +46,7 @@ describe("validateAuthForm", () => {
     expect(validateAuthForm({ ...good, phone }, true).phone === undefined).toBe(ok);
   });
 
-  it.each([
-    ["a@b.c", true],
-    ["  ivan@example.ru", true], // the pattern is searched anywhere in the text
-    ["mail me: x@y.z please", true],
-    ["ivan@example", false],
-    ["ivan example.ru", false],
-    ["@b.c", false],
-  ])("e-mail %j accepted: %s", (email, ok) => {
+  it.each(EMAIL_CASES)("e-mail %j accepted: %s, as by the server", (email, ok) => {
     expect(validateAuthForm({ ...good, email }, false).email === undefined).toBe(ok);
   });
 

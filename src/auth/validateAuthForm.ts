@@ -1,3 +1,4 @@
+import { isEmailAddress, MIN_PASSWORD_LENGTH } from "../../protocol/auth";
 import { MAX_NAME } from "../../protocol/constants";
 // The sign-in and registration form check. It collects every failure at once,
 // so the user sees all that is wrong after one tap.
@@ -18,8 +19,6 @@ export interface AuthFormValues {
 
 // An optional "+", then 7–15 digits, spaces, hyphens or brackets (separators count).
 export const PHONE_PATTERN = /^\+?[\d\s\-()]{7,15}$/;
-// Found anywhere in the text, as typed.
-export const EMAIL_PATTERN = /\S+@\S+\.\S+/;
 
 export function validateAuthForm(form: AuthFormValues, isRegister: boolean): FieldErrors {
   const errors: FieldErrors = {};
@@ -30,7 +29,8 @@ export function validateAuthForm(form: AuthFormValues, isRegister: boolean): Fie
     const phone = form.phone.trim();
     if (phone === "" || !PHONE_PATTERN.test(phone)) errors.phone = "Введите корректный номер телефона";
   }
-  if (!EMAIL_PATTERN.test(form.email)) errors.email = "Неверный адрес эл. почты";
-  if (form.pass.length < 6) errors.pass = "Минимум 6 символов";
+  // The server's rule, so the form refuses what sign-up would refuse.
+  if (!isEmailAddress(form.email)) errors.email = "Неверный адрес эл. почты";
+  if (form.pass.length < MIN_PASSWORD_LENGTH) errors.pass = `Минимум ${MIN_PASSWORD_LENGTH} символов`;
   return errors;
 }
