@@ -67,6 +67,24 @@ export function openingValues(ad: Pick<Ad, "price" | "quantity" | "expiresAt" | 
   };
 }
 
+/** The editor's checks; a service has neither a quantity nor an expiry field. */
+export function validateAdEdit(
+  values: Pick<EditorValues, "price" | "quantity" | "expiry">,
+  svc: boolean,
+  now: number = Date.now(),
+): EditorErrors {
+  const found: EditorErrors = {};
+  if (!isValidPrice(values.price)) found.price = PRICE_MESSAGE;
+  const highPrice = priceBound(values.price);
+  if (highPrice) found.price = highPrice;
+  const manyUnits = svc ? undefined : quantityBound(values.quantity);
+  if (manyUnits) found.quantity = manyUnits;
+  // A service shows no expiry field: a stored end that has passed cannot be
+  // corrected here, so it must not stop the seller saving a new price.
+  if (!svc && expiryInPast(values.expiry, now)) found.expiresAt = FUTURE_DATE_MESSAGE;
+  return found;
+}
+
 /**
  * The change set of a save: only the fields the seller changed since opening,
  * so that a save never writes back an old quantity the server has lowered since.
@@ -116,15 +134,7 @@ export function AdEditor({ ad: adAtOpening, onClose, onSave, isPartnerUser = fal
 
   const save = async () => {
     if (running.current) return;
-    const found: EditorErrors = {};
-    if (!isValidPrice(price)) found.price = PRICE_MESSAGE;
-    const highPrice = priceBound(price);
-    if (highPrice) found.price = highPrice;
-    const manyUnits = svc ? undefined : quantityBound(quantity);
-    if (manyUnits) found.quantity = manyUnits;
-    // A service shows no expiry field: a stored end that has passed cannot be
-    // corrected here, so it must not stop the seller saving a new price.
-    if (!svc && expiryInPast(expiry)) found.expiresAt = FUTURE_DATE_MESSAGE;
+    const found = validateAdEdit({ price, quantity, expiry }, svc);
     if (Object.keys(found).length > 0) {
       haptic("light");
       setErrors(found);

@@ -130,6 +130,11 @@ describe("validateNewAd", () => {
       { description: "я".repeat(2001) },
       { description: "Не длиннее 2\u00a0000 символов — сейчас 2\u00a0001 символ" },
     ],
+    [
+      "a description at the bound within spaces (it is sent trimmed)",
+      { description: ` ${"я".repeat(2000)} ` },
+      {},
+    ],
     ["a price past the bound", { price: "10000001" }, { price: "Цена не больше 10\u00a0000\u00a0000 ₽" }],
     ["a quantity past the bound", { quantity: "1000001" }, { quantity: "Не больше 1\u00a0000\u00a0000 шт." }],
     ["a service without a slot", { kind: "service" }, { slot: "Укажите дату и время свободного окна" }],

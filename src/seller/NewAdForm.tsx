@@ -22,6 +22,7 @@ import {
   failureMessage,
   isValidPrice,
   PRICE_MESSAGE,
+  photosBound,
   priceBound,
   quantityBound,
   readDecimal,
@@ -44,7 +45,16 @@ export interface NewAdFormProps {
 
 export type AdKind = "goods" | "service";
 export type FormErrorKey =
-  "title" | "description" | "price" | "quantity" | "discount" | "address" | "slot" | "expiresAt" | "global";
+  | "title"
+  | "description"
+  | "price"
+  | "quantity"
+  | "discount"
+  | "address"
+  | "slot"
+  | "expiresAt"
+  | "photos"
+  | "global";
 export type FormErrors = Partial<Record<FormErrorKey, string>>;
 
 export interface NewAdValues {
@@ -188,6 +198,11 @@ export function NewAdForm({ onClose, onPublish, sellerName, isPartnerUser = fals
     setErrors({});
     try {
       const shrunk = await Promise.all(photos.map((ph) => shrinkForUpload(ph)));
+      const photoProblem = photosBound(shrunk);
+      if (photoProblem) {
+        setErrors({ photos: photoProblem });
+        return;
+      }
       const finalPrice = discountOn && final > 0 ? final : p;
       const withPremium = isPartnerUser && premium;
       const payload: NewAd = {
@@ -244,7 +259,8 @@ export function NewAdForm({ onClose, onPublish, sellerName, isPartnerUser = fals
           ))}
         </div>
 
-        <PhotoPicker photos={photos} onChange={setPhotos} max={5} />
+        <PhotoPicker photos={photos} onChange={setPhotos} />
+        <ErrorText text={errors.photos} />
 
         <div className="field">
           <label className="label" htmlFor="ad-title">

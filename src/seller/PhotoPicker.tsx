@@ -1,6 +1,7 @@
 // The photo list of a new offer: thumbnails of what is held, an upload zone or
 // tile, and compression of each chosen file. The caller owns the list.
 import { type ChangeEvent, useRef, useState } from "react";
+import { MAX_PHOTOS } from "../../protocol/constants";
 import { haptic } from "../ui/haptic";
 import { Icons } from "../ui/Icons";
 import { Spinner } from "../ui/Spinner";
@@ -12,7 +13,7 @@ export interface PhotoPickerProps {
   max?: number;
 }
 
-export function PhotoPicker({ photos, onChange, max = 5 }: PhotoPickerProps) {
+export function PhotoPicker({ photos, onChange, max = MAX_PHOTOS }: PhotoPickerProps) {
   const [busy, setBusy] = useState(false);
   const input = useRef<HTMLInputElement>(null);
   // A batch ends after the caller may have removed photos meanwhile: append to the list as it is then.

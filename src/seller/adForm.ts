@@ -1,6 +1,13 @@
 // Reading and checking what a seller types into the offer forms (the new-offer
 // form and the editor share these rules).
-import { MAX_DESCRIPTION, MAX_PRICE, MAX_QUANTITY, MAX_TITLE } from "../../protocol/constants";
+import {
+  MAX_DESCRIPTION,
+  MAX_PHOTO_CHARS,
+  MAX_PHOTOS,
+  MAX_PRICE,
+  MAX_QUANTITY,
+  MAX_TITLE,
+} from "../../protocol/constants";
 import { groupDigits, plural } from "../../protocol/fieldText";
 
 const FIVE_MIN_MS = 300_000;
@@ -92,8 +99,9 @@ export function titleBound(text: string): string | undefined {
   return n > MAX_TITLE ? `Не длиннее ${MAX_TITLE} символов — сейчас ${n} ${chars(n)}` : undefined;
 }
 
+/** The description is sent trimmed, so its trimmed length is what the server counts. */
 export function descriptionBound(text: string): string | undefined {
-  const n = text.length;
+  const n = text.trim().length;
   return n > MAX_DESCRIPTION
     ? `Не длиннее ${ru(MAX_DESCRIPTION)} символов — сейчас ${ru(n)} ${chars(n)}`
     : undefined;
@@ -105,4 +113,11 @@ export function priceBound(text: string): string | undefined {
 
 export function quantityBound(text: string): string | undefined {
   return readDecimal(text) > MAX_QUANTITY ? `Не больше ${ru(MAX_QUANTITY)} шт.` : undefined;
+}
+
+/** The photos as they are sent (shrunk): at most MAX_PHOTOS, each within the server's size. */
+export function photosBound(photos: readonly string[]): string | undefined {
+  if (photos.length > MAX_PHOTOS) return `Не больше ${MAX_PHOTOS} фото`;
+  const big = photos.findIndex((photo) => photo.length > MAX_PHOTO_CHARS);
+  return big === -1 ? undefined : `Фото ${big + 1} слишком большое — уберите его или выберите другое`;
 }
