@@ -248,8 +248,8 @@ export async function takeUnitIfBookable(
     "ads",
     adId,
     {
-      quantity: sql`CASE WHEN quantity IS NULL THEN NULL ELSE quantity - 1 END`,
-      is_active: sql`CASE WHEN quantity IS NULL THEN is_active WHEN quantity - 1 > 0 THEN 1 ELSE 0 END`,
+      quantity: sql<number | null>`CASE WHEN quantity IS NULL THEN NULL ELSE quantity - 1 END`,
+      is_active: sql<number>`CASE WHEN quantity IS NULL THEN is_active WHEN quantity - 1 > 0 THEN 1 ELSE 0 END`,
     },
     sql<SqlBool>`(quantity IS NULL OR quantity > 0)
       AND (is_active IS NULL OR is_active <> 0)

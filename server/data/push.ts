@@ -1,6 +1,8 @@
+import type { Updateable } from "kysely";
 import type { pushOps } from "../../protocol/ops/push";
 import { isTimeZone } from "../../protocol/time";
 import { randomId } from "../db/docstore";
+import type { Database, DeviceKind } from "../db/schema";
 import { invalidArgument, permissionDenied } from "../errors";
 import { rescheduleReminders } from "../push/schedule";
 import { endpointAllowed } from "../push/senders";
@@ -12,7 +14,7 @@ import type { Handlers, OpContext } from "./runner";
  */
 export async function saveDevice(
   ctx: OpContext,
-  device: { kind: "webpush" | "fcm"; endpoint: string; p256dh?: string; auth?: string },
+  device: { kind: DeviceKind; endpoint: string; p256dh?: string; auth?: string },
 ): Promise<void> {
   const db = ctx.docs.sql;
   await db.deleteFrom("push_subscriptions").where("endpoint", "=", device.endpoint).execute();
@@ -83,11 +85,12 @@ export const pushHandlers: Handlers<typeof pushOps> = {
       .select("uid")
       .where("uid", "=", ctx.caller.uid)
       .executeTakeFirst();
-    const fields: Record<string, unknown> = { updated_at: ctx.now };
-    if (hasPoint) Object.assign(fields, { lat, lng });
-    // Both sent as null: the app has no position any more (and reminders fall back to an hour).
-    else if (lat === null && lng === null) Object.assign(fields, { lat: null, lng: null });
-    if (timeZone) fields.time_zone = timeZone;
+    const fields = {
+      updated_at: ctx.now,
+      // Both sent as null: the app has no position any more (and reminders fall back to an hour).
+      ...(hasPoint ? { lat, lng } : lat === null && lng === null ? { lat: null, lng: null } : {}),
+      ...(timeZone ? { time_zone: timeZone } : {}),
+    } satisfies Updateable<Database["user_places"]>;
     if (existing) await db.updateTable("user_places").set(fields).where("uid", "=", ctx.caller.uid).execute();
     else
       await db

@@ -1,17 +1,15 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
-import Database from "better-sqlite3";
+import BetterSqlite3 from "better-sqlite3";
 import { Kysely, PostgresDialect, type SqliteDatabase, SqliteDialect, sql } from "kysely";
 import pg from "pg";
 import { DEFAULT_TIME_ZONE } from "../../protocol/time";
 import { MIGRATIONS, type MigrationContext } from "./migrations";
+import type { Database } from "./schema";
 
 export type Dialect = "sqlite" | "postgres";
 
-// Rows are dynamic (one table per collection, columns from COLLECTIONS), so the
-// query builder is used untyped here and typed at the document-store boundary.
-// biome-ignore lint/suspicious/noExplicitAny: see above
-export type DB = Kysely<any>;
+export type DB = Kysely<Database>;
 
 export interface Database_ {
   db: DB;
@@ -33,13 +31,13 @@ export async function openDatabase(
 function openSqlite(url: string): Database_ {
   const file = url.replace(/^sqlite:(\/\/)?/, "");
   if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
-  const sqlite = new Database(file);
+  const sqlite = new BetterSqlite3(file);
   sqlite.pragma("journal_mode = WAL");
   // An acknowledged write must survive a power loss.
   sqlite.pragma("synchronous = FULL");
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
-  const db = new Kysely({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   return { db, dialect: "sqlite", close: () => db.destroy() };
 }
 
@@ -51,8 +49,8 @@ const STATEMENT_CACHE = 500;
  * than running most of ours. Statements are kept by their text and reused (one
  * connection runs one statement at a time, so sharing is safe).
  */
-export function withStatementCache(sqlite: Database.Database, max = STATEMENT_CACHE): SqliteDatabase {
-  const cache = new Map<string, Database.Statement>();
+export function withStatementCache(sqlite: BetterSqlite3.Database, max = STATEMENT_CACHE): SqliteDatabase {
+  const cache = new Map<string, BetterSqlite3.Statement>();
   return {
     prepare(text: string) {
       let statement = cache.get(text);
@@ -105,7 +103,7 @@ function openPostgres(url: string): Database_ {
   pool.on("connect", (client) => {
     client.on("error", (error) => console.error("postgres connection:", error.message));
   });
-  const db = new Kysely({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return { db, dialect: "postgres", close: () => db.destroy() };
 }
 

@@ -1,7 +1,8 @@
 import { randomBytes } from "node:crypto";
-import { type RawBuilder, type SqlBool, sql } from "kysely";
+import { type Kysely, type RawBuilder, type SqlBool, sql, type UpdateObject } from "kysely";
 import { COLLECTIONS, type CollectionName, type ColumnKind } from "./collections";
 import type { DB, Dialect } from "./connect";
+import type { Database } from "./schema";
 
 export type DocData = Record<string, unknown>;
 
@@ -96,11 +97,21 @@ export class ConcurrentWriteError extends Error {
  * once the transaction has committed.
  */
 export class DocStore {
+  /**
+   * The collection tables as this store handles them: rows are built from
+   * COLLECTIONS at run time (a field it lacks throws), with the collection named
+   * by a value, so the query builder takes any column here. The one place the
+   * tables are not held to `Database`.
+   */
+  private readonly docs: Kysely<Record<CollectionName, Record<string, unknown>>>;
+
   constructor(
     private readonly db: DB,
     readonly dialect: Dialect,
     readonly changes: Change[] = [],
-  ) {}
+  ) {
+    this.docs = db as unknown as Kysely<Record<CollectionName, Record<string, unknown>>>;
+  }
 
   /** Documents this transaction read as missing and has not written since. */
   private readonly seenMissing = new Set<string>();
@@ -139,7 +150,7 @@ export class DocStore {
    * A read-modify-write must read with the lock, or a concurrent one is lost.
    */
   async get(collection: CollectionName, id: string, opts: { lock?: boolean } = {}): Promise<DocData | null> {
-    let q = this.db.selectFrom(collection).selectAll().where("id", "=", id);
+    let q = this.docs.selectFrom(collection).selectAll().where("id", "=", id);
     if (opts.lock && this.dialect === "postgres") q = q.forUpdate();
     const row = await q.executeTakeFirst();
     if (!row) this.seenMissing.add(`${collection}/${id}`);
@@ -150,7 +161,7 @@ export class DocStore {
   async getMany(collection: CollectionName, ids: string[]): Promise<Map<string, DocData>> {
     const out = new Map<string, DocData>();
     for (let i = 0; i < ids.length; i += 500) {
-      const rows = await this.db
+      const rows = await this.docs
         .selectFrom(collection)
         .selectAll()
         .where("id", "in", ids.slice(i, i + 500))
@@ -161,7 +172,7 @@ export class DocStore {
   }
 
   async find(collection: CollectionName, where: Where = {}, opts: FindOptions = {}): Promise<StoredDoc[]> {
-    let q = this.db.selectFrom(collection).selectAll();
+    let q = this.docs.selectFrom(collection).selectAll();
     for (const [col, value] of Object.entries(this.whereRow(collection, where))) q = q.where(col, "=", value);
     if (opts.filter) q = q.where(opts.filter);
     if (opts.before && opts.orderBy) {
@@ -205,8 +216,8 @@ export class DocStore {
     if (before && sawMissing && this.dialect === "postgres") throw new ConcurrentWriteError(collection, id);
     this.seenMissing.delete(key);
     const row = this.fullRow(collection, id, data);
-    if (before) await this.db.updateTable(collection).set(row).where("id", "=", id).execute();
-    else await this.db.insertInto(collection).values(row).execute();
+    if (before) await this.docs.updateTable(collection).set(row).where("id", "=", id).execute();
+    else await this.docs.insertInto(collection).values(row).execute();
     const after = this.rowToData(collection, row);
     this.changes.push({ collection, id, before, after });
     return after;
@@ -227,7 +238,7 @@ export class DocStore {
    */
   async insert(collection: CollectionName, id: string, data: DocData): Promise<DocData> {
     const row = this.fullRow(collection, id, data);
-    await this.db.insertInto(collection).values(row).execute();
+    await this.docs.insertInto(collection).values(row).execute();
     const after = this.rowToData(collection, row);
     this.changes.push({ collection, id, before: null, after });
     return after;
@@ -248,16 +259,18 @@ export class DocStore {
    * holds; null when it does not (nothing is written). The live fan-out gets the
    * before-image that `beforeOf` rebuilds from the returned row.
    */
-  async updateWhere(
-    collection: CollectionName,
+  async updateWhere<C extends CollectionName>(
+    collection: C,
     id: string,
-    set: Record<string, unknown>,
+    set: UpdateObject<Database, C>,
     condition: RawBuilder<SqlBool>,
     beforeOf: (after: DocData) => DocData,
   ): Promise<{ before: DocData; after: DocData } | null> {
-    const row = await this.db
-      .updateTable(collection)
-      .set(set)
+    const table: CollectionName = collection;
+    const columns: Record<string, unknown> = set;
+    const row = await this.docs
+      .updateTable(table)
+      .set(columns)
       .where("id", "=", id)
       .where(condition)
       .returningAll()
@@ -275,7 +288,7 @@ export class DocStore {
     if (!before) return null;
     if (Object.keys(fields).length === 0) return before;
     const row = this.dataToRow(collection, fields);
-    await this.db.updateTable(collection).set(row).where("id", "=", id).execute();
+    await this.docs.updateTable(collection).set(row).where("id", "=", id).execute();
     const after = {
       ...before,
       ...this.rowToData(collection, { ...this.dataToRow(collection, before), ...row }),
@@ -292,7 +305,7 @@ export class DocStore {
   async delete(collection: CollectionName, id: string): Promise<boolean> {
     const before = await this.get(collection, id, { lock: true });
     if (!before) return false;
-    await this.db.deleteFrom(collection).where("id", "=", id).execute();
+    await this.docs.deleteFrom(collection).where("id", "=", id).execute();
     this.changes.push({ collection, id, before, after: null });
     return true;
   }

@@ -133,7 +133,7 @@ describe("seeding an empty database", () => {
     const db = server.services.database.db;
     const counts = async () =>
       Promise.all(
-        ["accounts", "profiles", "ads"].map(
+        (["accounts", "profiles", "ads"] as const).map(
           async (t) => (await db.selectFrom(t).selectAll().execute()).length,
         ),
       );

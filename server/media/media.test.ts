@@ -145,7 +145,7 @@ describe("the migration of stored photos", () => {
 
       database = await openDatabase(store.url);
       const rows = await database.db.selectFrom("ads").select("photos").execute();
-      expect(JSON.parse(rows[0].photos)).toEqual([p.url, legacy, broken]);
+      expect(JSON.parse(String(rows[0].photos))).toEqual([p.url, legacy, broken]);
       const orders = await database.db.selectFrom("orders").select(["id", "photos"]).orderBy("id").execute();
       expect(orders.map((o) => o.photos)).toEqual([JSON.stringify([p.url]), null]);
       const media = await database.db.selectFrom("media").select(["hash", "content_type", "bytes"]).execute();

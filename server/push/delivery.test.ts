@@ -1,5 +1,6 @@
 import { spawnSync } from "node:child_process";
 import { resolve } from "node:path";
+import { type Selectable, sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AUTH_PATHS } from "../../protocol/auth";
 import { createSession } from "../auth/sessions";
@@ -7,6 +8,7 @@ import { loadConfig, type ServerConfig } from "../config";
 import { createNotification } from "../data/notifications";
 import { inTransaction } from "../data/runner";
 import type { DocData } from "../db/docstore";
+import type { Database } from "../db/schema";
 import {
   createTestStore,
   createUser,
@@ -72,11 +74,18 @@ async function sellerWithDevice(s: TestServer, profile: Record<string, unknown> 
   return { seller, consumer, subscription, book };
 }
 
-const rows = (s: TestServer, table: string, where: Record<string, string>) => {
-  let q = s.services.database.db.selectFrom(table).selectAll();
-  for (const [k, v] of Object.entries(where)) q = q.where(k, "=", v);
-  return q.execute();
-};
+/** The rows of a table whose columns equal `where`. */
+async function rows<T extends keyof Database>(
+  s: TestServer,
+  table: T,
+  where: Partial<Record<keyof Database[T], string>>,
+): Promise<Selectable<Database[T]>[]> {
+  const equal = Object.entries(where).map(([column, value]) => sql`${sql.ref(column)} = ${value}`);
+  const query = sql<
+    Selectable<Database[T]>
+  >`SELECT * FROM ${sql.table(table)} WHERE ${sql.join(equal, sql` AND `)}`;
+  return (await query.execute(s.services.database.db)).rows;
+}
 const receivedBy = (endpoint: string) => push.received.filter((r) => endpoint.endsWith(`/push/${r.device}`));
 
 describe("delivery queue", () => {
@@ -260,18 +269,20 @@ describe("delivery queue", () => {
     const adId = await offerOf(server, seller, { expires_at: "2099-01-01T20:00" });
     await server.ok("syncFavourites", { adIds: [adId] }, consumer.token);
     await book();
-    const orderId = (await rows(server, "orders", { consumer_id: consumer.uid }))[0].id as string;
+    const orderId = (await rows(server, "orders", { consumer_id: consumer.uid }))[0].id;
     await server.ok("redeemOrder", { id: orderId }, seller.token);
     await book();
     const mine = () =>
       Promise.all(
-        [
-          "push_subscriptions",
-          "push_deliveries",
-          "favourite_sellers",
-          "user_places",
-          "notification_schedule",
-        ].map(async (t) => (await rows(server, t, { uid: consumer.uid })).length),
+        (
+          [
+            "push_subscriptions",
+            "push_deliveries",
+            "favourite_sellers",
+            "user_places",
+            "notification_schedule",
+          ] as const
+        ).map(async (t) => (await rows(server, t, { uid: consumer.uid })).length),
       );
     // Two reminders: the redeemed order's (cancelled) and the waiting one.
     expect(await mine()).toEqual([1, 1, 1, 1, 2]);

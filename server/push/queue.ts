@@ -1,6 +1,8 @@
+import type { Insertable } from "kysely";
 import type { PushPayload } from "../../protocol/push";
 import type { DocStore } from "../db/docstore";
 import { randomId } from "../db/docstore";
+import type { Database } from "../db/schema";
 
 /** The notification toggles that decide whether a kind of notification is pushed. */
 export type PushToggle = "orderReady" | "expiring" | "newDeals" | "services";
@@ -77,18 +79,20 @@ export async function enqueuePush(docs: DocStore, item: PushItem, now: string): 
   await docs.sql
     .insertInto("push_deliveries")
     .values(
-      devices.map((d) => ({
-        id: randomId(),
-        notification_id: item.notificationId,
-        uid: item.userId,
-        subscription_id: String(d.id),
-        kind: String(d.kind),
-        payload: JSON.stringify(payload),
-        state: "pending",
-        attempts: 0,
-        next_at: now,
-        created_at: now,
-      })),
+      devices.map(
+        (d): Insertable<Database["push_deliveries"]> => ({
+          id: randomId(),
+          notification_id: item.notificationId,
+          uid: item.userId,
+          subscription_id: d.id,
+          kind: d.kind,
+          payload: JSON.stringify(payload),
+          state: "pending",
+          attempts: 0,
+          next_at: now,
+          created_at: now,
+        }),
+      ),
     )
     .execute();
   return devices.length;

@@ -1,11 +1,12 @@
 import { generateRequestDetails } from "web-push";
+import type { DeviceKind } from "../db/schema";
 import type { VapidKeys } from "./keys";
 import type { PushPayload } from "./queue";
 
 /** A device as the queue knows it. */
 export interface Device {
   id: string;
-  kind: "webpush" | "fcm";
+  kind: DeviceKind;
   endpoint: string;
   p256dh: string | null;
   auth: string | null;

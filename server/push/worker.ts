@@ -1,4 +1,6 @@
+import type { Updateable } from "kysely";
 import type { Services } from "../data/runner";
+import { type Database, DEVICE_KINDS } from "../db/schema";
 import type { PushPayload } from "./queue";
 import type { Device, Sender } from "./senders";
 
@@ -103,7 +105,7 @@ export class PushWorker {
 
   /** Items that waited for a sender this process now has go back in line (FCM configured later). */
   async requeueWaiting(): Promise<void> {
-    const kinds = Object.keys(this.senders);
+    const kinds = DEVICE_KINDS.filter((kind) => this.senders[kind]);
     if (kinds.length === 0) return;
     const now = this.clock();
     await this.services.database.db
@@ -130,10 +132,8 @@ export class PushWorker {
       const rows = await q.execute();
       const claimed: Claimed[] = [];
       for (const row of rows) {
-        const id = String(row.id);
-        const kind = String(row.kind) as Device["kind"];
-        const attempts = Number(row.attempts);
-        const mark = (set: Record<string, unknown>) =>
+        const { id, kind, attempts } = row;
+        const mark = (set: Updateable<Database["push_deliveries"]>) =>
           trx
             .updateTable("push_deliveries")
             .set(set)
@@ -141,7 +141,7 @@ export class PushWorker {
             .where("state", "=", "pending")
             .where("attempts", "=", attempts)
             .executeTakeFirst();
-        if (String(row.created_at) < iso(nowMs - MAX_AGE_MS)) {
+        if (row.created_at < iso(nowMs - MAX_AGE_MS)) {
           await mark({ state: "expired" });
           continue;
         }
@@ -153,9 +153,9 @@ export class PushWorker {
         if (Number(taken.numUpdatedRows) !== 1) continue;
         claimed.push({
           id,
-          subscriptionId: String(row.subscription_id),
+          subscriptionId: row.subscription_id,
           kind,
-          payload: JSON.parse(String(row.payload)) as PushPayload,
+          payload: JSON.parse(row.payload) as PushPayload,
           attempts: attempts + 1,
         });
       }
@@ -176,18 +176,7 @@ export class PushWorker {
         claimed.map((c) => c.subscriptionId),
       )
       .execute();
-    const devices = new Map(
-      rows.map((r) => [
-        String(r.id),
-        {
-          id: String(r.id),
-          kind: String(r.kind) as Device["kind"],
-          endpoint: String(r.endpoint),
-          p256dh: r.p256dh === null ? null : String(r.p256dh),
-          auth: r.auth === null ? null : String(r.auth),
-        } satisfies Device,
-      ]),
-    );
+    const devices = new Map(rows.map((device): [string, Device] => [device.id, device]));
     await Promise.all(claimed.map((item) => this.deliver(item, devices.get(item.subscriptionId))));
     return claimed.length;
   }
