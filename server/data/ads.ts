@@ -123,6 +123,21 @@ function currentOffers(caller: Caller, docs: StoredDoc[], now: string, timeZone:
   return keyed.map((k) => wire(k.d));
 }
 
+/**
+ * When a list of current offers would change with time alone: the first of its
+ * offers to end or to lose its premium (and so its place); null if none will.
+ */
+export function listChangesAt(offers: AdWire[], now: string, timeZone: string): number | null {
+  let first = Number.POSITIVE_INFINITY;
+  for (const { data } of offers) {
+    const end = offerEnd(data, timeZone);
+    if (end !== null) first = Math.min(first, Date.parse(end));
+    if (premiumValid(data, now) && nonEmpty(data.premium_until))
+      first = Math.min(first, Date.parse(data.premium_until));
+  }
+  return Number.isFinite(first) ? first : null;
+}
+
 async function storedPhotos(docs: DocStore, photos: string[], now: string): Promise<string[]> {
   try {
     return await photosToMedia(docs.sql, photos, now);

@@ -1,9 +1,13 @@
 import type { FastifyInstance } from "fastify";
+import type { AdDoc, WireDoc } from "../../protocol/documents";
 import { type RefusedValue, refusalText } from "../../protocol/fieldText";
 import { isOpName, OPS } from "../../protocol/ops";
 import { bearerToken, refusalFor, resolveCaller } from "../auth/sessions";
 import { AppError, emailNotVerified } from "../errors";
 import { allowedUnverified } from "./access";
+import { listChangesAt } from "./ads";
+import { isAdmin } from "./caller";
+import { FeedCache, sendAnswer } from "./feedCache";
 import { HANDLERS } from "./index";
 import { countOperation, createGenerousLimits } from "./limits";
 import { inTransaction, type Services, serverTime } from "./runner";
@@ -11,6 +15,8 @@ import { inTransaction, type Services, serverTime } from "./runner";
 /** POST /api/data/<operation>: one operation, checked and run in one transaction. */
 export async function dataRoutes(app: FastifyInstance, services: Services): Promise<void> {
   const generous = createGenerousLimits(services.config.dataLimits);
+  const feed = new FeedCache(services.bus);
+  app.addHook("onClose", async () => feed.stop());
   app.post<{ Params: { op: string } }>(
     "/api/data/:op",
     {
@@ -18,7 +24,7 @@ export async function dataRoutes(app: FastifyInstance, services: Services): Prom
         params: { type: "object", properties: { op: { type: "string", maxLength: 64 } }, required: ["op"] },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const name = request.params.op;
       // Deny by default: nobody without a session learns anything, not even what an argument lacks.
       const token = bearerToken(request.headers.authorization);
@@ -33,13 +39,25 @@ export async function dataRoutes(app: FastifyInstance, services: Services): Prom
       }
       if (!caller.emailVerified && !allowedUnverified(name, parsed.data)) throw emailNotVerified();
       const handler = HANDLERS[name] as (ctx: unknown, args: unknown) => Promise<unknown>;
-      const result = await inTransaction(services, async (docs, afterCommit) => {
-        await countOperation(docs.sql, name, caller.uid, services.config.dataLimits);
-        return handler(
-          { docs, caller, now: serverTime(), config: services.config, afterCommit },
-          parsed.data,
-        );
-      });
+      let now = "";
+      const run = () =>
+        inTransaction(services, async (docs, afterCommit) => {
+          await countOperation(docs.sql, name, caller.uid, services.config.dataLimits);
+          now = serverTime();
+          return handler({ docs, caller, now, config: services.config, afterCommit }, parsed.data);
+        });
+      if (name === "fetchAds") {
+        // The same for every caller of a view, and asked for far more often than offers change.
+        const answer = await feed.answer(isAdmin(caller) ? "admin" : "listed", async () => {
+          const result = (await run()) as WireDoc<AdDoc>[];
+          return {
+            json: JSON.stringify({ result }),
+            changesAt: listChangesAt(result, now, services.config.timeZone),
+          };
+        });
+        return sendAnswer(reply, answer, request.headers["accept-encoding"]);
+      }
+      const result = await run();
       return { result: result ?? null };
     },
   );

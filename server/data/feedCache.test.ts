@@ -1,0 +1,314 @@
+import { request } from "node:http";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import type { NewAdInput } from "../../protocol/ops/ads";
+import type { DocData } from "../db/docstore";
+import { ChangeBus } from "../live/bus";
+import {
+  createUser,
+  startTestServer,
+  type TestServer,
+  type TestUser,
+  testDatabaseKind,
+} from "../test/harness";
+import { newOrderId, openAdFields } from "../test/orders";
+import { FeedCache, feedCachePolicy, pickEncoding } from "./feedCache";
+import { inTransaction } from "./runner";
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const storeAd = (target: TestServer, seller: TestUser, fields: DocData = {}) =>
+  inTransaction(target.services, async (docs) => {
+    const ad = await docs.add("ads", { ...openAdFields(seller.uid, new Date().toISOString()), ...fields });
+    return ad.id;
+  });
+
+const feedOf = async (user: TestUser, target = server) =>
+  (await target.ok("fetchAds", {}, user.token)).map((a) => ({ id: a.id, ...a.data }));
+
+/** Changes a stored offer behind the bus's back, as a hand-made fix in the database would. */
+const retitleQuietly = (target: TestServer, id: string, title: string) =>
+  target.services.database.db.updateTable("ads").set({ title }).where("id", "=", id).execute();
+
+describe("pickEncoding", () => {
+  it.each([
+    [undefined, "identity"],
+    ["", "identity"],
+    ["identity", "identity"],
+    ["gzip, deflate, br", "br"],
+    ["br;q=0.5, gzip", "gzip"],
+    ["br;q=0, gzip;q=0", "identity"],
+    ["deflate", "identity"],
+    ["*", "br"],
+    ["gzip;q=1.0, *;q=0", "gzip"],
+    ["BR", "br"],
+  ] as const)("%j → %s", (header, encoding) => {
+    expect(pickEncoding(header)).toBe(encoding);
+  });
+});
+
+describe("the kept feed", () => {
+  it("serves the kept answer until an offer is written through the server", async () => {
+    const seller = await createUser(server, { role: "seller" });
+    const user = await createUser(server);
+    const id = await storeAd(server, seller, { title: "Батон" });
+    expect((await feedOf(user)).find((a) => a.id === id)?.title).toBe("Батон");
+    await retitleQuietly(server, id, "Батон (тихо)");
+    expect((await feedOf(user)).find((a) => a.id === id)?.title).toBe("Батон");
+    await inTransaction(server.services, (docs) => docs.patch("ads", id, { price: 77 }));
+    expect((await feedOf(user)).find((a) => a.id === id)).toMatchObject({ title: "Батон (тихо)", price: 77 });
+  });
+
+  // Each write runs right after the feed was read and kept; the next read must show it.
+  const writes: [string, (ctx: Ctx) => Promise<void>, (feed: DocData[], ctx: Ctx) => void][] = [
+    [
+      "createAd",
+      async (c) => {
+        c.created = (await server.ok("createAd", { ad: newAd("Новый") }, c.seller.token)).id;
+      },
+      (feed, c) => expect(feed.some((a) => a.id === c.created)).toBe(true),
+    ],
+    [
+      "updateAd",
+      (c) => server.ok("updateAd", { id: c.adId, changes: { price: 99 } }, c.seller.token).then(() => {}),
+      (feed, c) => expect(feed.find((a) => a.id === c.adId)?.price).toBe(99),
+    ],
+    [
+      "deleteAd",
+      (c) => server.ok("deleteAd", { id: c.adId }, c.seller.token).then(() => {}),
+      (feed, c) => expect(feed.some((a) => a.id === c.adId)).toBe(false),
+    ],
+    [
+      "createOrder (the quantity)",
+      async (c) => {
+        await server.ok("createOrder", { order: { orderId: newOrderId(), adId: c.adId } }, c.user.token);
+      },
+      (feed, c) => expect(feed.find((a) => a.id === c.adId)?.quantity).toBe(2),
+    ],
+    [
+      "freezeUser",
+      (c) => server.ok("freezeUser", { uid: c.seller.uid, frozen: true }, c.admin.token).then(() => {}),
+      (feed, c) => expect(feed.some((a) => a.id === c.adId)).toBe(false),
+    ],
+    [
+      "freezeUser, then unfreezing",
+      async (c) => {
+        await server.ok("freezeUser", { uid: c.seller.uid, frozen: true }, c.admin.token);
+        await feedOf(c.user);
+        await server.ok("freezeUser", { uid: c.seller.uid, frozen: false }, c.admin.token);
+      },
+      (feed, c) => expect(feed.some((a) => a.id === c.adId)).toBe(true),
+    ],
+  ];
+  interface Ctx {
+    seller: TestUser;
+    user: TestUser;
+    admin: TestUser;
+    adId: string;
+    created?: string;
+  }
+  const newAd = (title: string): NewAdInput => ({
+    title,
+    price: 120,
+    category: "Пекарня",
+    address: "ул. Покровка, 17",
+  });
+
+  it.each(writes)("drops the kept answer on %s", async (_label, write, check) => {
+    const ctx: Ctx = {
+      seller: await createUser(server, { role: "seller" }),
+      user: await createUser(server),
+      admin: await createUser(server, { role: "admin" }),
+      adId: "",
+    };
+    ctx.adId = await storeAd(server, ctx.seller, { quantity: 3 });
+    expect((await feedOf(ctx.user)).some((a) => a.id === ctx.adId)).toBe(true);
+    await write(ctx);
+    check(await feedOf(ctx.user), ctx);
+  });
+
+  it("drops an offer that ends, and reorders one whose premium runs out, without any write", async () => {
+    const seller = await createUser(server, { role: "seller" });
+    const user = await createUser(server);
+    const start = Date.now();
+    const at = (ms: number) => new Date(start + ms).toISOString();
+    const ending = await storeAd(server, seller, { expires_at: null, expires_at_utc: at(60_000) });
+    const premium = await storeAd(server, seller, {
+      premium: true,
+      premium_until: at(120_000),
+      created_at: at(-3_600_000),
+    });
+    const newer = await storeAd(server, seller, { created_at: at(1_000) });
+    const order = async () =>
+      (await feedOf(user)).map((a) => a.id).filter((id) => [ending, premium, newer].includes(id));
+    vi.setSystemTime(start + 59_999);
+    expect(await order()).toEqual([premium, newer, ending]);
+    vi.setSystemTime(start + 60_000);
+    expect(await order()).toEqual([premium, newer]);
+    vi.setSystemTime(start + 119_999);
+    expect(await order()).toEqual([premium, newer]);
+    vi.setSystemTime(start + 120_000);
+    expect(await order()).toEqual([newer, premium]);
+  });
+
+  it("reads again after its longest age, and when the clock is set back", async () => {
+    const seller = await createUser(server, { role: "seller" });
+    const user = await createUser(server);
+    const id = await storeAd(server, seller, { title: "Сушки" });
+    const title = async () => (await feedOf(user)).find((a) => a.id === id)?.title;
+    const start = Date.now();
+    expect(await title()).toBe("Сушки");
+    await retitleQuietly(server, id, "Сушки с маком");
+    vi.setSystemTime(start + feedCachePolicy.maxAgeMs - 100);
+    expect(await title()).toBe("Сушки");
+    vi.setSystemTime(start + feedCachePolicy.maxAgeMs + 100);
+    expect(await title()).toBe("Сушки с маком");
+    await retitleQuietly(server, id, "Сушки ванильные");
+    vi.setSystemTime(start);
+    expect(await title()).toBe("Сушки ванильные");
+  });
+
+  it("keeps the administrator's feed apart from everyone else's", async () => {
+    const frozen = await createUser(server, { role: "seller" });
+    const admin = await createUser(server, { role: "admin" });
+    const user = await createUser(server);
+    const id = await storeAd(server, frozen);
+    await server.ok("freezeUser", { uid: frozen.uid, frozen: true }, admin.token);
+    for (const [who, sees] of [
+      [admin, true],
+      [user, false],
+      [admin, true],
+      [user, false],
+    ] as const) {
+      expect((await feedOf(who)).some((a) => a.id === id)).toBe(sees);
+    }
+  });
+
+  it("sends the same answer plain and compressed, with the headers saying which", async () => {
+    const seller = await createUser(server, { role: "seller" });
+    const user = await createUser(server);
+    for (let i = 0; i < 30; i++) await storeAd(server, seller, { title: `Пирожок №${i}` });
+    const plain = await raw(user, "identity");
+    const answers = [plain, await raw(user, "br"), await raw(user, "gzip"), await raw(user, undefined)];
+    expect(answers.map((a) => a.headers["content-encoding"])).toEqual([undefined, "br", "gzip", undefined]);
+    for (const a of answers) {
+      expect(a.status).toBe(200);
+      expect(a.headers["content-type"]).toBe("application/json; charset=utf-8");
+      expect(a.headers.vary).toMatch(/accept-encoding/i);
+      expect(a.text).toBe(plain.text);
+    }
+    expect(JSON.parse(plain.text).result.length).toBeGreaterThanOrEqual(30);
+    expect(answers[1].wireBytes).toBeLessThan(plain.wireBytes / 3);
+  });
+});
+
+/** fetchAds with exactly the Accept-Encoding given (fetch would add its own), decoded by hand. */
+function raw(user: TestUser, encoding: string | undefined) {
+  return new Promise<{ status: number; headers: Record<string, unknown>; text: string; wireBytes: number }>(
+    (resolve, reject) => {
+      const req = request(`${server.url}/api/data/fetchAds`, {
+        method: "POST",
+        headers: {
+          "content-type": "application/json",
+          authorization: `Bearer ${user.token}`,
+          ...(encoding === undefined ? {} : { "accept-encoding": encoding }),
+        },
+      });
+      req.on("response", (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () => {
+          const body = Buffer.concat(chunks);
+          const enc = res.headers["content-encoding"];
+          const text = (
+            enc === "br" ? brotliDecompressSync(body) : enc === "gzip" ? gunzipSync(body) : body
+          ).toString();
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, text, wireBytes: body.length });
+        });
+      });
+      req.on("error", reject);
+      req.end("{}");
+    },
+  );
+}
+
+describe("FeedCache", () => {
+  it("does not keep a read that a write overlapped, and shares one read among those waiting", async () => {
+    const bus = new ChangeBus();
+    const cache = new FeedCache(bus);
+    let reads = 0;
+    let release: () => void = () => {};
+    const read = () => {
+      reads++;
+      return new Promise<{ json: string; changesAt: null }>((resolve) => {
+        release = () => resolve({ json: `{"n":${reads}}`, changesAt: null });
+      });
+    };
+    const first = cache.answer("listed", read);
+    const second = cache.answer("listed", read);
+    expect(reads).toBe(1);
+    bus.publish([{ collection: "ads", id: "x", before: null, after: {} }]);
+    release();
+    expect((await first).json.toString()).toBe('{"n":1}');
+    expect(await second).toBe(await first);
+    // The write came after the read began: the next caller reads again.
+    const third = cache.answer("listed", read);
+    expect(reads).toBe(2);
+    release();
+    expect((await third).json.toString()).toBe('{"n":2}');
+    expect(await cache.answer("listed", read)).toBe(await third);
+    // Changes to other collections leave it; a resync drops it.
+    bus.publish([{ collection: "orders", id: "o", before: null, after: {} }]);
+    expect(await cache.answer("listed", read)).toBe(await third);
+    bus.resyncHere();
+    const fourth = cache.answer("listed", read);
+    expect(reads).toBe(3);
+    release();
+    await fourth;
+    cache.stop();
+  });
+});
+
+// Two server processes on one PostgreSQL database, as behind a load balancer.
+describe.skipIf(testDatabaseKind() !== "postgres")("two servers on one database", () => {
+  let b: TestServer;
+  const maxAge = feedCachePolicy.maxAgeMs;
+  beforeAll(async () => {
+    b = await startTestServer({ databaseUrl: server.services.config.databaseUrl });
+    // Only the relay's notices can make the other server read again within the test.
+    feedCachePolicy.maxAgeMs = 10 * 60_000;
+  });
+  afterAll(async () => {
+    feedCachePolicy.maxAgeMs = maxAge;
+    await b?.close();
+  });
+
+  const eventually = async (check: () => Promise<boolean>) => {
+    const start = Date.now();
+    while (!(await check())) {
+      if (Date.now() - start > 10_000) throw new Error("timed out waiting");
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  };
+
+  it("drops each server's kept feed on a write through the other", async () => {
+    const seller = await createUser(server, { role: "seller" });
+    const user = await createUser(server);
+    const id = await storeAd(server, seller, { quantity: 5 });
+    await eventually(async () => (await feedOf(user, b)).some((a) => a.id === id));
+    await server.ok("updateAd", { id, changes: { price: 321 } }, seller.token);
+    await eventually(async () => (await feedOf(user, b)).find((a) => a.id === id)?.price === 321);
+    expect((await feedOf(user, server)).find((a) => a.id === id)?.price).toBe(321);
+    await b.ok("createOrder", { order: { orderId: newOrderId(), adId: id } }, user.token);
+    await eventually(async () => (await feedOf(user, server)).find((a) => a.id === id)?.quantity === 4);
+    await b.ok("deleteAd", { id }, seller.token);
+    await eventually(async () => !(await feedOf(user, server)).some((a) => a.id === id));
+  });
+});
