@@ -13,9 +13,9 @@ import pg from "pg";
 import WebSocket from "ws";
 import { AUTH_PATHS } from "../protocol/auth";
 import { hashPassword } from "../server/auth/passwords";
-import { inTransaction } from "../server/data/runner";
 import { openDatabase } from "../server/db/connect";
 import { randomId } from "../server/db/docstore";
+import { inTransaction } from "../server/kernel/runner";
 import { createUser, startTestServer, type TestServer, type TestUser } from "../server/test/harness";
 import {
   kb,

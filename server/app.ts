@@ -18,7 +18,7 @@ import { dataRoutes } from "./data/routes";
 import type { Database_ } from "./db/connect";
 import { databaseUnavailable, isConnectionError, RETRY_AFTER_SECONDS } from "./db/faults";
 import { AppError } from "./errors";
-import { ChangeBus } from "./live/bus";
+import { ChangeBus } from "./kernel/bus";
 import { startPgRelay } from "./live/relay";
 import { liveRoutes } from "./live/socket";
 import { createMailer } from "./mail/mailer";

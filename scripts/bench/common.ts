@@ -4,8 +4,8 @@ import { Agent, request } from "node:http";
 import { performance } from "node:perf_hooks";
 import type { ServerConfig } from "../../server/config";
 import { newAd } from "../../server/data/ads";
-import { inTransaction } from "../../server/data/runner";
 import { demoPhoto, type PhotoTheme } from "../../server/demo/photos";
+import { inTransaction } from "../../server/kernel/runner";
 import { photosToMedia } from "../../server/media/store";
 import type { TestServer, TestUser } from "../../server/test/harness";
 

@@ -7,8 +7,8 @@ import { extractAdIds } from "../../src/assistant/prompt";
 import { mapAd } from "../../src/data/records";
 import type { AppServices } from "../app";
 import { loadConfig } from "../config";
-import { inTransaction } from "../data/runner";
 import type { AppError } from "../errors";
+import { inTransaction } from "../kernel/runner";
 import { createUser, startTestServer, type TestServer } from "../test/harness";
 import { aiRoutes, MAX_CONTENT, MAX_HISTORY } from "./routes";
 

@@ -12,12 +12,12 @@ import { emailBody, signInBody, signUpBody, smsConfirmBody, smsSendBody } from "
 import { SIGN_UP_ROLES } from "../../protocol/documents";
 import { type RefusedValue, refusalText } from "../../protocol/fieldText";
 import { normalizePhone } from "../../protocol/phone";
-import type { Caller } from "../data/caller";
 import { newProfile } from "../data/profiles";
-import { inTransaction } from "../data/runner";
 import type { DB, Dialect } from "../db/connect";
 import { randomId } from "../db/docstore";
 import { AppError, permissionDenied, unauthenticated } from "../errors";
+import type { Caller } from "../kernel/caller";
+import { inTransaction } from "../kernel/runner";
 import { resetMail, smsCodeText, verificationMail } from "../mail/texts";
 import type { AppServices } from "../services";
 import { type Limit, LimitStore, tooManyRequests } from "./limits";

@@ -1,9 +1,9 @@
 import { createHash, randomBytes } from "node:crypto";
 import { sql } from "kysely";
-import { type Caller, roleOf } from "../data/caller";
 import type { DB, Dialect } from "../db/connect";
 import { DocStore } from "../db/docstore";
 import { AppError, unauthenticated } from "../errors";
+import { type Caller, roleOf } from "../kernel/caller";
 
 const DAY_MS = 86_400_000;
 /** A session ends this long after its last use… */

@@ -2,10 +2,10 @@ import { createHash } from "node:crypto";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { NewAdInput } from "../../protocol/ops/ads";
 import type { DocData } from "../db/docstore";
+import { inTransaction } from "../kernel/runner";
 import { createUser, startTestServer, type TestServer, type TestUser } from "../test/harness";
 import { openLive, waitFor } from "../test/live";
 import { decrementAdQuantity, isListed, restoreAdQuantity } from "./ads";
-import { inTransaction } from "./runner";
 
 let server: TestServer;
 beforeAll(async () => {

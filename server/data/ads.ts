@@ -4,12 +4,12 @@ import type { adOps } from "../../protocol/ops/ads";
 import { offerEnd, wallTimeToUtc } from "../../protocol/time";
 import type { DocData, DocStore, StoredDoc } from "../db/docstore";
 import { invalidArgument, notFound, permissionDenied } from "../errors";
+import { canRead, canWrite } from "../kernel/access";
+import { type Caller, isAdmin } from "../kernel/caller";
+import type { Handlers } from "../kernel/runner";
 import { MissingMediaError, photosToMedia } from "../media/store";
 import { scheduleOfferAlerts } from "../push/schedule";
-import { canRead, canWrite } from "./access";
-import { type Caller, isAdmin } from "./caller";
 import { tooManyDataRequests } from "./limits";
-import type { Handlers } from "./runner";
 import { toWire } from "./wire";
 
 const AD_NOT_FOUND = "Объявление не найдено";

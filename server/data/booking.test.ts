@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { NewAdInput } from "../../protocol/ops/ads";
 import { wallClock } from "../../protocol/time";
 import type { DocData } from "../db/docstore";
+import { inTransaction } from "../kernel/runner";
 import { createUser, startTestServer, type TestServer, type TestUser, testOrderId } from "../test/harness";
-import { inTransaction } from "./runner";
 
 let server: TestServer;
 beforeAll(async () => {

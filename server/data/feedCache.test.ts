@@ -3,7 +3,8 @@ import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { NewAdInput } from "../../protocol/ops/ads";
 import type { DocData } from "../db/docstore";
-import { ChangeBus } from "../live/bus";
+import { ChangeBus } from "../kernel/bus";
+import { inTransaction } from "../kernel/runner";
 import {
   createUser,
   startTestServer,
@@ -13,7 +14,6 @@ import {
 } from "../test/harness";
 import { newOrderId, openAdFields } from "../test/orders";
 import { FeedCache, feedCachePolicy, pickEncoding } from "./feedCache";
-import { inTransaction } from "./runner";
 
 let server: TestServer;
 beforeAll(async () => {

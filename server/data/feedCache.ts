@@ -1,7 +1,7 @@
 import { promisify } from "node:util";
 import { brotliCompress, gzip, constants as zlibConstants } from "node:zlib";
 import type { FastifyReply } from "fastify";
-import type { ChangeBus } from "../live/bus";
+import type { ChangeBus } from "../kernel/bus";
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);

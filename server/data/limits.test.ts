@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { inTransaction } from "../kernel/runner";
 import { createUser, startTestServer, type TestServer, type TestUser } from "../test/harness";
 import { addOpenAd, newOrderId } from "../test/orders";
-import { inTransaction } from "./runner";
 
 let a: TestServer;
 /** A second server process on the same database: the limits are one for both. */

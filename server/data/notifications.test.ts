@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Change, DocData } from "../db/docstore";
+import { inTransaction } from "../kernel/runner";
 import { createUser, startTestServer, type TestServer, type TestUser } from "../test/harness";
 import { createNotification } from "./notifications";
-import { inTransaction } from "./runner";
 
 let server: TestServer;
 beforeAll(async () => {

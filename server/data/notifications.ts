@@ -3,11 +3,11 @@ import type { notificationOps } from "../../protocol/ops/notifications";
 import { OPEN_ORDERS } from "../../protocol/push";
 import type { DocStore } from "../db/docstore";
 import { notFound, permissionDenied } from "../errors";
+import { canRead, canWrite } from "../kernel/access";
+import type { Caller } from "../kernel/caller";
+import { type Handlers, serverTime } from "../kernel/runner";
 import { enqueuePush, type PushToggle } from "../push/queue";
-import { canRead, canWrite } from "./access";
-import type { Caller } from "./caller";
 import { newestPage } from "./pages";
-import { type Handlers, serverTime } from "./runner";
 
 export interface NewNotification {
   userId: string;

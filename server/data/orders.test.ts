@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DocData } from "../db/docstore";
+import { inTransaction } from "../kernel/runner";
 import { createUser, startTestServer, type TestServer, type TestUser } from "../test/harness";
 import { openLive, waitFor } from "../test/live";
-import { inTransaction } from "./runner";
 
 let server: TestServer;
 beforeAll(async () => {

@@ -2,14 +2,14 @@ import type { OrderDoc, WireDoc } from "../../protocol/documents";
 import type { orderOps } from "../../protocol/ops/orders";
 import { type DocData, type DocStore, isUniqueViolation } from "../db/docstore";
 import { type AppError, failedPrecondition, notFound, permissionDenied } from "../errors";
+import { canRead, canWrite, type WriteActions } from "../kernel/access";
+import type { Caller } from "../kernel/caller";
+import type { Handlers } from "../kernel/runner";
 import { cancelReminders, scheduleReminder } from "../push/schedule";
-import { canRead, canWrite, type WriteActions } from "./access";
 import { decrementAdQuantity, notEnded, restoreAdQuantity, takeUnitIfBookable } from "./ads";
-import type { Caller } from "./caller";
 import { tooManyDataRequests } from "./limits";
 import { createNotification, type NewNotification } from "./notifications";
 import { newestPage } from "./pages";
-import type { Handlers } from "./runner";
 import { toWire } from "./wire";
 
 const NOT_FOUND = "Заказ не найден";

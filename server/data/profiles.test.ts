@@ -2,10 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AUTH_PATHS } from "../../protocol/auth";
 import { hashPassword } from "../auth/passwords";
 import { request } from "../auth/testing";
+import { inTransaction } from "../kernel/runner";
 import { createUser, startTestServer, type TestServer } from "../test/harness";
 import { openLive } from "../test/live";
 import { DELETED_CONSUMER, mergePrefs } from "./profiles";
-import { inTransaction } from "./runner";
 
 let server: TestServer;
 beforeAll(async () => {

@@ -4,11 +4,11 @@ import { normalizePhone } from "../../protocol/phone";
 import { revokeAllSessions } from "../auth/sessions";
 import type { DocData } from "../db/docstore";
 import { notFound, permissionDenied } from "../errors";
-import { canWrite, mayAttempt, profileView } from "./access";
+import { canWrite, mayAttempt, profileView } from "../kernel/access";
+import { isAdmin } from "../kernel/caller";
+import type { Handlers, OpContext } from "../kernel/runner";
 import { setSellerFrozen } from "./ads";
-import { isAdmin } from "./caller";
 import { saveDevice } from "./push";
-import type { Handlers, OpContext } from "./runner";
 
 /** A new account's profile, complete: every profile is made here (sign-up, demo data, the operator's command, tests and runs). */
 export function newProfile(

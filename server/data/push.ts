@@ -4,9 +4,9 @@ import { isTimeZone } from "../../protocol/time";
 import { randomId } from "../db/docstore";
 import type { Database, DeviceKind } from "../db/schema";
 import { invalidArgument, permissionDenied } from "../errors";
+import type { Handlers, OpContext } from "../kernel/runner";
 import { rescheduleReminders } from "../push/schedule";
 import { endpointAllowed } from "../push/senders";
-import type { Handlers, OpContext } from "./runner";
 
 /**
  * Stores a device for the caller's session. An endpoint or token is one device:

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MAX_COMMENT_CHARS } from "../../protocol/ops/ratings";
 import type { DocData } from "../db/docstore";
+import { inTransaction } from "../kernel/runner";
 import { createUser, startTestServer, type TestServer, type TestUser } from "../test/harness";
 import { runningAverage } from "./ratings";
-import { inTransaction } from "./runner";
 
 let server: TestServer;
 beforeAll(async () => {

@@ -1,8 +1,8 @@
 import type { RatingDoc } from "../../protocol/documents";
 import type { ratingOps } from "../../protocol/ops/ratings";
 import { failedPrecondition, notFound, permissionDenied } from "../errors";
-import { canRead, canWrite } from "./access";
-import type { Handlers } from "./runner";
+import { canRead, canWrite } from "../kernel/access";
+import type { Handlers } from "../kernel/runner";
 
 /** A stored average or count as a number; numeric text counts, anything else is 0. */
 function numberOf(value: unknown): number {

@@ -4,13 +4,13 @@ import { type RefusedValue, refusalText } from "../../protocol/fieldText";
 import { isOpName, OPS } from "../../protocol/ops";
 import { bearerToken, refusalFor, resolveCaller } from "../auth/sessions";
 import { AppError, emailNotVerified } from "../errors";
-import { allowedUnverified } from "./access";
+import { allowedUnverified } from "../kernel/access";
+import { isAdmin } from "../kernel/caller";
+import { inTransaction, type Services, serverTime } from "../kernel/runner";
 import { listChangesAt } from "./ads";
-import { isAdmin } from "./caller";
 import { FeedCache, sendAnswer } from "./feedCache";
 import { HANDLERS } from "./index";
 import { countOperation, createGenerousLimits } from "./limits";
-import { inTransaction, type Services, serverTime } from "./runner";
 
 /** POST /api/data/<operation>: one operation, checked and run in one transaction. */
 export async function dataRoutes(app: FastifyInstance, services: Services): Promise<void> {

@@ -2,8 +2,8 @@ import { createECDH, randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { OpArgs, OpName } from "../../protocol/ops";
 import type { DocData } from "../db/docstore";
+import { inTransaction } from "../kernel/runner";
 import { createUser, startTestServer, type TestServer, type TestUser, testOrderId } from "../test/harness";
-import { inTransaction } from "./runner";
 
 let server: TestServer;
 beforeAll(async () => {

@@ -2,8 +2,8 @@
 // under `npm run test:pg`. Both must give the same documents back.
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { inTransaction } from "../data/runner";
 import { AppError } from "../errors";
+import { inTransaction } from "../kernel/runner";
 import { createTestStore, startTestServer, type TestServer, testDatabaseKind } from "../test/harness";
 import { openDatabase } from "./connect";
 import { type Change, DocStore, randomId } from "./docstore";

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { toWire } from "../data/wire";
 import type { Change, StoredDoc } from "../db/docstore";
-import type { ChangeBus } from "./bus";
+import type { ChangeBus } from "../kernel/bus";
 
 /**
  * One change's document as JSON, made once for every socket that reports it:

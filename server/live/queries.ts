@@ -1,9 +1,9 @@
 import { type SqlBool, sql } from "kysely";
 import type { LiveQueryName } from "../../protocol/live";
 import { isListed } from "../data/ads";
-import type { Caller } from "../data/caller";
 import type { CollectionName } from "../db/collections";
 import type { DocData, DocStore, StoredDoc } from "../db/docstore";
+import type { Caller } from "../kernel/caller";
 
 /** What a query's rules may depend on besides its parameters. */
 export interface LiveEnv {

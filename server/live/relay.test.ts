@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { inTransaction } from "../data/runner";
+import { changeNotices } from "../kernel/notices";
+import { inTransaction } from "../kernel/runner";
 import { createUser, startTestServer, type TestServer, testDatabaseKind } from "../test/harness";
 import { openLive, waitFor } from "../test/live";
-import { changeNotices } from "./relay";
 
 describe("change notices", () => {
   it("split long change lists into notices PostgreSQL can carry", () => {

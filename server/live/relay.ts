@@ -1,9 +1,9 @@
 import { sql } from "kysely";
 import pg from "pg";
-import type { CollectionName } from "../db/collections";
 import type { Database_ } from "../db/connect";
 import { type Change, DocStore } from "../db/docstore";
-import type { ChangeBus, RevokeTarget } from "./bus";
+import type { ChangeBus, RevokeTarget } from "../kernel/bus";
+import { CHANGES_CHANNEL, type ChangeNotice, REVOKE_CHANNEL } from "../kernel/notices";
 
 /**
  * Live changes between several server processes on one PostgreSQL database.
@@ -11,26 +11,6 @@ import type { ChangeBus, RevokeTarget } from "./bus";
  * wrote; PostgreSQL delivers notices only on commit and in commit order. The
  * other processes read those documents and hand them to their own live queries.
  */
-export const CHANGES_CHANNEL = "zelvory_changes";
-export const REVOKE_CHANNEL = "zelvory_revoke";
-
-/** References per notice: keeps the payload well under PostgreSQL's 8,000 bytes. */
-const REFS_PER_NOTICE = 100;
-
-interface ChangeNotice {
-  o: string;
-  c: [CollectionName, string][];
-}
-
-export function changeNotices(origin: string, changes: Change[]): string[] {
-  const refs = changes.map((c): [CollectionName, string] => [c.collection, c.id]);
-  const out: string[] = [];
-  for (let i = 0; i < refs.length; i += REFS_PER_NOTICE) {
-    out.push(JSON.stringify({ o: origin, c: refs.slice(i, i + REFS_PER_NOTICE) } satisfies ChangeNotice));
-  }
-  return out;
-}
-
 export interface Relay {
   stop(): Promise<void>;
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { LiveChange } from "../../protocol/live";
-import { inTransaction } from "../data/runner";
+import { inTransaction } from "../kernel/runner";
 import { createUser, startTestServer, type TestServer } from "../test/harness";
 import { type LiveTestClient, openLive, waitFor } from "../test/live";
 import { addOpenAd, LOAD_LIMITS, newOrderId } from "../test/orders";

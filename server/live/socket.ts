@@ -4,11 +4,11 @@ import { LIVE_VERSION, type LiveChange, type ServerMessage } from "../../protoco
 import { type ClientMessage, clientMessage, liveParams } from "../../protocol/liveSchemas";
 import { RateLimiter } from "../auth/limits";
 import { resolveCaller } from "../auth/sessions";
-import { canRead } from "../data/access";
-import type { Caller } from "../data/caller";
-import type { Services } from "../data/runner";
 import { toWire } from "../data/wire";
 import { type Change, type DocData, DocStore, type StoredDoc } from "../db/docstore";
+import { canRead } from "../kernel/access";
+import type { Caller } from "../kernel/caller";
+import type { Services } from "../kernel/runner";
 import { ChangeJson, docVersion, fanoutFor } from "./fanout";
 import { LIVE_QUERY_DEFS, type LiveEnv, type LiveQuery } from "./queries";
 

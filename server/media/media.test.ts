@@ -1,8 +1,8 @@
 import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { NewAdInput } from "../../protocol/ops/ads";
-import { inTransaction } from "../data/runner";
 import { openDatabase } from "../db/connect";
+import { inTransaction } from "../kernel/runner";
 import { createTestStore, createUser, startTestServer, type TestServer } from "../test/harness";
 import { mediaUrl } from "./store";
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import type { Services } from "../data/runner";
+import type { Services } from "../kernel/runner";
 
 const NAME = /^([0-9a-f]{64})\.jpg$/;
 /** A hash names its bytes forever: caches may keep them without asking again. */

@@ -6,9 +6,9 @@ import { AUTH_PATHS } from "../../protocol/auth";
 import { createSession } from "../auth/sessions";
 import { loadConfig, type ServerConfig } from "../config";
 import { createNotification } from "../data/notifications";
-import { inTransaction } from "../data/runner";
 import type { DocData } from "../db/docstore";
 import type { Database } from "../db/schema";
+import { inTransaction } from "../kernel/runner";
 import {
   createTestStore,
   createUser,

@@ -2,7 +2,7 @@ import { generateKeyPairSync, verify } from "node:crypto";
 import { createServer, type Server } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadConfig } from "../config";
-import { inTransaction } from "../data/runner";
+import { inTransaction } from "../kernel/runner";
 import { createUser, startTestServer, type TestServer } from "../test/harness";
 
 /** FCM's token endpoint and HTTP v1 send endpoint, as far as the sender uses them. */

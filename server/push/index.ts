@@ -1,4 +1,4 @@
-import type { Services } from "../data/runner";
+import type { Services } from "../kernel/runner";
 import { fcmSender, parseServiceAccount } from "./fcm";
 import { resolveVapidKeys } from "./keys";
 import { runScheduleStep } from "./schedule";

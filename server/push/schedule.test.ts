@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { wallClock, wallTimeToUtc } from "../../protocol/time";
 import { loadConfig } from "../config";
-import { inTransaction } from "../data/runner";
 import type { DocData } from "../db/docstore";
+import { inTransaction } from "../kernel/runner";
 import { createUser, startTestServer, type TestServer, type TestUser } from "../test/harness";
 import { nextMorningMs } from "./schedule";
 

@@ -2,9 +2,9 @@ import { distanceKm } from "../../protocol/geo";
 import { OPEN_ORDERS, openOffer } from "../../protocol/push";
 import { isTimeZone, offerEnd, wallClock, wallTimeToUtc } from "../../protocol/time";
 import { createNotification } from "../data/notifications";
-import { inTransaction, type Services } from "../data/runner";
 import type { DocData, DocStore } from "../db/docstore";
 import { randomId } from "../db/docstore";
+import { inTransaction, type Services } from "../kernel/runner";
 import { toggleOn } from "./queue";
 
 /** New-offer alerts a consumer gets per day of his own calendar, at most. */

@@ -1,6 +1,6 @@
 import type { Updateable } from "kysely";
-import type { Services } from "../data/runner";
 import { type Database, DEVICE_KINDS } from "../db/schema";
+import type { Services } from "../kernel/runner";
 import type { PushPayload } from "./queue";
 import type { Device, Sender } from "./senders";
 

@@ -4,8 +4,8 @@
 import { buildApp } from "../app";
 import { loadConfig } from "../config";
 import { createNotification } from "../data/notifications";
-import { inTransaction } from "../data/runner";
 import { openDatabase } from "../db/connect";
+import { inTransaction } from "../kernel/runner";
 
 const config = {
   ...loadConfig({ PUSH_ENDPOINT_HOSTS: process.env.PUSH_ENDPOINT_HOSTS }),

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MAX_PHOTO_CHARS } from "../../protocol/constants";
-import { inTransaction } from "../data/runner";
+import { inTransaction } from "../kernel/runner";
 import { createUser, startTestServer, type TestServer } from "./harness";
 import { openLive, waitFor } from "./live";
 

@@ -1,6 +1,6 @@
 import type { ServerConfig } from "../config";
 import { newAd } from "../data/ads";
-import { inTransaction } from "../data/runner";
+import { inTransaction } from "../kernel/runner";
 import type { TestServer, TestUser } from "./harness";
 
 /** Data limits out of the way, for tests that make many orders as one consumer on purpose. */

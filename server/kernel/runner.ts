@@ -4,10 +4,10 @@ import type { ServerConfig } from "../config";
 import type { Database_ } from "../db/connect";
 import { type Change, DocStore } from "../db/docstore";
 import { databaseUnavailable, isConnectionError } from "../db/faults";
-import type { ChangeBus } from "../live/bus";
-import { CHANGES_CHANNEL, changeNotices } from "../live/relay";
 import { deleteUnusedMedia, releasedMedia } from "../media/store";
+import type { ChangeBus } from "./bus";
 import type { Caller } from "./caller";
+import { CHANGES_CHANNEL, changeNotices } from "./notices";
 
 export interface OpContext {
   docs: DocStore;
