@@ -1,3 +1,5 @@
+import type { ErrorCode } from "./errors";
+
 /** Version of the live-query protocol; both sides refuse other versions. */
 export const LIVE_VERSION = 1;
 
@@ -38,4 +40,4 @@ export type ServerMessage =
       resync?: boolean;
       changes: LiveChange[];
     }
-  | { v: typeof LIVE_VERSION; type: "error"; id?: string; code: string; message: string };
+  | { v: typeof LIVE_VERSION; type: "error"; id?: string; code: ErrorCode; message: string };

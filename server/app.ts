@@ -10,7 +10,7 @@ import underPressure from "@fastify/under-pressure";
 import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance, type FastifyRequest, LogController } from "fastify";
 import { z } from "zod";
-import { OVERLOADED_CODE, OVERLOADED_MESSAGE } from "../protocol/errors";
+import { errorBody, OVERLOADED_CODE, OVERLOADED_MESSAGE } from "../protocol/errors";
 import { aiRoutes } from "./ai/routes";
 import { authRoutes } from "./auth/routes";
 import type { ServerConfig } from "./config";
@@ -158,7 +158,7 @@ export async function buildApp(
       reply
         .status(503)
         .header("retry-after", String(RETRY_AFTER_SECONDS))
-        .send({ error: { code: OVERLOADED_CODE, message: OVERLOADED_MESSAGE } });
+        .send(errorBody(OVERLOADED_CODE, OVERLOADED_MESSAGE));
     },
   });
   // Brotli's default (11) is for files compressed once (the build does that); an
@@ -180,26 +180,22 @@ export async function buildApp(
     }
     if (error instanceof AppError) {
       if (error.status === 503) reply.header("retry-after", String(RETRY_AFTER_SECONDS));
-      return reply.status(error.status).send({ error: { code: error.code, message: error.message } });
+      return reply.status(error.status).send(errorBody(error.code, error.message));
     }
     const e = error as { statusCode?: number; code?: string; message?: string };
     if (e.code === "FST_ERR_CTP_BODY_TOO_LARGE" || e.statusCode === 413) {
-      return reply
-        .status(413)
-        .send({ error: { code: "request/too-large", message: "Слишком большой запрос" } });
+      return reply.status(413).send(errorBody("request/too-large", "Слишком большой запрос"));
     }
     if (e.statusCode === 429) {
-      return reply.status(429).send({
-        error: { code: "auth/too-many-requests", message: "Слишком много попыток. Попробуйте позже." },
-      });
+      return reply
+        .status(429)
+        .send(errorBody("auth/too-many-requests", "Слишком много попыток. Попробуйте позже."));
     }
     if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
-      return reply
-        .status(e.statusCode)
-        .send({ error: { code: "request/invalid", message: "Неверный запрос" } });
+      return reply.status(e.statusCode).send(errorBody("request/invalid", "Неверный запрос"));
     }
     request.log.error(error);
-    return reply.status(500).send({ error: { code: "internal", message: "Внутренняя ошибка сервера" } });
+    return reply.status(500).send(errorBody("internal", "Внутренняя ошибка сервера"));
   });
 
   if (config.push.worker) {
@@ -255,7 +251,7 @@ export async function buildApp(
     if (servesApp && request.method === "GET" && !/^\/(api|auth|dev|assets)\//.test(request.url)) {
       return reply.type("text/html").header("cache-control", "no-cache").sendFile("index.html");
     }
-    return reply.status(404).send({ error: { code: "data/not-found", message: "Не найдено" } });
+    return reply.status(404).send(errorBody("data/not-found", "Не найдено"));
   });
   return { app, services };
 }

@@ -11,13 +11,12 @@ import {
   selectCandidates,
 } from "../../protocol/assistantPrompt";
 import { Latitude, Longitude } from "../../protocol/documents";
-import { type RefusedValue, refusalText } from "../../protocol/fieldText";
 import { type Limit, LimitStore } from "../auth/limits";
 import { bearerToken, resolveCaller } from "../auth/sessions";
 import type { ServerConfig } from "../config";
 import { isListed, premiumOrder } from "../data/ads";
 import { DocStore } from "../db/docstore";
-import { AppError, unauthenticated } from "../errors";
+import { AppError, parseOrRefuse, unauthenticated } from "../errors";
 import type { AppServices } from "../services";
 import { offlineReply, parseOfferTable } from "./offline";
 
@@ -78,8 +77,6 @@ export interface AiRouteOptions {
   authenticate?: (request: FastifyRequest) => Promise<string | null>;
 }
 
-const failure = (code: string, message: string, status: number) => new AppError(code, message, status);
-
 function completion(model: string, content: string) {
   return {
     id: `chatcmpl-${randomBytes(8).toString("hex")}`,
@@ -120,24 +117,24 @@ async function askProvider(
   } catch (error) {
     const timedOut = (error as Error).name === "TimeoutError";
     log.warn({ ai: timedOut ? "timeout" : "unreachable" }, "[ZelvAI] provider request failed");
-    if (timedOut) throw failure("ai/timeout", "Сервис ИИ не ответил вовремя", 504);
-    throw failure("ai/unavailable", "Сервис ИИ недоступен", 502);
+    if (timedOut) throw new AppError("ai/timeout", "Сервис ИИ не ответил вовремя", 504);
+    throw new AppError("ai/unavailable", "Сервис ИИ недоступен", 502);
   }
   const text = await res.text().catch(() => "");
   if (!res.ok) {
     log.warn({ status: res.status, body: scrub(text.slice(0, 300), key) }, "[ZelvAI] provider HTTP error");
-    throw failure("ai/unavailable", "Сервис ИИ недоступен", 502);
+    throw new AppError("ai/unavailable", "Сервис ИИ недоступен", 502);
   }
   let data: { error?: unknown; choices?: { message?: { content?: unknown } }[] };
   try {
     data = JSON.parse(text);
   } catch {
-    throw failure("ai/bad-response", "Неверный ответ от сервиса ИИ", 502);
+    throw new AppError("ai/bad-response", "Неверный ответ от сервиса ИИ", 502);
   }
   const content = data?.choices?.[0]?.message?.content;
   if (data?.error || typeof content !== "string" || !content) {
     log.warn({ body: scrub(text.slice(0, 300), key) }, "[ZelvAI] provider gave no reply");
-    throw failure("ai/bad-response", "Пустой ответ от ИИ", 502);
+    throw new AppError("ai/bad-response", "Пустой ответ от ИИ", 502);
   }
   return scrub(content, key);
 }
@@ -164,22 +161,17 @@ export async function aiRoutes(
     const uid = await authenticate(request);
     if (!uid) throw unauthenticated();
     if (!(await limits.record(limit, uid))) {
-      throw failure("ai/too-many-requests", "Слишком много запросов к ИИ. Подожди минуту.", 429);
+      throw new AppError("ai/too-many-requests", "Слишком много запросов к ИИ. Подожди минуту.", 429);
     }
     const body = (request.body ?? {}) as Record<string, unknown>;
     if (typeof body === "object" && body !== null && ("messages" in body || "system" in body)) {
-      throw failure(
+      throw new AppError(
         "ai/prompt-not-allowed",
         "Подсказку для ИИ составляет сервер: пришлите только вопрос.",
         400,
       );
     }
-    const parsed = aiRequestSchema.safeParse(body);
-    if (!parsed.success) {
-      const issue = parsed.error.issues[0] as RefusedValue;
-      throw failure("request/invalid", refusalText(issue), 400);
-    }
-    const { question, history, position } = parsed.data;
+    const { question, history, position } = parseOrRefuse(aiRequestSchema, body, "request/invalid");
     const { candidates, extraRule } = selectCandidates(await listedOffers(services), position ?? null);
     const system = buildSystemPrompt(candidates, extraRule);
     const messages = buildMessages(system, history, question);

@@ -10,12 +10,11 @@ import {
 } from "../../protocol/auth";
 import { emailBody, signInBody, signUpBody, smsConfirmBody, smsSendBody } from "../../protocol/authSchemas";
 import { SIGN_UP_ROLES } from "../../protocol/documents";
-import { type RefusedValue, refusalText } from "../../protocol/fieldText";
 import { normalizePhone } from "../../protocol/phone";
 import { newProfile } from "../data/profiles";
 import type { DB, Dialect } from "../db/connect";
 import { randomId } from "../db/docstore";
-import { AppError, permissionDenied, unauthenticated } from "../errors";
+import { AppError, parseOrRefuse, permissionDenied, unauthenticated } from "../errors";
 import type { Caller } from "../kernel/caller";
 import { inTransaction } from "../kernel/runner";
 import { resetMail, smsCodeText, verificationMail } from "../mail/texts";
@@ -38,14 +37,8 @@ const invalidCode = () =>
 
 export const normalizeEmail = (email: string) => email.trim().toLowerCase();
 
-function parse<S extends z.ZodType>(schema: S, body: unknown): z.output<S> {
-  const parsed = schema.safeParse(body ?? {});
-  if (!parsed.success) {
-    const issue = parsed.error.issues[0] as RefusedValue;
-    throw new AppError("request/invalid", refusalText(issue), 400);
-  }
-  return parsed.data;
-}
+const parse = <S extends z.ZodType>(schema: S, body: unknown): z.output<S> =>
+  parseOrRefuse(schema, body ?? {}, "request/invalid");
 
 const authUserSchema = {
   type: "object",

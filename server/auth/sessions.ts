@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import { sql } from "kysely";
+import { SESSION_END_TEXTS, type SessionEndCode } from "../../protocol/errors";
 import type { DB, Dialect } from "../db/connect";
 import { DocStore } from "../db/docstore";
 import { AppError, unauthenticated } from "../errors";
@@ -78,18 +79,14 @@ export async function revokeAllSessions(db: DB, uid: string, reason?: EndReason)
   await db.deleteFrom("sessions").where("uid", "=", uid).execute();
 }
 
-const ENDED: Record<EndReason, { code: string; message: string }> = {
-  frozen: {
-    code: "auth/account-frozen",
-    message: "Ваш аккаунт заморожен администратором. Обратитесь в поддержку.",
-  },
-  "password-reset": {
-    code: "auth/session-revoked",
-    message: "Пароль изменён на другом устройстве. Войдите с новым паролем.",
-  },
-  deleted: { code: "auth/account-deleted", message: "Аккаунт удалён." },
-  expired: { code: "auth/session-expired", message: "Сессия истекла. Войдите снова." },
+const ENDED: Record<EndReason, SessionEndCode> = {
+  frozen: "auth/account-frozen",
+  "password-reset": "auth/session-revoked",
+  deleted: "auth/account-deleted",
+  expired: "auth/session-expired",
 };
+
+const sessionEnded = (code: SessionEndCode) => new AppError(code, SESSION_END_TEXTS[code], 401);
 
 /**
  * The refusal for a token that names no live session: why the server ended it when
@@ -104,7 +101,7 @@ export async function refusalFor(db: DB, dialect: Dialect, token: string | null)
       .where("token_hash", "=", tokenHash)
       .executeTakeFirst();
     const why = ended ? ENDED[ended.reason as EndReason] : undefined;
-    if (why) return new AppError(why.code, why.message, 401);
+    if (why) return sessionEnded(why);
     // A frozen flag set straight in the database leaves the session in place.
     const row = await db
       .selectFrom("sessions")
@@ -112,7 +109,7 @@ export async function refusalFor(db: DB, dialect: Dialect, token: string | null)
       .where("token_hash", "=", tokenHash)
       .executeTakeFirst();
     const profile = row ? await new DocStore(db, dialect).get("profiles", String(row.uid)) : null;
-    if (profile?.frozen === true) return new AppError(ENDED.frozen.code, ENDED.frozen.message, 401);
+    if (profile?.frozen === true) return sessionEnded(ENDED.frozen);
   }
   return unauthenticated();
 }

@@ -1,9 +1,8 @@
 import type { FastifyInstance } from "fastify";
 import type { AdDoc, WireDoc } from "../../protocol/documents";
-import { type RefusedValue, refusalText } from "../../protocol/fieldText";
 import { isOpName, OPS } from "../../protocol/ops";
 import { bearerToken, refusalFor, resolveCaller } from "../auth/sessions";
-import { AppError, emailNotVerified } from "../errors";
+import { AppError, emailNotVerified, parseOrRefuse } from "../errors";
 import { allowedUnverified } from "../kernel/access";
 import { isAdmin } from "../kernel/caller";
 import { inTransaction, type Services, serverTime } from "../kernel/runner";
@@ -32,19 +31,15 @@ export async function dataRoutes(app: FastifyInstance, services: Services): Prom
       if (!caller) throw await refusalFor(services.database.db, services.database.dialect, token);
       if (!isOpName(name)) throw new AppError("data/unknown-operation", `Неизвестная операция: ${name}`, 404);
       generous(caller.uid, request.ip);
-      const parsed = OPS[name].args.safeParse(request.body ?? {});
-      if (!parsed.success) {
-        const issue = parsed.error.issues[0] as RefusedValue;
-        throw new AppError("data/invalid-argument", refusalText(issue), 400);
-      }
-      if (!caller.emailVerified && !allowedUnverified(name, parsed.data)) throw emailNotVerified();
+      const args = parseOrRefuse(OPS[name].args, request.body ?? {}, "data/invalid-argument");
+      if (!caller.emailVerified && !allowedUnverified(name, args)) throw emailNotVerified();
       const handler = HANDLERS[name] as (ctx: unknown, args: unknown) => Promise<unknown>;
       let now = "";
       const run = () =>
         inTransaction(services, async (docs, afterCommit) => {
           await countOperation(docs.sql, name, caller.uid, services.config.dataLimits);
           now = serverTime();
-          return handler({ docs, caller, now, config: services.config, afterCommit }, parsed.data);
+          return handler({ docs, caller, now, config: services.config, afterCommit }, args);
         });
       if (name === "fetchAds") {
         // The same for every caller of a view, and asked for far more often than offers change.

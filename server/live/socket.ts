@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { WebSocket } from "ws";
+import { type ErrorCode, errorBody, PERMISSION_MESSAGE } from "../../protocol/errors";
 import { LIVE_VERSION, type LiveChange, type ServerMessage } from "../../protocol/live";
 import { type ClientMessage, clientMessage, liveParams } from "../../protocol/liveSchemas";
 import { RateLimiter } from "../auth/limits";
@@ -68,9 +69,9 @@ export async function liveRoutes(app: FastifyInstance, services: Services): Prom
       // A page of another site is refused before the upgrade: it never gets a socket.
       preValidation: async (request, reply) => {
         if (!originAllowed(request, services)) {
-          return reply.status(403).send({
-            error: { code: "data/permission-denied", message: "Недопустимый источник (permission denied)" },
-          });
+          return reply
+            .status(403)
+            .send(errorBody("data/permission-denied", "Недопустимый источник (permission denied)"));
         }
       },
     },
@@ -175,7 +176,7 @@ export class LiveConnection {
     this.socket.send(text);
   }
 
-  private fail(code: string, message: string, id?: string): void {
+  private fail(code: ErrorCode, message: string, id?: string): void {
     this.send({ v: LIVE_VERSION, type: "error", id, code, message });
   }
 
@@ -205,7 +206,7 @@ export class LiveConnection {
     const query = LIVE_QUERY_DEFS[message.query];
     if (!params.success) return this.fail("data/invalid-argument", "Неверные параметры", message.id);
     if (!query.allowed(this.caller, params.data)) {
-      return this.fail("data/permission-denied", "Недостаточно прав (permission denied)", message.id);
+      return this.fail("data/permission-denied", PERMISSION_MESSAGE, message.id);
     }
     const fanout = fanoutFor(this.services.bus);
     const sub: Subscription = {

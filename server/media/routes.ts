@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { errorBody } from "../../protocol/errors";
 import type { Services } from "../kernel/runner";
 
 const NAME = /^([0-9a-f]{64})\.jpg$/;
@@ -17,7 +18,7 @@ export async function mediaRoutes(app: FastifyInstance, services: Services): Pro
           .where("hash", "=", hash)
           .executeTakeFirst()
       : undefined;
-    if (!row) return reply.status(404).send({ error: { code: "data/not-found", message: "Не найдено" } });
+    if (!row) return reply.status(404).send(errorBody("data/not-found", "Не найдено"));
     const etag = `"${hash}"`;
     reply.header("cache-control", IMMUTABLE).header("etag", etag);
     const match = request.headers["if-none-match"];

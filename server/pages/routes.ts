@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { MIN_PASSWORD_LENGTH } from "../../protocol/auth";
+import { errorBody } from "../../protocol/errors";
 import { hashPassword } from "../auth/passwords";
 import { revokeAllSessions } from "../auth/sessions";
 import { closedToken, consumeToken, peekToken, revokeTokens } from "../auth/tokens";
@@ -166,7 +167,7 @@ ${error ? `<div class="err">${escapeHtml(error)}</div>` : ""}
       // whatever address the server listens on.
       pages.addHook("onRequest", async (request, reply) => {
         if (request.url.startsWith("/dev/") && !isLoopback(request.ip)) {
-          return reply.status(404).send({ error: { code: "data/not-found", message: "Не найдено" } });
+          return reply.status(404).send(errorBody("data/not-found", "Не найдено"));
         }
       });
       pages.get("/dev/outbox", async (_request, reply) => {

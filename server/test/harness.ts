@@ -5,6 +5,7 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import pg from "pg";
 import { z } from "zod";
+import { isErrorCode, type WireError } from "../../protocol/errors";
 import type { OpArgs, OpName, OpResult } from "../../protocol/ops";
 import { OP_RESULTS } from "../../protocol/ops/results";
 import { type AppServices, buildApp } from "../app";
@@ -143,8 +144,10 @@ export async function startTestServer(
       headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
       body: JSON.stringify(args),
     });
-    const body = (await res.json()) as { result: OpResult<N>; error?: { code: string; message: string } };
+    const body = (await res.json()) as { result: OpResult<N>; error?: WireError };
     if (res.ok && !body.error) checkAnswer(op, body.result);
+    if (body.error && !isErrorCode(body.error.code))
+      throw new Error(`${op} failed with an unlisted code: ${body.error.code}`);
     return { status: res.status, result: body.result, error: body.error };
   };
   return {

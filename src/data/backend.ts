@@ -1,7 +1,7 @@
 // The one client of our backend: HTTP calls with the session token, the signed-in
 // state and its listeners, and the live-query socket.
 import { AUTH_PATHS, type AuthUser, type SessionResponse } from "../../protocol/auth";
-import { OVERLOADED_CODE } from "../../protocol/errors";
+import { type ErrorCode, isErrorCode, OVERLOADED_CODE } from "../../protocol/errors";
 import {
   LIVE_VERSION,
   type LiveChange,
@@ -20,6 +20,7 @@ export const SESSION_STORAGE_KEY = "zelvory-session";
 
 /** What every screen shows when the server cannot be reached at all. */
 export const NETWORK_MESSAGE = "Нет соединения с сервером. Проверьте интернет и попробуйте ещё раз.";
+/** The app's own code for a request that never reached the server; the server never sends it. */
 export const NETWORK_CODE = "auth/network-request-failed";
 
 /** A failure that never reached the server (offline, no route, a refused connection). */
@@ -82,7 +83,7 @@ export const EMAIL_NOT_VERIFIED_TEXT =
   "Сначала подтвердите email: откройте ссылку из письма, которое мы отправили.";
 
 /** Codes the app words itself, whatever text the server sent along. */
-const APP_TEXTS: Record<string, string> = {
+const APP_TEXTS: Partial<Record<ErrorCode, string>> = {
   "auth/email-not-verified": EMAIL_NOT_VERIFIED_TEXT,
 };
 
@@ -91,7 +92,8 @@ async function readError(res: Response): Promise<BackendError> {
     const body = (await res.json()) as { error?: { code?: string; message?: string } };
     if (body.error) {
       const code = body.error.code ?? "internal";
-      return new BackendError(code, APP_TEXTS[code] ?? body.error.message ?? "Ошибка сервера");
+      const own = isErrorCode(code) ? APP_TEXTS[code] : undefined;
+      return new BackendError(code, own ?? body.error.message ?? "Ошибка сервера");
     }
   } catch {
     // not JSON: fall through

@@ -75,6 +75,10 @@ describe("the redemption queue", () => {
     ["data/failed-precondition", true],
     ["data/permission-denied", true],
     ["data/not-found", true],
+    // Busy, not a word on the order: a queued redemption stays for the next try.
+    ["data/unavailable", false],
+    ["data/too-many-requests", false],
+    ["server/overloaded", false],
     ["auth/network-request-failed", false],
     ["internal", false],
     ["auth/too-many-requests", false],

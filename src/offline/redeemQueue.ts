@@ -3,6 +3,7 @@
 // can be reached. The server's redeem may be repeated safely (a repeat changes
 // nothing but the time), so an answer lost on the way home is simply sent again.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { isErrorCode, isTryAgain } from "../../protocol/errors";
 import { isNetworkFailure } from "../data/backend";
 import type { Order } from "../data/records";
 import type { RedemptionQueue, Refusal } from "../shared/redemption";
@@ -19,10 +20,13 @@ import {
 /** While something waits, the queue is tried this often even if the platform claims to be online. */
 export const RETRY_MS = 15_000;
 
-/** A refusal is the server's word on the order itself; anything else is tried again later. */
+/**
+ * A refusal is the server's word on the order itself; anything else is tried again later,
+ * a busy server or database included.
+ */
 export function isRefusal(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" && code.startsWith("data/");
+  return isErrorCode(code) && code.startsWith("data/") && !isTryAgain(code);
 }
 
 export interface FlushResult {
