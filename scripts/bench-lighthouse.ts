@@ -2,7 +2,8 @@
 // Lighthouse 12.2.3, mobile, driving Debian's Chromium, on the signed-in feed of
 // 1,000 offers with photos, beside the signed-out start page of the same build
 // measured in the same run as the reference. Needs the built app (npm run build).
-import { existsSync } from "node:fs";
+// LIGHTHOUSE_REPORTS=<dir> also writes both JSON reports there, for their diagnostics.
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { launch } from "chrome-launcher";
 import lighthouse from "lighthouse";
 import { chromium } from "playwright-core";
@@ -22,7 +23,9 @@ interface Figures {
   bytes: number;
 }
 
-async function audit(url: string, port: number): Promise<Figures> {
+const REPORTS = process.env.LIGHTHOUSE_REPORTS;
+
+async function audit(url: string, port: number, name: string): Promise<Figures> {
   const result = await lighthouse(url, {
     port,
     output: "json",
@@ -33,6 +36,10 @@ async function audit(url: string, port: number): Promise<Figures> {
   });
   if (!result) throw new Error("Lighthouse gave no result");
   const { lhr } = result;
+  if (REPORTS) {
+    mkdirSync(REPORTS, { recursive: true });
+    writeFileSync(`${REPORTS}/${name}.json`, JSON.stringify(lhr));
+  }
   const num = (id: string) => Number(lhr.audits[id]?.numericValue ?? Number.NaN);
   return {
     score: Math.round((lhr.categories.performance.score ?? 0) * 100),
@@ -77,7 +84,7 @@ async function main() {
     const session = await res.json();
 
     console.log("Zelvory Lighthouse benchmark: Lighthouse 12.2.3, mobile (simulated throttling), Chromium");
-    const reference = await audit(`${server.url}/`, chrome.port);
+    const reference = await audit(`${server.url}/`, chrome.port, "start");
     print("signed-out start page", reference, "reference");
 
     // Sign in as the app keeps it, in the browser's own storage for the server's origin.
@@ -86,7 +93,7 @@ async function main() {
     await page.goto(`${server.url}/`);
     await page.evaluate((s) => localStorage.setItem("zelvory-session", s), JSON.stringify(session));
     await page.close();
-    const feed = await audit(`${server.url}/`, chrome.port);
+    const feed = await audit(`${server.url}/`, chrome.port, "feed");
     print("signed-in feed, 1,000 offers with photos", feed, "targets score ≥ 90, LCP ≤ 2,500 ms");
     line("feed score / reference score", ratio(feed.score / reference.score));
     line("feed LCP / reference LCP", ratio(feed.lcp / reference.lcp));
