@@ -4,7 +4,7 @@
 // same component code without a DOM (no layout, no effects).
 import { performance } from "node:perf_hooks";
 import { renderToString } from "react-dom/server";
-import { DealFeed, FEED_PAGE } from "../src/consumer/DealFeed";
+import { DealFeed, FEED_FIRST } from "../src/consumer/DealFeed";
 import { type FeedOptions, visibleAds } from "../src/consumer/feedList";
 import { CATEGORIES, SERVICE_CATEGORIES } from "../src/data/records";
 import type { GeoState } from "../src/shared/geo";
@@ -102,7 +102,7 @@ const feed = () =>
 const shownInFeed = visibleAds(ads, { ...base, prefs: { geo: { radius: 20 } } }).length;
 const render = time(30, feed);
 console.log(
-  `DealFeed first render to HTML (react-dom/server renderToString), radius 20 km: ${shownInFeed} offers match, the first ${Math.min(FEED_PAGE, shownInFeed)} cards drawn:`,
+  `DealFeed first render to HTML (react-dom/server renderToString), radius 20 km: ${shownInFeed} offers match, the first ${Math.min(FEED_FIRST, shownInFeed)} cards drawn:`,
 );
 console.log(`  first (cold)           ${render.first.toFixed(1).padStart(7)} ms`);
 console.log(`  median of 30           ${render.median.toFixed(1).padStart(7)} ms`);

@@ -1,10 +1,11 @@
-import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import { renderToString } from "react-dom/server";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Ad, Prefs } from "../data/records";
 import type { GeoState } from "../shared/geo";
-import { makeAd } from "../test/fixtures";
-import { DealFeed, type DealFeedProps, FEED_PAGE } from "./DealFeed";
+import { localInMs, makeAd } from "../test/fixtures";
+import { DealFeed, type DealFeedProps, FEED_FIRST, FEED_PAGE } from "./DealFeed";
 
 const HOME = { lat: 55.7558, lng: 37.6173 };
 const north = (km: number) => ({ lat: HOME.lat + (km * 180) / (Math.PI * 6371), lng: HOME.lng });
@@ -305,23 +306,67 @@ describe("DealFeed: long lists", () => {
   const many = Array.from({ length: 95 }, (_, i) =>
     makeAd({ id: `a${i}`, title: `Предложение ${i}`, premium: i < 3, ...north(0.05 * i) }),
   );
+  const count = () => document.querySelectorAll("article.deal-card").length;
+  const more = () => screen.getByRole("button", { name: "Показать ещё" });
 
-  it("draws a page of cards first and more on request, premium ones first", async () => {
-    const { user } = setup({ ads: many });
-    const count = () => document.querySelectorAll("article.deal-card").length;
-    expect(count()).toBe(FEED_PAGE);
+  it("draws a screenful at once, the rest of the page after, and a page more on request, premium first", async () => {
+    // The first draw, before any effect has run.
+    const first = renderToString(<DealFeed {...setup({ ads: many }).props} />);
+    expect(first.match(/<article/g)).toHaveLength(FEED_FIRST);
+    const user = userEvent.setup();
     expect(titles(section("Рекомендуемые"))).toHaveLength(3);
-    await user.click(screen.getByRole("button", { name: "Показать ещё" }));
-    expect(count()).toBe(2 * FEED_PAGE);
-    await user.click(screen.getByRole("button", { name: "Показать ещё" }));
-    expect(count()).toBe(95);
+    await waitFor(() => expect(count()).toBe(FEED_PAGE));
+    await user.click(more());
+    await waitFor(() => expect(count()).toBe(2 * FEED_PAGE));
+    await user.click(more());
+    await waitFor(() => expect(count()).toBe(95));
     expect(screen.queryByRole("button", { name: "Показать ещё" })).toBeNull();
+  });
+
+  it("«Показать ещё» hands the focus to the first card it adds", async () => {
+    const { user } = setup({ ads: many });
+    await waitFor(() => expect(count()).toBe(FEED_PAGE));
+    await user.click(more());
+    await waitFor(() =>
+      expect(document.activeElement).toBe(screen.getByRole("button", { name: `Предложение ${FEED_PAGE}` })),
+    );
+  });
+
+  it("searches the whole list, drawn or not", async () => {
+    const { user } = setup({ ads: many });
+    await user.type(screen.getByPlaceholderText("Поиск акций, услуг, заведений…"), "Предложение 94");
+    expect(titles(section("Все предложения"))).toEqual(["Предложение 94"]);
   });
 
   it("starts from the first page again when the search changes", async () => {
     const { user } = setup({ ads: many });
-    await user.click(screen.getByRole("button", { name: "Показать ещё" }));
+    await waitFor(() => expect(count()).toBe(FEED_PAGE));
+    await user.click(more());
+    await waitFor(() => expect(count()).toBe(2 * FEED_PAGE));
     await user.type(screen.getByPlaceholderText("Поиск акций, услуг, заведений…"), "Предложение");
-    expect(document.querySelectorAll("article.deal-card")).toHaveLength(FEED_PAGE);
+    await waitFor(() => expect(count()).toBe(FEED_PAGE));
+    expect(screen.getByRole("button", { name: "Показать ещё" })).toBeTruthy();
+  });
+});
+
+describe("DealFeed: the clock", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("drops an offer when it ends and marks one that starts to end soon, with nothing else drawn meanwhile", () => {
+    vi.useFakeTimers();
+    const ads = [
+      makeAd({ id: "short", title: "Минутное", expiresAt: localInMs(60_000), ...north(1) }),
+      makeAd({ id: "long", title: "Вечернее", expiresAt: localInMs(3 * 3_600_000 + 120_000), ...north(2) }),
+      makeAd({ id: "open", title: "Бессрочное", ...north(3) }),
+    ];
+    setup({ ads });
+    const soon = () =>
+      [...document.querySelectorAll("[data-ad-id]")].filter((c) => c.querySelector(".expiry-soon"));
+    expect(titles(section("Все предложения"))).toEqual(["Минутное", "Вечернее", "Бессрочное"]);
+    expect(soon().map((c) => c.getAttribute("data-ad-id"))).toEqual(["short"]);
+    act(() => vi.advanceTimersByTime(61_000));
+    expect(titles(section("Все предложения"))).toEqual(["Вечернее", "Бессрочное"]);
+    act(() => vi.advanceTimersByTime(60_000));
+    expect(soon().map((c) => c.getAttribute("data-ad-id"))).toEqual(["long"]);
   });
 });

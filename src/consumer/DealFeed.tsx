@@ -1,12 +1,12 @@
 // The consumer's home tab: offers near the consumer, premium first.
-import { useEffect, useRef, useState } from "react";
+import { memo, startTransition, useEffect, useMemo, useRef, useState } from "react";
 import { type Ad, FEED_FILTERS, type Prefs } from "../data/records";
 import type { GeoState } from "../shared/geo";
 import { SkeletonCard } from "../shared/SkeletonCard";
 import { haptic } from "../ui/haptic";
 import { Icons } from "../ui/Icons";
 import { DealCard } from "./DealCard";
-import { type FeedAd, feedRadius, radiusLabel, showDistPref, visibleAds } from "./feedList";
+import { type FeedAd, feedRadius, nextExpiryChange, radiusLabel, showDistPref, visibleAds } from "./feedList";
 import { PULL_THRESHOLD, usePullToRefresh } from "./pullToRefresh";
 
 export { SkeletonCard } from "../shared/SkeletonCard";
@@ -79,8 +79,61 @@ function GeoBanner({ geo, radius }: { geo: GeoState; radius: number }) {
   }
 }
 
-/** Cards drawn at first, and added each time the end of the list comes near. */
+/** Cards drawn at once: about two screens of a phone. */
+export const FEED_FIRST = 6;
+/** Cards drawn without asking, and added each time the end of the list comes near. */
 export const FEED_PAGE = 40;
+/** Cards added per step on the way to the page, each step in a render that yields to input. */
+const FEED_STEP = 12;
+/** Longest wait between two looks at the clock (timers cannot wait for days). */
+const CLOCK_MAX_MS = 3_600_000;
+
+interface CardActions {
+  tap(ad: FeedAd, inPremium: boolean): void;
+  order(ad: FeedAd): void;
+  fav(id: string): void;
+}
+
+/** A card of the feed, drawn again only when its offer, its marks or the clock change. */
+const FeedCard = memo(function FeedCard({
+  ad,
+  inPremium,
+  showDist,
+  isFav,
+  actions,
+}: {
+  ad: FeedAd;
+  inPremium: boolean;
+  showDist: boolean;
+  isFav: boolean;
+  actions: CardActions;
+  /** Only to draw the card again when an offer starts to end soon or ends. */
+  clock: number;
+}) {
+  return (
+    <DealCard
+      ad={ad}
+      showDist={showDist}
+      isFav={isFav}
+      onFav={actions.fav}
+      onTap={() => actions.tap(ad, inPremium)}
+      onOrder={() => actions.order(ad)}
+    />
+  );
+});
+
+/** A number that changes whenever an offer of the list starts to end soon or ends. */
+function useExpiryClock(ads: readonly Ad[]): number {
+  const [clock, setClock] = useState(0);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each tick looks for the next change
+  useEffect(() => {
+    const next = nextExpiryChange(ads);
+    if (next === null) return;
+    const timer = setTimeout(() => setClock((n) => n + 1), Math.min(next - Date.now(), CLOCK_MAX_MS) + 50);
+    return () => clearTimeout(timer);
+  }, [ads, clock]);
+  return clock;
+}
 
 export function DealFeed({
   ads,
@@ -96,49 +149,91 @@ export function DealFeed({
 }: DealFeedProps) {
   const [filter, setFilter] = useState<string>(FEED_FILTERS[0]);
   const [search, setSearch] = useState("");
-  // Cards are drawn a page at a time: a city's worth of offers would otherwise cost
-  // hundreds of milliseconds before the first one shows.
-  const [shown, setShown] = useState(FEED_PAGE);
+  // A city's worth of offers would cost the phone seconds of drawing before the first
+  // card shows: a screenful or two is drawn at once, the rest of the page follows in
+  // renders that yield to the user, and further pages as the end of the list comes near.
+  const [goal, setGoal] = useState(FEED_PAGE);
+  const [shown, setShown] = useState(FEED_FIRST);
   const more = useRef<HTMLDivElement>(null);
+  const cardsRef = useRef<HTMLDivElement>(null);
+  // The first card a «Показать ещё» press adds, which takes the focus once drawn.
+  const [focusFrom, setFocusFrom] = useState<number | null>(null);
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new filter or search starts from the first page
-  useEffect(() => setShown(FEED_PAGE), [filter, search]);
+  useEffect(() => {
+    setGoal(FEED_PAGE);
+    setShown(FEED_FIRST);
+    setFocusFrom(null);
+  }, [filter, search]);
   const { ref, pull } = usePullToRefresh<HTMLDivElement>(onRefresh);
 
   const radius = feedRadius(userPrefs);
   const showDist = showDistPref(userPrefs);
-  // No memo on purpose: an offer that has just expired drops out at the next draw.
-  const list = visibleAds(ads, { filter, search, geo, prefs: userPrefs });
-  const drawn = list.slice(0, shown);
+  // An offer that ends drops out when the clock says so, not at some later draw.
+  const clock = useExpiryClock(ads);
+  const reuse = useRef(new WeakMap<Ad, FeedAd>());
+  const { status, coords } = geo;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: clock stands for the time the filter reads
+  const list = useMemo(
+    () => visibleAds(ads, { filter, search, geo: { status, coords }, prefs: userPrefs }, reuse.current),
+    [ads, filter, search, status, coords, userPrefs, clock],
+  );
+  const drawn = useMemo(() => list.slice(0, shown), [list, shown]);
   const premium = drawn.filter((a) => a.premium);
   const others = drawn.filter((a) => !a.premium);
   const hasMore = list.length > drawn.length;
+  const target = Math.min(goal, list.length);
+
+  useEffect(() => {
+    if (shown >= target) return;
+    startTransition(() => setShown((n) => Math.min(n + FEED_STEP, target)));
+  }, [shown, target]);
+
+  useEffect(() => {
+    if (focusFrom === null || shown <= focusFrom) return;
+    setFocusFrom(null);
+    const titles = cardsRef.current?.querySelectorAll<HTMLElement>(".deal-open");
+    titles?.[focusFrom]?.focus();
+  }, [focusFrom, shown]);
 
   useEffect(() => {
     const el = more.current;
     if (!el || !hasMore || typeof IntersectionObserver === "undefined") return;
     const observer = new IntersectionObserver(
       (entries) => {
-        if (entries.some((e) => e.isIntersecting)) setShown((n) => n + FEED_PAGE);
+        if (entries.some((e) => e.isIntersecting)) setGoal((g) => Math.max(g, shown + FEED_PAGE));
       },
       { rootMargin: "600px" },
     );
     observer.observe(el);
     return () => observer.disconnect();
-  }, [hasMore]);
+  }, [hasMore, shown]);
+
+  // The callbacks of the latest props, behind one object that never changes, so the
+  // cards' memo holds across the App's redraws.
+  const latest = useRef({ onDetail, onOrder, onFav, onAddHistory });
+  latest.current = { onDetail, onOrder, onFav, onAddHistory };
+  const actions = useMemo<CardActions>(
+    () => ({
+      tap(ad, inPremium) {
+        if (inPremium) haptic("light");
+        latest.current.onAddHistory(ad);
+        latest.current.onDetail(ad);
+      },
+      order: (ad) => latest.current.onOrder(ad),
+      fav: (id) => latest.current.onFav(id),
+    }),
+    [],
+  );
 
   const card = (ad: FeedAd, inPremium: boolean) => (
-    <DealCard
+    <FeedCard
       key={ad.id}
       ad={ad}
+      inPremium={inPremium}
       showDist={showDist}
       isFav={favs.has(ad.id)}
-      onFav={onFav}
-      onTap={() => {
-        if (inPremium) haptic("light");
-        onAddHistory(ad);
-        onDetail(ad);
-      }}
-      onOrder={() => onOrder(ad)}
+      actions={actions}
+      clock={clock}
     />
   );
 
@@ -239,7 +334,7 @@ export function DealFeed({
         ))}
       </div>
 
-      <div style={{ marginTop: 6 }}>
+      <div className="feed-cards" ref={cardsRef} style={{ marginTop: 6 }}>
         {loading ? [0, 1, 2, 3].map((i) => <SkeletonCard key={i} />) : null}
 
         {premium.length > 0 ? (
@@ -263,7 +358,11 @@ export function DealFeed({
             <button
               type="button"
               className="btn btn-secondary"
-              onClick={() => setShown((n) => n + FEED_PAGE)}
+              onClick={() => {
+                setFocusFrom(shown);
+                setGoal(shown + FEED_PAGE);
+                setShown((n) => n + FEED_STEP);
+              }}
             >
               Показать ещё
             </button>

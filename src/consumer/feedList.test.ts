@@ -2,7 +2,14 @@ import { describe, expect, it } from "vitest";
 import type { Ad, Prefs } from "../data/records";
 import { type Coords, distanceKm, type GeoStatus } from "../shared/geo";
 import { localInMs, makeAd } from "../test/fixtures";
-import { type FeedOptions, feedRadius, radiusLabel, visibleAds } from "./feedList";
+import {
+  type FeedAd,
+  type FeedOptions,
+  feedRadius,
+  nextExpiryChange,
+  radiusLabel,
+  visibleAds,
+} from "./feedList";
 
 const HOME: Coords = { lat: 55.7558, lng: 37.6173 };
 const CITY: Coords = { lat: 59.9386, lng: 30.3141 };
@@ -181,6 +188,42 @@ describe("visibleAds: order", () => {
     const before = ids(ads);
     visibleAds(ads, opts());
     expect(ids(ads)).toEqual(before);
+  });
+});
+
+describe("visibleAds: reuse between draws", () => {
+  it("keeps the object of an unchanged offer at the same distance, and makes a new one otherwise", () => {
+    const same = makeAd({ id: "same", ...north(1) });
+    const moved = makeAd({ id: "moved", ...north(2) });
+    const edited = makeAd({ id: "edited", ...north(3) });
+    const reuse = new WeakMap<Ad, FeedAd>();
+    const before = visibleAds([same, moved, edited], opts(), reuse);
+    const after = visibleAds(
+      [same, moved, { ...edited, price: 1 }],
+      opts({ coords: north(0.5) as Coords }),
+      reuse,
+    );
+    const again = visibleAds([same, moved, edited], opts({ coords: north(0.5) as Coords }), reuse);
+    expect(after[0]).not.toBe(before[0]); // the position moved: new distances
+    expect(again[0]).toBe(after[0]);
+    expect(again[1]).toBe(after[1]);
+    expect(after[2]).not.toBe(again[2]);
+    expect(after[2].price).toBe(1);
+  });
+});
+
+describe("nextExpiryChange", () => {
+  const NOW = Date.parse("2026-03-01T12:00:00Z");
+  const H = 3_600_000;
+  it.each([
+    ["nothing ends", [null], null],
+    ["an end 5 h on: the moment it starts to end soon", ["2026-03-01T17:00:00Z"], NOW + 2 * H],
+    ["an end 1 h on: the end itself", ["2026-03-01T13:00:00Z"], NOW + H],
+    ["the earliest of several", ["2026-03-01T17:00:00Z", "2026-03-01T14:30:00Z"], NOW + 2 * H],
+    ["an end passed: nothing more", ["2026-03-01T11:00:00Z"], null],
+  ])("%s", (_, ends, expected) => {
+    const list = ends.map((end, i) => makeAd({ id: `e${i}`, expiresAt: end, expiresAtUtc: end }));
+    expect(nextExpiryChange(list, NOW)).toBe(expected);
   });
 });
 

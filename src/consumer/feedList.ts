@@ -1,5 +1,5 @@
-// What the home feed shows: the offers it is given, filtered and sorted afresh on every draw.
-import { type Ad, expiryStatus, type Prefs } from "../data/records";
+// What the home feed shows: the offers it is given, filtered and sorted.
+import { type Ad, expiryStatus, type Prefs, SOON_MS } from "../data/records";
 import { type Coords, distanceKm, type GeoStatus } from "../shared/geo";
 
 /** An offer as the feed hands it to its card: with its distance in km, or null. */
@@ -48,11 +48,28 @@ export function matchesFilter(ad: Ad, filter: string): boolean {
 }
 
 /**
+ * The next moment after `now` at which an offer of the list starts to end soon or
+ * ends, so the feed can draw itself again then; null when none will.
+ */
+export function nextExpiryChange(ads: readonly Ad[], now = Date.now()): number | null {
+  let next: number | null = null;
+  for (const ad of ads) {
+    if (!ad.expiresAt) continue;
+    const end = new Date(ad.expiresAtUtc || ad.expiresAt).getTime();
+    if (Number.isNaN(end)) continue;
+    for (const at of [end - SOON_MS, end]) if (at > now && (next === null || at < next)) next = at;
+  }
+  return next;
+}
+
+/**
  * The visible list, premium first. Within one premium class, when sorting by
  * distance, offers with a distance come nearest first and offers without one
  * follow; ties keep the incoming order, so the order is total and stable.
+ * With `reuse`, an offer whose record and distance are as before keeps its
+ * FeedAd object, so cards of unchanged offers need not be drawn again.
  */
-export function visibleAds(ads: readonly Ad[], opts: FeedOptions): FeedAd[] {
+export function visibleAds(ads: readonly Ad[], opts: FeedOptions, reuse?: WeakMap<Ad, FeedAd>): FeedAd[] {
   const { filter, search, geo } = opts;
   const radius = feedRadius(opts.prefs);
   const byDist = sortByDistPref(opts.prefs);
@@ -74,7 +91,12 @@ export function visibleAds(ads: readonly Ad[], opts: FeedOptions): FeedAd[] {
     const point = hasPoint(ad);
     const d = from !== null && point ? distanceKm(from.lat, from.lng, ad.lat!, ad.lng!) : null;
     if (radiusOn && point && d !== null && d > radius) continue;
-    kept.push({ ...ad, d });
+    let item = reuse?.get(ad);
+    if (!item || item.d !== d) {
+      item = { ...ad, d };
+      reuse?.set(ad, item);
+    }
+    kept.push(item);
   }
 
   // Array sort is stable, so equal offers keep the incoming order.

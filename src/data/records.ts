@@ -361,7 +361,8 @@ export function nowText(): string {
 
 export type ExpiryStatus = "expired" | "soon" | "ok";
 
-const SOON_MS = 3 * 60 * 60 * 1000;
+/** How long before its end an offer counts as ending soon. */
+export const SOON_MS = 3 * 60 * 60 * 1000;
 
 /**
  * How close an offer is to its end: by its instant when the server stored one,
