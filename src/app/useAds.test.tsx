@@ -18,6 +18,7 @@ import {
   adsLoadErrorText,
   MY_ADS_RELOAD_MS,
   mergeAdded,
+  mergeFirstReport,
   mergeModified,
   mergeRemoved,
   useAds,
@@ -71,6 +72,38 @@ describe("reloadAds failures", () => {
   });
 });
 
+describe("the live list's first report", () => {
+  const list = [ad("a"), ad("b"), ad("c")];
+  const added = (id: string, over = {}) => ({ type: "added" as const, id, ad: ad(id, over) });
+  it.each([
+    [
+      "every offer again, in another order: none moves",
+      [added("c"), added("b"), added("a")],
+      ["a", "b", "c"],
+    ],
+    [
+      "new ones in front, in the report's order",
+      [added("x"), added("b"), added("y")],
+      ["x", "y", "a", "b", "c"],
+    ],
+    ["a removal", [{ type: "removed" as const, id: "b" }], ["a", "c"]],
+    [
+      "a change of an offer not shown adds nothing",
+      [{ type: "modified" as const, id: "z", ad: ad("z") }],
+      ["a", "b", "c"],
+    ],
+    ["nothing", [], ["a", "b", "c"]],
+  ])("%s", (_, changes, expected) => {
+    expect(ids(mergeFirstReport(list, changes))).toEqual(expected);
+  });
+
+  it("takes the reported record of an offer shown", () => {
+    const next = mergeFirstReport(list, [added("b", { price: 5 })]);
+    expect(next[1]).toMatchObject({ id: "b", price: 5 });
+    expect(next[0]).toBe(list[0]);
+  });
+});
+
 describe("full load and live list", () => {
   it("loads only once ready with a session, and again for a new session value", async () => {
     fake.ads = [ad("a")];
@@ -98,19 +131,19 @@ describe("full load and live list", () => {
   it.each([
     ["the full load ends last: its sorted list replaces ads whole", "live-first", ["a", "b", "x"]],
     [
-      "the live report comes last: its offers move to the front in reverse",
+      "the live report comes last: offers shown stay in place, new ones go in front",
       "load-first",
-      ["y", "x", "a", "b"],
+      ["y", "a", "b", "x"],
     ],
   ])("%s", async (_, order, expected) => {
     const load = deferred<Ad[]>();
     fake.fetchAdsQueue.push(load.promise);
     const { result } = renderHook(() => useAds(true, session, null, toast));
-    const firstReport = () => {
-      const live = liveAds()[0].callbacks;
-      live.added?.(ad("x"));
-      live.added?.(ad("y"));
-    };
+    const firstReport = () =>
+      liveAds()[0].callbacks.initial?.([
+        { type: "added", id: "x", ad: ad("x") },
+        { type: "added", id: "y", ad: ad("y") },
+      ]);
     await act(async () => {
       if (order === "live-first") firstReport();
       load.resolve([ad("a"), ad("b"), ad("x")]);

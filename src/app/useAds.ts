@@ -1,7 +1,14 @@
 // The App's offers: the full load, the live merge of active offers, and a
 // seller's own offers.
 import { type Dispatch, type SetStateAction, useCallback, useEffect, useRef, useState } from "react";
-import { fetchAds, fetchMyAds, type Session, subscribeToAds, subscribeToMyAds } from "../data/DataService";
+import {
+  type AdChange,
+  fetchAds,
+  fetchMyAds,
+  type Session,
+  subscribeToAds,
+  subscribeToMyAds,
+} from "../data/DataService";
 import type { Ad, Order, Profile } from "../data/records";
 import { readList, saveList } from "../offline/deviceStore";
 
@@ -13,6 +20,32 @@ export const mergeModified = (ads: Ad[], ad: Ad): Ad[] =>
 
 export const mergeRemoved = (ads: Ad[], id: string): Ad[] =>
   ads.some((a) => a.id === id) ? ads.filter((a) => a.id !== id) : ads;
+
+/**
+ * The live list's first report beside the offers the app already shows: those it
+ * lists change in place (the feed does not reshuffle), offers new to the app go in
+ * front in the report's order, removed ones go. One pass, however long the list.
+ */
+export function mergeFirstReport(ads: Ad[], changes: readonly AdChange[]): Ad[] {
+  if (changes.length === 0) return ads;
+  const byId = new Map<string, AdChange>();
+  for (const c of changes) byId.set(c.id, c);
+  const kept: Ad[] = [];
+  for (const ad of ads) {
+    const c = byId.get(ad.id);
+    if (!c) kept.push(ad);
+    else {
+      byId.delete(ad.id);
+      if (c.type !== "removed") kept.push(c.ad);
+    }
+  }
+  const fresh: Ad[] = [];
+  for (const c of byId.values()) if (c.type === "added") fresh.push(c.ad);
+  return fresh.length > 0 ? [...fresh, ...kept] : kept;
+}
+
+/** The device's copy of the offers is written at most this often (a full list costs the phone a moment). */
+export const SAVE_ADS_MS = 500;
 
 /** The toast for a failed full load, or nothing for a cancelled one. */
 export function adsLoadErrorText(error: unknown): string | null {
@@ -109,14 +142,30 @@ export function useAds(
     };
   }, [ready, session, reloadAds]);
 
+  // The latest fresh list is saved a moment after it changes, not at every live change.
+  const toSave = useRef<{ uid: string; ads: Ad[] } | null>(null);
+  const saveTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => {
-    if (freshFor && freshFor === uid && adsSavedAt === null) void saveList("ads", freshFor, ads);
+    toSave.current = freshFor && freshFor === uid && adsSavedAt === null ? { uid: freshFor, ads } : null;
+    if (!toSave.current || saveTimer.current) return;
+    saveTimer.current = setTimeout(() => {
+      saveTimer.current = null;
+      const latest = toSave.current;
+      if (latest) void saveList("ads", latest.uid, latest.ads);
+    }, SAVE_ADS_MS);
   }, [ads, freshFor, uid, adsSavedAt]);
+  useEffect(
+    () => () => {
+      if (saveTimer.current) clearTimeout(saveTimer.current);
+    },
+    [],
+  );
 
   // Live active offers while a session exists.
   useEffect(() => {
     if (!session) return;
     const sub = subscribeToAds({
+      initial: (changes) => setAds((list) => mergeFirstReport(list, changes)),
       added: (ad) => setAds((list) => mergeAdded(list, ad)),
       modified: (ad) => setAds((list) => mergeModified(list, ad)),
       removed: (id) => setAds((list) => mergeRemoved(list, id)),

@@ -36,7 +36,15 @@ export async function deleteAd(id: string): Promise<void> {
   await backend().call("deleteAd", { id });
 }
 
+/** One change of a live report of offers. */
+export type AdChange = { type: "added" | "modified"; id: string; ad: Ad } | { type: "removed"; id: string };
+
 export interface AdCallbacks {
+  /**
+   * The first report as a whole (instead of one call per offer): what the server
+   * holds, to reconcile with what the app already shows.
+   */
+  initial?(changes: AdChange[]): void;
   added?(ad: Ad): void;
   modified?(ad: Ad): void;
   removed?(id: string): void;
@@ -49,7 +57,18 @@ export function subscribeToAds(callbacks: AdCallbacks): Subscription {
     "ads.active",
     {},
     {
-      onReport(changes) {
+      onReport(changes, initial) {
+        if (initial && callbacks.initial) {
+          callbacks.initial(
+            changes.map(
+              (c): AdChange =>
+                c.type === "removed"
+                  ? { type: "removed", id: c.id }
+                  : { type: c.type, id: c.id, ad: mapAd(c.id, c.data) },
+            ),
+          );
+          return;
+        }
         for (const c of changes) {
           if (c.type === "removed") callbacks.removed?.(c.id);
           else if (c.type === "added") callbacks.added?.(mapAd(c.id, c.data));

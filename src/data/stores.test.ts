@@ -145,6 +145,27 @@ describe("subscribeToAds", () => {
     expect(cb.modified).toHaveBeenCalledWith(expect.objectContaining({ id: "a1", price: 90 }));
     expect(cb.removed).toHaveBeenCalledWith("a1");
   });
+
+  it("hands the first report over whole to `initial`, and the later ones change by change", () => {
+    useBackend();
+    const cb = { initial: vi.fn(), added: vi.fn(), modified: vi.fn(), removed: vi.fn() };
+    ads.subscribeToAds(cb);
+    const { socket, id } = liveSocket();
+    socket.receive(
+      report(id, true, [
+        { type: "added", id: "a1", data: { title: "Круассан", lat: 0 } },
+        { type: "added", id: "a2", data: { title: "Эклер" } },
+      ]),
+    );
+    socket.receive(report(id, false, [{ type: "added", id: "a3", data: { title: "Багет" } }]));
+    expect(cb.initial).toHaveBeenCalledTimes(1);
+    expect(cb.initial).toHaveBeenCalledWith([
+      { type: "added", id: "a1", ad: expect.objectContaining({ id: "a1", title: "Круассан", lat: null }) },
+      { type: "added", id: "a2", ad: expect.objectContaining({ id: "a2", title: "Эклер" }) },
+    ]);
+    expect(cb.added).toHaveBeenCalledTimes(1);
+    expect(cb.added).toHaveBeenCalledWith(expect.objectContaining({ id: "a3" }));
+  });
 });
 
 describe("subscribeToNotifications", () => {
