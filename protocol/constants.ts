@@ -11,6 +11,7 @@ export type Role = (typeof ROLES)[number];
 export const SIGN_UP_ROLES = ["consumer", "seller"] as const;
 /** Roles that may publish offers. */
 export const SELLER_ROLES = ["seller", "partner"] as const;
+export type SellerRole = (typeof SELLER_ROLES)[number];
 
 export const AD_TYPES = ["goods", "service"] as const;
 export type AdType = (typeof AD_TYPES)[number];

@@ -32,6 +32,7 @@ export const NewOrder = z.object({
   cancelledAt: z.string().max(64).nullable().optional(),
   createdAt: z.string().max(64).nullable().optional(),
 });
+export type NewOrder = z.input<typeof NewOrder>;
 
 export const orderOps = {
   createOrder: op(z.object({ order: NewOrder }))<WireDoc<OrderDoc>>(),

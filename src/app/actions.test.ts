@@ -201,7 +201,7 @@ describe("cancelBooking and redeemBooking", () => {
 });
 
 describe("publishAd", () => {
-  const input = { title: "Эклеры", price: 300, category: "Пекарня" };
+  const input: DataService.NewAd = { title: "Эклеры", price: 300, category: "Пекарня" };
 
   it("places an offer without a position near the default point when the device has none", async () => {
     const { ctx, actions } = fakeApp({ myAds: [ad("old")] });
@@ -272,13 +272,15 @@ describe("editAd and deleteOwnAd", () => {
   it("mirrors the known keys under their record names and nothing else", async () => {
     const { ctx, actions } = fakeApp({ myAds: [ad("a1", { title: "Было" }), ad("a2")] });
     ds.updateAd.mockResolvedValue(undefined);
-    await actions.editAd("a1", {
+    // A key outside the change set (the compiler would refuse it written in place).
+    const changes = {
       price: 199,
       expires_at: "2030-01-01T10:00",
       premium_until: null,
       auto_renew: false,
       title: "Стало",
-    });
+    };
+    await actions.editAd("a1", changes);
     expect(ctx.myAds[0]).toMatchObject({
       price: 199,
       expiresAt: "2030-01-01T10:00",

@@ -4,6 +4,7 @@
 // same transaction as the order, so the actions only mirror those changes.
 import { useEffect, useMemo, useRef } from "react";
 import {
+  type AdChanges,
   cancelMyOrder,
   cancelOrder,
   createAd,
@@ -39,17 +40,20 @@ export function roundRating(x: number): number {
   return Math.floor(Number((x * 10).toPrecision(12)) + 0.5) / 10;
 }
 
-/** The change-set keys that the own-offer list mirrors, with their record names. */
-const MIRRORED: Record<string, keyof Ad> = {
-  price: "price",
-  quantity: "quantity",
-  expires_at: "expiresAt",
-  premium: "premium",
-  premium_until: "premiumUntil",
-  auto_renew: "autoRenew",
-};
+/** What the own-offer list mirrors of a change set, under the record's names. */
+function mirrored(changes: AdChanges): Partial<Ad> {
+  const given = (key: keyof AdChanges) => key in changes;
+  return {
+    ...(given("price") ? { price: changes.price } : {}),
+    ...(given("quantity") ? { quantity: changes.quantity } : {}),
+    ...(given("expires_at") ? { expiresAt: changes.expires_at } : {}),
+    ...(given("premium") ? { premium: changes.premium } : {}),
+    ...(given("premium_until") ? { premiumUntil: changes.premium_until } : {}),
+    ...(given("auto_renew") ? { autoRenew: changes.auto_renew } : {}),
+  };
+}
 
-function isOnlyAutoRenewOn(changes: Record<string, unknown>): boolean {
+function isOnlyAutoRenewOn(changes: AdChanges): boolean {
   const keys = Object.keys(changes);
   return keys.length === 1 && keys[0] === "auto_renew" && changes.auto_renew === true;
 }
@@ -175,10 +179,7 @@ export function createActions(read: () => AppActionContext): ActionSet {
         read().showToast(`Ошибка: ${messageOf(e)}`);
         throw e;
       }
-      const patch: Partial<Ad> = {};
-      for (const [stored, field] of Object.entries(MIRRORED)) {
-        if (stored in changes) (patch as Record<string, unknown>)[field] = changes[stored];
-      }
+      const patch = mirrored(changes);
       read().setMyAds((list) => list.map((a) => (a.id === id ? { ...a, ...patch } : a)));
       if (!isOnlyAutoRenewOn(changes)) read().showToast("Объявление обновлено!");
     },

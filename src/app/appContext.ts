@@ -1,7 +1,7 @@
 // What the App hands its actions: the current lists, their setters and the
 // App operations. The actions (bookAd, cancelBooking, …) are built from it.
 import { createContext, type Dispatch, type SetStateAction, useContext } from "react";
-import type { NewAd } from "../data/DataService";
+import type { AdChanges, NewAd } from "../data/DataService";
 import type { Ad, Order, Profile } from "../data/records";
 import type { GeoState } from "../shared/geo";
 
@@ -37,7 +37,7 @@ export interface AppActions {
   cancelMyBooking: (orderId: string) => Promise<Order | null>;
   redeemBooking: (orderId: string) => Promise<void>;
   publishAd: (input: NewAd) => Promise<void>;
-  editAd: (id: string, changes: Record<string, unknown>) => Promise<void>;
+  editAd: (id: string, changes: AdChanges) => Promise<void>;
   deleteOwnAd: (id: string) => Promise<void>;
   rateOrder: (input: RateOrderInput) => Promise<void>;
 }

@@ -15,7 +15,7 @@ const completeChat = vi.hoisted(() =>
 );
 vi.mock("./chatClient", () => ({ completeChat }));
 
-const COFFEE = {
+const COFFEE: Ad = {
   ...mapAd("cof1", {}),
   title: "Капучино дня",
   price: 150,
@@ -24,7 +24,7 @@ const COFFEE = {
   lat: 55.76,
   lng: 37.63,
 };
-const CUT = {
+const CUT: Ad = {
   ...mapAd("cut1", {}),
   title: "Стрижка + борода",
   price: 1700,

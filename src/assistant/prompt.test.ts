@@ -196,7 +196,7 @@ describe("pickSuggestedAds", () => {
   });
 
   it("gives a 4-letter title its full-title points when the reply contains it inside a longer word", () => {
-    const kofe = ad({ title: "Кофе", type: "service", category: "Прочее" });
+    const kofe = ad({ title: "Кофе", type: "service", category: "Другая услуга" });
     const other = ad({ title: "Стрижка", type: "service", category: "Барбершоп" });
     expect(pickSuggestedAds("Загляни в кофейню", "", [], [other, kofe], [])).toEqual([kofe]);
   });

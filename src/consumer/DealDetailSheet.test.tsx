@@ -99,7 +99,7 @@ describe("DealDetailSheet: commission, prices and order button", () => {
   it.each([
     ["goods", "Заказать — ₽ 250", "btn-primary"],
     ["service", "Записаться — ₽ 250", "btn-svc"],
-  ])("%s: the order button reads %s and calls onOrder", async (type, name, cls) => {
+  ] as const)("%s: the order button reads %s and calls onOrder", async (type, name, cls) => {
     const { user, props } = setup({ type, price: 249.5 });
     const button = screen.getByRole("button", { name });
     expect(button).toHaveClass(cls);
@@ -158,7 +158,7 @@ describe("DealDetailSheet: tags, seller, times", () => {
   it.each([
     ["service", true],
     ["goods", false],
-  ])("a %s with a slot shows the slot badge: %s", (type, shown) => {
+  ] as const)("a %s with a slot shows the slot badge: %s", (type, shown) => {
     const badge = setup({ type, slot: "сегодня 18:00" }).dialog.querySelector("[data-slot]");
     if (shown) expect(badge).toHaveTextContent("сегодня 18:00");
     else expect(badge).toBeNull();

@@ -26,7 +26,7 @@ describe("OrderConfirmSheet", () => {
     { type: "service", slot: "Сегодня 18:00", button: "Записаться", badge: true },
     { type: "service", slot: null, button: "Записаться", badge: false },
     { type: "goods", slot: "Сегодня 18:00", button: "Забронировать", badge: false },
-  ])("a $type offer with slot $slot reads «$button»", ({ type, slot, button, badge }) => {
+  ] as const)("a $type offer with slot $slot reads «$button»", ({ type, slot, button, badge }) => {
     setup(makeAd({ type, slot, price: 1499.5 }));
     expect(screen.getByRole("button", { name: button })).toBeEnabled();
     expect(screen.queryAllByTestId("slot-badge")).toHaveLength(badge ? 1 : 0);

@@ -1,5 +1,6 @@
 // Offers: reads, writes and the live list of active offers.
 import type { AdDoc, WireDoc } from "../../protocol/documents";
+import type { AdChanges, NewAdInput } from "../../protocol/ops/ads";
 import { backend, type Subscription } from "./backend";
 import { type Ad, mapAd } from "./records";
 
@@ -20,16 +21,17 @@ export async function fetchSellerAds(uid: string): Promise<Ad[]> {
 }
 
 /** The new offer's fields use the record's names; the server fills in the seller. */
-export type NewAd = Partial<Omit<Ad, "id">> & Pick<Ad, "title" | "price" | "category">;
+export type NewAd = NewAdInput;
+export type { AdChanges };
 
 export async function createAd(ad: NewAd): Promise<Ad> {
-  return toAd(await backend().call("createAd", { ad } as never));
+  return toAd(await backend().call("createAd", { ad }));
 }
 
 /** Change set with stored field names (price, quantity, expires_at, premium, premium_until, auto_renew). */
-export async function updateAd(id: string, changes: Record<string, unknown>): Promise<void> {
+export async function updateAd(id: string, changes: AdChanges): Promise<void> {
   if (!id) return;
-  await backend().call("updateAd", { id, changes } as never);
+  await backend().call("updateAd", { id, changes });
 }
 
 export async function deleteAd(id: string): Promise<void> {

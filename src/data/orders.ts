@@ -1,5 +1,6 @@
 // Orders: booking, cancelling, redeeming, lookup and the live order lists.
 import type { OrderDoc, WireDoc } from "../../protocol/documents";
+import type { NewOrder } from "../../protocol/ops/orders";
 import { backend, type Subscription } from "./backend";
 import { mapOrder, type Order } from "./records";
 
@@ -12,8 +13,8 @@ export function newestFirst(a: { createdAt?: string | null }, b: { createdAt?: s
 }
 
 /** The server copies the offer's fields from the stored offer; only the id and offer matter here. */
-export async function createOrder(order: Partial<Order> & { orderId: string; adId: string }): Promise<Order> {
-  return toOrder(await backend().call("createOrder", { order } as never));
+export async function createOrder(order: NewOrder): Promise<Order> {
+  return toOrder(await backend().call("createOrder", { order }));
 }
 
 export async function cancelOrder(id: string): Promise<Order> {

@@ -20,7 +20,7 @@ export async function submitRating(input: RatingInput): Promise<true | undefined
       orderId: input.orderId,
       rating: input.rating,
       comment: input.comment ?? "",
-    } as never);
+    });
     return true;
   } catch (e) {
     console.error(`submitRating: ${(e as Error).message}`);
@@ -30,7 +30,7 @@ export async function submitRating(input: RatingInput): Promise<true | undefined
 
 export async function fetchAdRatings(adId: string): Promise<RatingDoc[]> {
   try {
-    return (await backend().call("fetchAdRatings", { adId } as never)) as RatingDoc[];
+    return (await backend().call("fetchAdRatings", { adId })) as RatingDoc[];
   } catch {
     return [];
   }
@@ -42,7 +42,7 @@ export async function fetchNotifications(
   before?: { createdAt: string; id: string },
 ): Promise<Notification[]> {
   if (!uid) return [];
-  const list = (await backend().call("fetchNotifications", { uid, before } as never)) as {
+  const list = (await backend().call("fetchNotifications", { uid, before })) as {
     id: string;
     data: Record<string, unknown>;
   }[];
@@ -50,11 +50,11 @@ export async function fetchNotifications(
 }
 
 export async function markNotificationRead(id: string): Promise<void> {
-  await backend().call("markNotificationRead", { id } as never);
+  await backend().call("markNotificationRead", { id });
 }
 
 export async function markAllNotificationsRead(uid: string): Promise<void> {
-  await backend().call("markAllNotificationsRead", { uid } as never);
+  await backend().call("markAllNotificationsRead", { uid });
 }
 
 export function subscribeToNotifications(

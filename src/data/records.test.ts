@@ -83,6 +83,37 @@ describe("mapAd", () => {
     }
   });
 
+  // [seller role, category, kind] of the offer; an order keeps its stored category text.
+  it.each([
+    [
+      "known values",
+      { seller_role: "partner", category: "Массаж", type: "service" },
+      ["partner", "Массаж", "service"],
+      "Массаж",
+    ],
+    [
+      "unknown values",
+      { seller_role: "admin", category: "Кафе", type: "rent" },
+      ["seller", "", "goods"],
+      "Кафе",
+    ],
+    ["camelCase role", { sellerRole: "partner" }, ["partner", "", "goods"], ""],
+    [
+      "texts of another case",
+      { seller_role: "Partner", category: "кофейня", type: "Service" },
+      ["seller", "", "goods"],
+      "кофейня",
+    ],
+  ])(
+    "reads seller role, category and kind from the protocol's lists: %s",
+    (_, fields, expected, orderCategory) => {
+      const ad = mapAd("a", fields);
+      expect([ad.sellerRole, ad.category, ad.type]).toEqual(expected);
+      const order = mapOrder("o", fields);
+      expect([order.category, order.type]).toEqual([orderCategory, expected[2]]);
+    },
+  );
+
   it("maps stored fields under their stored names", () => {
     const ad = mapAd("a2", {
       seller_id: "s1",

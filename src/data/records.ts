@@ -1,11 +1,22 @@
 // Records the app works with, and the one mapping from stored documents to them.
 // Stored fields come from the network and are not trusted: every mapper accepts
 // any shape and falls back to defaults instead of failing.
-import { BOOKING_STATUSES, type BookingStatus, ROLES, type Role } from "../../protocol/constants";
-import type { PrefsDoc } from "../../protocol/documents";
+import {
+  AD_TYPES,
+  type AdType,
+  BOOKING_STATUSES,
+  type BookingStatus,
+  CATEGORIES,
+  type Category,
+  ROLES,
+  type Role,
+  SELLER_ROLES,
+  type SellerRole,
+} from "../../protocol/constants";
+import type { OrderDoc, PrefsDoc } from "../../protocol/documents";
 import { backendConfig } from "../config/backend";
 
-export type { AdType, BookingStatus, Category, Role } from "../../protocol/constants";
+export type { AdType, BookingStatus, Category, Role, SellerRole } from "../../protocol/constants";
 export {
   AD_TYPES,
   BOOKING_STATUSES,
@@ -21,12 +32,13 @@ export interface Ad {
   id: string;
   sellerId: string;
   sellerName: string;
-  sellerRole: string;
+  sellerRole: SellerRole;
   title: string;
   description: string;
   price: number;
-  category: string;
-  type: string;
+  /** Empty: the stored offer names none the app knows. */
+  category: Category | "";
+  type: AdType;
   address: string;
   lat: number | null;
   lng: number | null;
@@ -67,8 +79,9 @@ export interface Order {
   address: string;
   photos: string[];
   price: number;
-  category: string;
-  type: string;
+  /** The offer's category when it was booked, as stored (older orders may name one no longer listed). */
+  category: OrderDoc["category"];
+  type: AdType;
   slot: string | null;
   used: boolean;
   usedAt: string | null;
@@ -217,12 +230,13 @@ function time(v: unknown): string | null {
   return textOrNull(v);
 }
 
-function isRole(v: unknown): v is Role {
-  return typeof v === "string" && (ROLES as readonly string[]).includes(v);
+/** Whether the value is one of the list's texts. */
+function isOneOf<T extends string>(list: readonly T[], v: unknown): v is T {
+  return typeof v === "string" && (list as readonly string[]).includes(v);
 }
 
-function isBookingStatus(v: unknown): v is BookingStatus {
-  return typeof v === "string" && (BOOKING_STATUSES as readonly string[]).includes(v);
+function oneOf<T extends string, D extends string>(list: readonly T[], v: unknown, def: D): T | D {
+  return isOneOf(list, v) ? v : def;
 }
 
 // --- mappers ------------------------------------------------------------------
@@ -241,12 +255,12 @@ export function mapAd(id: string, fields: Fields | null | undefined): Ad {
     id,
     sellerId: text(pick(f, "seller_id", "sellerId")),
     sellerName: text(pick(f, "seller_name", "sellerName")),
-    sellerRole: text(pick(f, "seller_role", "sellerRole"), "seller"),
+    sellerRole: oneOf(SELLER_ROLES, pick(f, "seller_role", "sellerRole"), "seller"),
     title: text(f.title),
     description: text(f.description),
     price: num(f.price, 0),
-    category: text(f.category),
-    type: text(f.type, "goods"),
+    category: oneOf(CATEGORIES, f.category, ""),
+    type: oneOf(AD_TYPES, f.type, "goods"),
     address: text(f.address),
     lat: num(f.lat, null),
     lng: num(f.lng, null),
@@ -275,7 +289,7 @@ export function mapAd(id: string, fields: Fields | null | undefined): Ad {
 
 function bookingStatus(f: Fields): BookingStatus {
   // An unknown stored status is treated like a missing one.
-  if (isBookingStatus(f.booking_status)) return f.booking_status;
+  if (isOneOf(BOOKING_STATUSES, f.booking_status)) return f.booking_status;
   if (f.used === true) return "completed";
   if (f.payment_status === "cancelled") return "cancelled";
   return "active";
@@ -294,7 +308,7 @@ export function mapOrder(id: string, fields: Fields | null | undefined): Order {
     photos: textList(f.photos).map(photoSrc),
     price: num(f.price, 0),
     category: text(f.category),
-    type: text(f.type, "goods"),
+    type: oneOf(AD_TYPES, f.type, "goods"),
     slot: textOrNull(f.slot),
     used: bool(f.used),
     usedAt: time(pick(f, "used_at", "usedAt")),
@@ -312,7 +326,7 @@ export function mapProfile(fields: Fields | null | undefined): Profile | null {
   return {
     id: text(fields.id),
     name: text(fields.name),
-    role: isRole(fields.role) ? fields.role : "consumer",
+    role: oneOf(ROLES, fields.role, "consumer"),
     email: text(fields.email),
     phone: text(fields.phone),
     phoneVerified: bool(fields.phone_verified),

@@ -1,6 +1,6 @@
 import { act, render, screen, waitFor } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { AdMiniMap } from "./AdMiniMap";
+import { AdMiniMap, type MiniMapAd } from "./AdMiniMap";
 import { createFakeYmaps, type FakeYmaps, fakeRoute } from "./fakeYmaps";
 import { MAP_OPTIONS } from "./MapLoader";
 
@@ -11,7 +11,7 @@ vi.mock("./MapLoader", async (importOriginal) => {
   return { ...actual, MapLoader: () => Promise.resolve(fake.api) };
 });
 
-const AD = {
+const AD: MiniMapAd & { lat: number; lng: number } = {
   lat: 55.75,
   lng: 37.62,
   title: "Круассан <свежий>",
@@ -42,7 +42,7 @@ describe("AdMiniMap", () => {
   it.each([
     ["goods", "islands#greenDotIcon"],
     ["service", "islands#violetDotIcon"],
-  ])("marks a %s offer with %s and an escaped balloon", async (type, preset) => {
+  ] as const)("marks a %s offer with %s and an escaped balloon", async (type, preset) => {
     render(<AdMiniMap ad={{ ...AD, type }} />);
     await waitFor(() => expect(fake.maps).toHaveLength(1));
     const [mark] = fake.maps[0].placemarks();

@@ -2,6 +2,7 @@
 // expiry, and premium for partners. What the offer is (title, photos, place…)
 // stays as published. The change set uses the stored field names.
 import { useRef, useState } from "react";
+import type { AdChanges } from "../../protocol/ops/ads";
 import { deviceTimeZone } from "../../protocol/time";
 import type { Ad } from "../data/records";
 import { haptic } from "../ui/haptic";
@@ -26,7 +27,7 @@ import { PremiumBlock } from "./PremiumBlock";
 export interface AdEditorProps {
   ad: Ad;
   onClose: () => void;
-  onSave: (id: string, changes: Record<string, unknown>) => Promise<void>;
+  onSave: (id: string, changes: AdChanges) => Promise<void>;
   isPartnerUser?: boolean;
 }
 
@@ -39,16 +40,6 @@ function FieldError({ text }: { text?: string }) {
 }
 
 type EditorErrors = Partial<Record<"price" | "quantity" | "expiresAt" | "global", string>>;
-
-export interface AdChanges {
-  price?: number;
-  quantity?: number | null;
-  expires_at?: string | null;
-  /** The zone the new end was typed in: the device's. */
-  expires_tz?: string | null;
-  premium?: boolean;
-  premium_until?: string | null;
-}
 
 export interface EditorValues {
   price: string;

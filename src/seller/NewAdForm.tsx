@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { deviceTimeZone } from "../../protocol/time";
 import type { NewAd } from "../data/DataService";
-import { GOODS_CATEGORIES, SERVICE_CATEGORIES } from "../data/records";
+import { type AdType, type Category, GOODS_CATEGORIES, SERVICE_CATEGORIES } from "../data/records";
 import { AdMiniMap } from "../maps/AdMiniMap";
 import { LocationPicker } from "../maps/LocationPicker";
 import { haptic } from "../ui/haptic";
@@ -43,7 +43,7 @@ export interface NewAdFormProps {
   isPartnerUser?: boolean;
 }
 
-export type AdKind = "goods" | "service";
+export type AdKind = AdType;
 export type FormErrorKey =
   | "title"
   | "description"
@@ -102,7 +102,7 @@ const KIND_COLOUR: Record<AdKind, { background: string; color: string }> = {
   service: { background: "var(--grad-svc-solid)", color: "#fff" },
 };
 
-function firstCategory(kind: AdKind): string {
+function firstCategory(kind: AdKind): Category {
   return kind === "service" ? SERVICE_CATEGORIES[0] : GOODS_CATEGORIES[0];
 }
 
@@ -118,7 +118,7 @@ export function NewAdForm({ onClose, onPublish, sellerName, isPartnerUser = fals
   const [kind, setKind] = useState<AdKind>("goods");
   const [title, setTitle] = useState("");
   const [price, setPrice] = useState("");
-  const [category, setCategory] = useState<string>(GOODS_CATEGORIES[0]);
+  const [category, setCategory] = useState<Category>(GOODS_CATEGORIES[0]);
   const [slot, setSlot] = useState("");
   const [address, setAddress] = useState("");
   const [lat, setLat] = useState<number | null>(null);
@@ -146,7 +146,7 @@ export function NewAdForm({ onClose, onPublish, sellerName, isPartnerUser = fals
   }, [refusals]);
 
   const svc = kind === "service";
-  const categories: readonly string[] = svc ? SERVICE_CATEGORIES : GOODS_CATEGORIES;
+  const categories: readonly Category[] = svc ? SERVICE_CATEGORIES : GOODS_CATEGORIES;
   const p = readDecimal(price);
   const v = readDecimal(discountValue);
   const { final, percent } = discounted(p, discountOn, discountMode, v);
@@ -309,7 +309,10 @@ export function NewAdForm({ onClose, onPublish, sellerName, isPartnerUser = fals
               id="ad-category"
               className="input"
               value={category}
-              onChange={(e) => setCategory(e.target.value)}
+              onChange={(e) => {
+                const picked = categories.find((c) => c === e.target.value);
+                if (picked) setCategory(picked);
+              }}
             >
               {categories.map((c) => (
                 <option key={c} value={c}>
