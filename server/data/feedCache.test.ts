@@ -240,7 +240,7 @@ function raw(user: TestUser, encoding: string | undefined) {
 }
 
 describe("FeedCache", () => {
-  it("does not keep a read that a write overlapped, and shares one read among those waiting", async () => {
+  it("does not keep a read that a write overlapped, shares one read among those waiting, and drops on notices", async () => {
     const bus = new ChangeBus();
     const cache = new FeedCache(bus);
     let reads = 0;
@@ -272,6 +272,14 @@ describe("FeedCache", () => {
     expect(reads).toBe(3);
     release();
     await fourth;
+    // Another process's notice drops it before the relay has read the documents.
+    bus.committedElsewhere(["orders"]);
+    expect(await cache.answer("listed", read)).toBe(await fourth);
+    bus.committedElsewhere(["orders", "ads"]);
+    const fifth = cache.answer("listed", read);
+    expect(reads).toBe(4);
+    release();
+    await fifth;
     cache.stop();
   });
 });

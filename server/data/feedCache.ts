@@ -85,6 +85,10 @@ export class FeedCache {
       bus.onChanges((changes) => {
         if (changes.some((c) => c.collection === "ads")) this.clear();
       }),
+      // At once, not after the relay has read the documents: a read from now on sees the write.
+      bus.onCommittedElsewhere((collections) => {
+        if (collections.includes("ads")) this.clear();
+      }),
       // Notices may have been lost meanwhile.
       bus.onResync(() => this.clear()),
     ];

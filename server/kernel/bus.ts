@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { EventEmitter } from "node:events";
+import type { CollectionName } from "../db/collections";
 import type { Change } from "../db/docstore";
 
 export type RevokeTarget = { uid: string } | { tokenHash: string };
@@ -26,6 +27,19 @@ export class ChangeBus {
   onChanges(listener: (changes: Change[]) => void): () => void {
     this.emitter.on("changes", listener);
     return () => this.emitter.off("changes", listener);
+  }
+
+  /**
+   * Another process committed writes to these collections. Their documents
+   * follow in a `publish` once read; this is for listeners that need not wait.
+   */
+  committedElsewhere(collections: CollectionName[]): void {
+    if (collections.length > 0) this.emitter.emit("elsewhere", collections);
+  }
+
+  onCommittedElsewhere(listener: (collections: CollectionName[]) => void): () => void {
+    this.emitter.on("elsewhere", listener);
+    return () => this.emitter.off("elsewhere", listener);
   }
 
   /** Tells live connections of a user (or of one session) to close, in every process. */
