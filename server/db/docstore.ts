@@ -61,6 +61,14 @@ function fromColumn(kind: ColumnKind, value: unknown): unknown {
   }
 }
 
+/** The fields a row gives its document, listed once: a feed decodes thousands of rows. */
+const READ_COLUMNS = Object.fromEntries(
+  Object.entries(COLLECTIONS).map(([collection, columns]) => [
+    collection,
+    Object.entries(columns).filter(([col]) => col !== "id" || collection === "profiles"),
+  ]),
+) as Record<CollectionName, [string, ColumnKind][]>;
+
 type Where = Record<string, string | number | boolean>;
 
 export interface FindOptions {
@@ -122,10 +130,7 @@ export class DocStore {
 
   private rowToData(collection: CollectionName, row: Record<string, unknown>): DocData {
     const data: DocData = {};
-    for (const [col, kind] of Object.entries(this.columns(collection))) {
-      if (col === "id" && collection !== "profiles") continue;
-      data[col] = fromColumn(kind, row[col]);
-    }
+    for (const [col, kind] of READ_COLUMNS[collection]) data[col] = fromColumn(kind, row[col]);
     return data;
   }
 
