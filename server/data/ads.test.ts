@@ -146,10 +146,13 @@ describe("lists and their order", () => {
     consumer = await createUser(server);
   });
 
-  it("shows an inactive offer only in the seller's own list", async () => {
+  it("shows an inactive offer only in the seller's own list, and one stored without the flag everywhere", async () => {
     const id = await storeAd({ seller_id: seller.uid, is_active: false });
-    expect(ids(await server.ok("fetchAds", {}, consumer.token))).not.toContain(id);
-    expect(ids(await server.ok("fetchSellerAds", { uid: seller.uid }, consumer.token))).not.toContain(id);
+    const unflagged = await storeAd({ seller_id: seller.uid, is_active: null });
+    const feed = ids(await server.ok("fetchAds", {}, consumer.token));
+    const sellers = ids(await server.ok("fetchSellerAds", { uid: seller.uid }, consumer.token));
+    expect([feed.includes(id), feed.includes(unflagged)]).toEqual([false, true]);
+    expect([sellers.includes(id), sellers.includes(unflagged)]).toEqual([false, true]);
     expect(ids(await server.ok("fetchMyAds", { uid: seller.uid }, seller.token))).toContain(id);
   });
 

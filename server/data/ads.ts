@@ -106,6 +106,12 @@ export const premiumOrder =
     return newestFirst(a, b);
   };
 
+/**
+ * Sold-out and switched-off offers pile up over the months: the lists of current
+ * offers leave them in the database rather than decode and drop them here.
+ */
+const notSwitchedOff = sql<SqlBool>`(is_active IS NULL OR is_active <> 0)`;
+
 /** Offers a list shows; an administrator also sees those of frozen sellers, to act on them. */
 function currentOffers(caller: Caller, docs: StoredDoc[], now: string, timeZone: string): AdWire[] {
   const shown = (d: DocData) =>
@@ -151,7 +157,8 @@ async function storedPhotos(docs: DocStore, photos: string[], now: string): Prom
 
 export const adHandlers: Handlers<typeof adOps> = {
   async fetchAds({ docs, caller, now, config }) {
-    return currentOffers(caller, await docs.find("ads"), now, config.timeZone);
+    const stored = await docs.find("ads", {}, { filter: notSwitchedOff });
+    return currentOffers(caller, stored, now, config.timeZone);
   },
 
   async fetchMyAds({ docs, caller }, { uid }) {
@@ -162,7 +169,8 @@ export const adHandlers: Handlers<typeof adOps> = {
 
   async fetchSellerAds({ docs, caller, now, config }, { uid }) {
     if (uid === "") return [];
-    return currentOffers(caller, await docs.find("ads", { seller_id: uid }), now, config.timeZone);
+    const stored = await docs.find("ads", { seller_id: uid }, { filter: notSwitchedOff });
+    return currentOffers(caller, stored, now, config.timeZone);
   },
 
   async createAd({ docs, caller, now, config }, { ad }) {
