@@ -157,7 +157,7 @@ async function signInPart() {
   const server = await startTestServer({ dataLimits: UNLIMITED });
   try {
     const seller = await createUser(server, { role: "seller" });
-    await seedOffers(server, seller, 1000);
+    const offers = await seedOffers(server, seller, 1000);
     const reader = await createUser(server);
     const password = "пароль-для-бенча";
     const hash = await hashPassword(password);
@@ -180,6 +180,12 @@ async function signInPart() {
     for (let i = 0; i < 20; i++) await fetchAds();
     const alone: number[] = [];
     for (let i = 0; i < 100; i++) alone.push(await fetchAds());
+    // Right after an offer changed (an order, an edit) the kept answer is gone: read, encode, compress.
+    const afterChange: number[] = [];
+    for (let i = 0; i < 50; i++) {
+      await inTransaction(server.services, (docs) => docs.patch("ads", offers[i], { price: 101 + i }));
+      afterChange.push(await fetchAds());
+    }
 
     // Six rounds of 8 sign-ins at once (the per-address limit allows 60 in 5 minutes).
     let signing = true;
@@ -207,6 +213,11 @@ async function signInPart() {
     const seconds = (now() - t0) / 1000;
     console.log("\n3. fetchAds (1,000 offers) of one client while 8 people sign in at once");
     line("fetchAds alone: p50 / p99", `${ms(percentile(alone, 50))} / ${ms(percentile(alone, 99))}`);
+    line(
+      "fetchAds alone, an offer changed before each: p50 / p99",
+      `${ms(percentile(afterChange, 50))} / ${ms(percentile(afterChange, 99))}`,
+      "the kept answer dropped",
+    );
     line(
       `during ${signIns} sign-ins (${(signIns / seconds).toFixed(1)}/s): p50 / p99`,
       `${ms(percentile(during, 50))} / ${ms(percentile(during, 99))}`,
