@@ -1,6 +1,7 @@
 import { type SqlBool, sql } from "kysely";
 import { AD_DEFAULTS, type AdDoc, type WireDoc } from "../../protocol/documents";
 import type { adOps } from "../../protocol/ops/ads";
+import { type Dated, newestFirst, premiumCounts, premiumFirst } from "../../protocol/sorting";
 import { offerEnd, wallTimeToUtc } from "../../protocol/time";
 import type { DocData, DocStore, StoredDoc } from "../db/docstore";
 import { invalidArgument, notFound, permissionDenied } from "../errors";
@@ -17,8 +18,6 @@ const AD_NOT_FOUND = "Объявление не найдено";
 type AdWire = WireDoc<AdDoc>;
 
 const wire = (doc: StoredDoc): AdWire => ({ id: doc.id, data: toWire("ads", doc.data) as AdDoc });
-
-const nonEmpty = (v: unknown): v is string => typeof v === "string" && v !== "";
 
 /** Only `is_active` false hides an offer; a missing flag counts as active. */
 const isActive = (data: DocData) => data.is_active !== false;
@@ -75,36 +74,20 @@ export function endFields(
   return { expires_at: expiresAt, expires_tz: tz, expires_at_utc: wallTimeToUtc(expiresAt, tz ?? timeZone) };
 }
 
-/** Premium that still counts: switched on, and either open-ended or ending after now. */
-export function premiumValid(data: DocData, now: string): boolean {
-  if (data.premium !== true) return false;
-  if (!nonEmpty(data.premium_until)) return true;
-  return Date.parse(data.premium_until) > Date.parse(now);
-}
+const dated = (doc: StoredDoc): Dated => ({ createdAt: doc.data.created_at, id: doc.id });
 
-function createdTime(data: DocData): number | null {
-  if (!nonEmpty(data.created_at)) return null;
-  const t = Date.parse(data.created_at);
-  return Number.isNaN(t) ? null : t;
-}
-
-/** Newer creation time first; an offer without one after those with one. */
-export function newestFirst(a: StoredDoc, b: StoredDoc): number {
-  const ta = createdTime(a.data);
-  const tb = createdTime(b.data);
-  if (ta === null || tb === null) return (ta === null ? 1 : 0) - (tb === null ? 1 : 0);
-  return tb - ta;
-}
+/** The shared newest-first rule over stored offers. */
+export const byNewest = (a: StoredDoc, b: StoredDoc): number => newestFirst(dated(a), dated(b));
 
 /** Valid premium first, then newest first. */
-export const premiumOrder =
-  (now: string) =>
-  (a: StoredDoc, b: StoredDoc): number => {
-    const pa = premiumValid(a.data, now);
-    const pb = premiumValid(b.data, now);
-    if (pa !== pb) return pa ? -1 : 1;
-    return newestFirst(a, b);
-  };
+export const premiumOrder = (now: string) => {
+  const nowMs = Date.parse(now);
+  const key = (d: StoredDoc) => ({
+    ...dated(d),
+    premium: premiumCounts(d.data.premium, d.data.premium_until, nowMs),
+  });
+  return (a: StoredDoc, b: StoredDoc): number => premiumFirst(key(a), key(b));
+};
 
 /**
  * Sold-out and switched-off offers pile up over the months: the lists of current
@@ -117,15 +100,11 @@ function currentOffers(caller: Caller, docs: StoredDoc[], now: string, timeZone:
   const shown = (d: DocData) =>
     isAdmin(caller) ? isActive(d) && notEnded(d, now, timeZone) : isListed(d, now, timeZone);
   // Sort keys worked out once per offer, not once per comparison (a feed has thousands).
-  const order = premiumOrder(now);
+  const nowMs = Date.parse(now);
   const keyed = docs
     .filter((d) => canRead(caller, "ads", d.data) && shown(d.data))
-    .map((d) => ({ d, premium: premiumValid(d.data, now), created: createdTime(d.data) }));
-  keyed.sort((a, b) => {
-    if (a.premium !== b.premium) return a.premium ? -1 : 1;
-    if (a.created === null || b.created === null) return order(a.d, b.d);
-    return b.created - a.created;
-  });
+    .map((d) => ({ d, ...dated(d), premium: premiumCounts(d.data.premium, d.data.premium_until, nowMs) }));
+  keyed.sort(premiumFirst);
   return keyed.map((k) => wire(k.d));
 }
 
@@ -134,12 +113,14 @@ function currentOffers(caller: Caller, docs: StoredDoc[], now: string, timeZone:
  * offers to end or to lose its premium (and so its place); null if none will.
  */
 export function listChangesAt(offers: AdWire[], now: string, timeZone: string): number | null {
+  const nowMs = Date.parse(now);
   let first = Number.POSITIVE_INFINITY;
   for (const { data } of offers) {
     const end = offerEnd(data, timeZone);
     if (end !== null) first = Math.min(first, Date.parse(end));
-    if (premiumValid(data, now) && nonEmpty(data.premium_until))
-      first = Math.min(first, Date.parse(data.premium_until));
+    const until = data.premium_until;
+    if (typeof until === "string" && until !== "" && premiumCounts(data.premium, until, nowMs))
+      first = Math.min(first, Date.parse(until));
   }
   return Number.isFinite(first) ? first : null;
 }
@@ -164,7 +145,7 @@ export const adHandlers: Handlers<typeof adOps> = {
   async fetchMyAds({ docs, caller }, { uid }) {
     if (uid === "") return [];
     if (uid !== caller.uid) throw permissionDenied();
-    return (await docs.find("ads", { seller_id: uid })).sort(newestFirst).map(wire);
+    return (await docs.find("ads", { seller_id: uid })).sort(byNewest).map(wire);
   },
 
   async fetchSellerAds({ docs, caller, now, config }, { uid }) {

@@ -2,6 +2,7 @@
 // under `npm run test:pg`. Both must give the same documents back.
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { newestFirst } from "../../protocol/sorting";
 import { AppError } from "../errors";
 import { inTransaction } from "../kernel/runner";
 import { createTestStore, startTestServer, type TestServer, testDatabaseKind } from "../test/harness";
@@ -136,6 +137,22 @@ describe("find", () => {
       expect(byTime.map((d) => d.id)).toEqual(direction === "asc" ? codePoint : codePoint.reverse());
     },
   );
+
+  it("orders a newest-first window as the shared rule does, the undated last", async () => {
+    const user = randomId();
+    const times = [
+      null,
+      "2026-01-02T00:00:00.000Z",
+      "2026-01-01T00:00:00.000Z",
+      null,
+      "2026-01-02T00:00:00.000Z",
+    ];
+    for (const created_at of times) await docs().add("ads", { seller_id: user, created_at });
+    const window = await docs().find("ads", { seller_id: user }, { orderBy: ["created_at", "desc"] });
+    const dated = window.map((d) => ({ id: d.id, createdAt: d.data.created_at }));
+    expect(window.map((d) => d.data.created_at ?? null).slice(3)).toEqual([null, null]);
+    expect([...dated].sort(newestFirst)).toEqual(dated);
+  });
 
   it("orders numbers as numbers and applies the limit after ordering", async () => {
     const user = randomId();

@@ -188,10 +188,14 @@ export class DocStore {
     }
     // Ties are broken by id. Text is ordered by code point on both databases
     // (SQLite's BINARY), whatever collation the PostgreSQL database was made with.
+    // A missing value is the smallest on both, as SQLite has it (PostgreSQL's
+    // default is the largest): newest first puts the undated last.
     if (opts.orderBy) {
       const [field, direction] = opts.orderBy;
       q = q
-        .orderBy(this.orderKey(collection, field), direction)
+        .orderBy(this.orderKey(collection, field), (ob) =>
+          direction === "desc" ? ob.desc().nullsLast() : ob.asc().nullsFirst(),
+        )
         .orderBy(this.orderKey(collection, "id"), direction);
     } else q = q.orderBy(this.orderKey(collection, "id"), "asc");
     if (opts.limit !== undefined) q = q.limit(opts.limit);

@@ -39,6 +39,19 @@ describe("the live merge", () => {
   it.each([
     ["added, new", (l: Ad[]) => mergeAdded(l, ad("x")), ["x", "a", "b", "c"]],
     ["added, already listed: moves to the front", (l: Ad[]) => mergeAdded(l, ad("c")), ["c", "a", "b"]],
+    [
+      "added, an older offer showing again: behind the newer, premium still first",
+      () =>
+        mergeAdded(
+          [
+            ad("p", { premium: true, createdAt: "2026-01-01T00:00:00.000Z" }),
+            ad("n", { createdAt: "2026-01-03T00:00:00.000Z" }),
+            ad("m", { createdAt: "2026-01-01T00:00:00.000Z" }),
+          ],
+          ad("o", { createdAt: "2026-01-02T00:00:00.000Z" }),
+        ),
+      ["p", "n", "o", "m"],
+    ],
     ["modified in place", (l: Ad[]) => mergeModified(l, ad("b", { price: 5 })), ["a", "b", "c"]],
     ["modified, not listed: nothing added", (l: Ad[]) => mergeModified(l, ad("x")), ["a", "b", "c"]],
     ["removed", (l: Ad[]) => mergeRemoved(l, "b"), ["a", "c"]],

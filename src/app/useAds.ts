@@ -1,6 +1,7 @@
 // The App's offers: the full load, the live merge of active offers, and a
 // seller's own offers.
 import { type Dispatch, type SetStateAction, useCallback, useEffect, useRef, useState } from "react";
+import { newestFirst, premiumFirst } from "../../protocol/sorting";
 import {
   type AdChange,
   fetchAds,
@@ -12,8 +13,17 @@ import {
 import type { Ad, Order, Profile } from "../data/records";
 import { readList, saveList } from "../offline/deviceStore";
 
-/** The live merge: an added offer moves to the front, a change replaces in place. */
-export const mergeAdded = (ads: Ad[], ad: Ad): Ad[] => [ad, ...ads.filter((a) => a.id !== ad.id)];
+/**
+ * The live merge: an added offer takes its place in the list's order (the
+ * server's: the feed premium first, then newest; one's own newest first), so an
+ * older offer that shows again does not jump ahead of newer ones. A change
+ * replaces in place.
+ */
+export function mergeAdded(ads: Ad[], ad: Ad, order: (a: Ad, b: Ad) => number = premiumFirst): Ad[] {
+  const rest = ads.filter((a) => a.id !== ad.id);
+  const at = rest.findIndex((a) => order(ad, a) < 0);
+  return at === -1 ? [...rest, ad] : [...rest.slice(0, at), ad, ...rest.slice(at)];
+}
 
 export const mergeModified = (ads: Ad[], ad: Ad): Ad[] =>
   ads.some((a) => a.id === ad.id) ? ads.map((a) => (a.id === ad.id ? ad : a)) : ads;
@@ -184,7 +194,7 @@ export function useAds(
     if (!profileId || !isSellerRole(role)) return;
     const sub = subscribeToMyAds(profileId, {
       loaded: (list) => setMyAds(list),
-      added: (ad) => setMyAds((list) => mergeAdded(list, ad)),
+      added: (ad) => setMyAds((list) => mergeAdded(list, ad, newestFirst)),
       modified: (ad) => setMyAds((list) => mergeModified(list, ad)),
       removed: (id) => setMyAds((list) => mergeRemoved(list, id)),
       held: () => myAdsRef.current.map((ad) => ad.id),

@@ -1,16 +1,15 @@
 // Orders: booking, cancelling, redeeming, lookup and the live order lists.
 import type { OrderDoc, WireDoc } from "../../protocol/documents";
 import type { NewOrder } from "../../protocol/ops/orders";
+import { newestFirst } from "../../protocol/sorting";
 import { backend, type Subscription } from "./backend";
 import { mapOrder, type Order } from "./records";
 
 const toOrder = (doc: WireDoc<OrderDoc>) => mapOrder(doc.id, doc.data as Record<string, unknown>);
 
-/** Newer creation time first (orders, notifications); one without a time after those with one. */
-export function newestFirst(a: { createdAt?: string | null }, b: { createdAt?: string | null }): number {
-  if (a.createdAt && b.createdAt) return a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0;
-  return a.createdAt ? -1 : b.createdAt ? 1 : 0;
-}
+/** The shared newest-first rule; an order's identifier is its orderId. */
+export const ordersNewestFirst = (a: Order, b: Order): number =>
+  newestFirst({ createdAt: a.createdAt, id: a.orderId }, { createdAt: b.createdAt, id: b.orderId });
 
 /** The server copies the offer's fields from the stored offer; only the id and offer matter here. */
 export async function createOrder(order: NewOrder): Promise<Order> {
@@ -41,7 +40,7 @@ export type PageStart = { createdAt: string; id: string };
 export async function fetchMyOrders(uid: string, before?: PageStart): Promise<Order[]> {
   if (!uid) return [];
   try {
-    return (await backend().call("fetchMyOrders", { uid, before })).map(toOrder).sort(newestFirst);
+    return (await backend().call("fetchMyOrders", { uid, before })).map(toOrder).sort(ordersNewestFirst);
   } catch (e) {
     console.error(`fetchMyOrders: ${(e as Error).message}`);
     return [];
@@ -51,7 +50,7 @@ export async function fetchMyOrders(uid: string, before?: PageStart): Promise<Or
 export async function fetchSellerOrders(uid: string, before?: PageStart): Promise<Order[]> {
   if (!uid) return [];
   try {
-    return (await backend().call("fetchSellerOrders", { uid, before })).map(toOrder).sort(newestFirst);
+    return (await backend().call("fetchSellerOrders", { uid, before })).map(toOrder).sort(ordersNewestFirst);
   } catch (e) {
     console.error(`fetchSellerOrders: ${(e as Error).message}`);
     return [];
@@ -78,7 +77,7 @@ function subscribeToOrders(
       onReport(changes, initial) {
         if (initial) {
           const list = changes.filter((c) => c.type !== "removed").map((c) => mapOrder(c.id, c.data));
-          callbacks.onInitialLoad?.(list.sort(newestFirst));
+          callbacks.onInitialLoad?.(list.sort(ordersNewestFirst));
           return;
         }
         for (const c of changes) {

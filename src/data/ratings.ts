@@ -1,7 +1,7 @@
 // Ratings, in-app notifications and the push token.
 import type { RatingDoc } from "../../protocol/documents";
+import { newestFirst } from "../../protocol/sorting";
 import { backend, type Subscription } from "./backend";
-import { newestFirst } from "./orders";
 import { mapNotification, type Notification } from "./records";
 
 export interface RatingInput {

@@ -14,6 +14,7 @@ import {
   type SellerRole,
 } from "../../protocol/constants";
 import type { OrderDoc, PrefsDoc } from "../../protocol/documents";
+import { premiumCounts } from "../../protocol/sorting";
 import { backendConfig } from "../config/backend";
 
 export type { AdType, BookingStatus, Category, Role, SellerRole } from "../../protocol/constants";
@@ -242,11 +243,8 @@ function oneOf<T extends string, D extends string>(list: readonly T[], v: unknow
 // --- mappers ------------------------------------------------------------------
 
 function premiumValid(f: Fields): boolean {
-  if (f.premium !== true) return false;
   const until = f.premium_until;
-  if (isMissing(until)) return true;
-  const end = until instanceof Date ? until.getTime() : Date.parse(String(until));
-  return end > Date.now();
+  return premiumCounts(f.premium, until instanceof Date ? until.toISOString() : until, Date.now());
 }
 
 export function mapAd(id: string, fields: Fields | null | undefined): Ad {
