@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MAX_COMMENT_CHARS } from "../../protocol/ops/ratings";
+import { runningAverage } from "../../protocol/rounding";
 import type { DocData } from "../db/docstore";
 import { inTransaction } from "../kernel/runner";
 import { createUser, startTestServer, type TestServer, type TestUser } from "../test/harness";
-import { runningAverage } from "./ratings";
 
 let server: TestServer;
 beforeAll(async () => {
@@ -65,21 +65,6 @@ async function shop() {
   const adId = await addAd(seller.uid);
   return { seller, adId };
 }
-
-describe("runningAverage", () => {
-  it.each([
-    [0, 0, 5, 5, 1],
-    [5, 1, 4, 4.5, 2],
-    [4.5, 2, 4, 4.3, 3],
-    [4.5, 3, 4, 4.4, 4],
-    // 17.8 / 4 is 4.45, which binary arithmetic computes as 4.4499…
-    [4.6, 3, 4, 4.5, 4],
-    ["4.5", "1", 4, 4.3, 2],
-    [null, undefined, 3, 3, 1],
-  ])("folds %s over %s ratings with %s into %s over %s", (avg, count, rating, expectedAvg, expectedCount) => {
-    expect(runningAverage(avg, count, rating)).toEqual({ avg: expectedAvg, count: expectedCount });
-  });
-});
 
 describe("submitRating", () => {
   it("stores the rating from the order's own fields and folds it into every average", async () => {

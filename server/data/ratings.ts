@@ -1,25 +1,9 @@
 import type { RatingDoc } from "../../protocol/documents";
 import type { ratingOps } from "../../protocol/ops/ratings";
+import { runningAverage } from "../../protocol/rounding";
 import { failedPrecondition, notFound, permissionDenied } from "../errors";
 import { canRead, canWrite } from "../kernel/access";
 import type { Handlers } from "../kernel/runner";
-
-/** A stored average or count as a number; numeric text counts, anything else is 0. */
-function numberOf(value: unknown): number {
-  const n = typeof value === "number" ? value : typeof value === "string" ? Number(value) : Number.NaN;
-  return Number.isFinite(n) ? n : 0;
-}
-
-/**
- * Folds one more rating into a running average, rounded to one decimal, halves
- * up. The nudge keeps binary fractions such as 4.35 (stored as 4.34999…) on the
- * side of the half they mean.
- */
-export function runningAverage(avg: unknown, count: unknown, rating: number): { avg: number; count: number } {
-  const n = numberOf(count);
-  const next = (numberOf(avg) * n + rating) / (n + 1);
-  return { avg: Math.round(next * 10 + 1e-9) / 10, count: n + 1 };
-}
 
 export const ratingHandlers: Handlers<typeof ratingOps> = {
   async submitRating({ docs, caller, now }, { orderId, rating, comment }) {

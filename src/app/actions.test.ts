@@ -3,7 +3,7 @@ import type { SetStateAction } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as DataService from "../data/DataService";
 import { type Ad, mapAd, mapOrder, type Order, type Profile } from "../data/records";
-import { createActions, roundRating, useAppActions } from "./actions";
+import { createActions, useAppActions } from "./actions";
 import type { AppActionContext } from "./appContext";
 
 vi.mock("../data/DataService", () => ({
@@ -351,16 +351,6 @@ describe("rateOrder", () => {
     await actions.rateOrder({ orderId: "ZV1", sellerId: "s1", rating: 3, comment: "" });
     expect(ds.submitRating.mock.calls[0][0].adId).toBeNull();
     expect(ctx.ads[0]).toEqual(ad("a1"));
-  });
-
-  it.each([
-    [4.375, 4.4],
-    [4.25, 4.3],
-    [13 / 3, 4.3],
-    [4.35, 4.4],
-    [5, 5],
-  ])("rounds %d to %d", (x, expected) => {
-    expect(roundRating(x)).toBe(expected);
   });
 });
 

@@ -3,6 +3,7 @@
 // the notifications of order events and lowers/restores offer quantities in the
 // same transaction as the order, so the actions only mirror those changes.
 import { useEffect, useMemo, useRef } from "react";
+import { runningAverage } from "../../protocol/rounding";
 import {
   type AdChanges,
   cancelMyOrder,
@@ -34,11 +35,6 @@ const messageOf = (e: unknown): string =>
   e instanceof Error ? e.message : String((e as { message?: unknown } | null)?.message ?? e);
 
 const isSet = <T>(v: T | null | undefined): v is T => v !== null && v !== undefined;
-
-/** One decimal place, halves upward, without float noise (4.375 → 4.4). */
-export function roundRating(x: number): number {
-  return Math.floor(Number((x * 10).toPrecision(12)) + 0.5) / 10;
-}
 
 /** What the own-offer list mirrors of a change set, under the record's names. */
 function mirrored(changes: AdChanges): Partial<Ad> {
@@ -217,9 +213,8 @@ export function createActions(read: () => AppActionContext): ActionSet {
         read().setAds((list) =>
           list.map((a) => {
             if (a.id !== adId) return a;
-            const count = (a.ratingCount || 0) + 1;
-            const avg = roundRating(((a.avgRating || 0) * (a.ratingCount || 0) + rating) / count);
-            return { ...a, ratingCount: count, avgRating: avg };
+            const next = runningAverage(a.avgRating, a.ratingCount, rating);
+            return { ...a, ratingCount: next.count, avgRating: next.avg };
           }),
         );
       }

@@ -14,6 +14,7 @@ import {
   type SellerRole,
 } from "../../protocol/constants";
 import type { OrderDoc, PrefsDoc } from "../../protocol/documents";
+import { roundHalfUp } from "../../protocol/rounding";
 import { premiumCounts } from "../../protocol/sorting";
 import { backendConfig } from "../config/backend";
 
@@ -397,11 +398,6 @@ export function expiryStatus(
 /** The offer has ended (by its instant when it has one); an offer without an end never does. */
 export function isEnded(ad: Pick<Ad, "expiresAt" | "expiresAtUtc">): boolean {
   return expiryStatus(ad.expiresAt, ad.expiresAtUtc) === "expired";
-}
-
-/** Rounds to the nearest whole number, halves upward, ignoring float noise (12.4999999 → 13 when it means 12.5). */
-function roundHalfUp(x: number): number {
-  return Math.floor(Number(x.toPrecision(12)) + 0.5);
 }
 
 export function discountInfo(

@@ -3,6 +3,7 @@
 // on the map. It checks the input and hands one payload to the App's publishAd.
 import { useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
+import { roundHalfUp } from "../../protocol/rounding";
 import { deviceTimeZone } from "../../protocol/time";
 import type { NewAd } from "../data/DataService";
 import { type AdType, type Category, GOODS_CATEGORIES, SERVICE_CATEGORIES } from "../data/records";
@@ -27,7 +28,6 @@ import {
   quantityBound,
   readDecimal,
   readQuantity,
-  roundHalfUp,
   titleBound,
 } from "./adForm";
 import { ExpiryField } from "./ExpiryField";

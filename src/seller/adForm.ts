@@ -9,6 +9,7 @@ import {
   MAX_TITLE,
 } from "../../protocol/constants";
 import { groupDigits, plural } from "../../protocol/fieldText";
+import { roundHalfUp } from "../../protocol/rounding";
 
 const FIVE_MIN_MS = 300_000;
 
@@ -33,11 +34,6 @@ export function readQuantity(text: string): number | null {
 }
 
 export type DiscountMode = "percent" | "rub";
-
-/** Rounds to the nearest whole number, halves up, ignoring float noise (14.999999999 that means 15). */
-export function roundHalfUp(x: number): number {
-  return Math.floor(Number(x.toPrecision(12)) + 0.5);
-}
 
 /** The final price F and the whole-percent discount D of the entered price and discount. */
 export function discounted(
