@@ -43,6 +43,9 @@ export const SERVICE_CATEGORIES = [
 export const CATEGORIES = [...GOODS_CATEGORIES, ...SERVICE_CATEGORIES] as const;
 export type Category = (typeof CATEGORIES)[number];
 
+/** How long one premium placement lasts. The server sets its end when premium is asked for or renewed. */
+export const PREMIUM_DURATION_MS = 86_400_000;
+
 export const MAX_PHOTOS = 5;
 /**
  * Upper bound of one photo's data URL, in characters. Photos are shrunk on the

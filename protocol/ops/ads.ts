@@ -41,6 +41,7 @@ export const NewAdInput = z.object({
   photos: z.array(NewPhoto).max(MAX_PHOTOS).optional(),
   emoji: z.string().max(MAX_EMOJI).optional(),
   premium: z.boolean().optional(),
+  /** Sent by older apps and not taken: the server sets premium's end. */
   premiumUntil: ServerTime.nullable().optional(),
   autoRenew: z.boolean().optional(),
   slot: z.string().max(MAX_SLOT).nullable().optional(),
@@ -62,6 +63,7 @@ export const AdChanges = z.strictObject({
   expires_at: ExpiresAtText.nullable().optional(),
   expires_tz: TimeZoneName.nullable().optional(),
   premium: z.boolean().optional(),
+  /** Sent by older apps and not taken: the server sets premium's end. */
   premium_until: ServerTime.nullable().optional(),
   auto_renew: z.boolean().optional(),
 });

@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { PREMIUM_DURATION_MS } from "../../protocol/constants";
 import type { NewAdInput } from "../../protocol/ops/ads";
 import type { DocData } from "../db/docstore";
 import { inTransaction } from "../kernel/runner";
@@ -50,6 +51,13 @@ async function storeAd(fields: DocData): Promise<string> {
 }
 
 const ids = (list: { id: string }[]) => list.map((d) => d.id);
+
+/** A premium end set by the server: a day after a moment between `before` and now. */
+function expectDayFrom(before: number, end: unknown) {
+  const at = Date.parse(String(end));
+  expect(at).toBeGreaterThanOrEqual(before + PREMIUM_DURATION_MS);
+  expect(at).toBeLessThanOrEqual(Date.now() + PREMIUM_DURATION_MS);
+}
 
 async function storedAd(id: string): Promise<DocData | null> {
   return inTransaction(server.services, (docs) => docs.get("ads", id));
@@ -290,16 +298,18 @@ describe("createAd", () => {
     });
   });
 
-  it("lets a partner publish premium but not a seller", async () => {
-    const until = new Date(Date.now() + 86400_000).toISOString();
+  it("lets a partner publish premium, ending a day after publishing whatever end is sent, but not a seller", async () => {
+    const until = "2999-01-01T00:00:00.000Z";
     const partner = await createUser(server, { role: "partner", name: "Миндаль" });
     const seller = await createUser(server, { role: "seller" });
+    const before = Date.now();
     const { data } = await server.ok(
       "createAd",
       { ad: newAd({ premium: true, premiumUntil: until }) },
       partner.token,
     );
-    expect(data).toMatchObject({ premium: true, premium_until: until, seller_role: "partner" });
+    expect(data).toMatchObject({ premium: true, seller_role: "partner" });
+    expectDayFrom(before, data.premium_until);
     const r = await server.call(
       "createAd",
       { ad: newAd({ premium: true, premiumUntil: until }) },
@@ -390,8 +400,8 @@ describe("updateAd and deleteAd", () => {
     expect(await storedAd(id)).toEqual(data);
   });
 
-  it("lets a partner renew premium but not a seller switch it on", async () => {
-    const until = new Date(Date.now() + 86400_000).toISOString();
+  it("lets a partner renew premium for a day from now, but not a seller switch it on", async () => {
+    const until = "2999-01-01T00:00:00.000Z";
     const { id } = await server.ok("createAd", { ad: newAd() }, owner.token);
     const r = await server.call(
       "updateAd",
@@ -403,12 +413,22 @@ describe("updateAd and deleteAd", () => {
 
     const partner = await createUser(server, { role: "partner" });
     const ad = await server.ok("createAd", { ad: newAd() }, partner.token);
+    expect(ad.data).toMatchObject({ premium: false, premium_until: null });
+    // As older apps renew: with an end of their own, which is not taken.
+    const before = Date.now();
     await server.ok(
       "updateAd",
       { id: ad.id, changes: { premium: true, premium_until: until, auto_renew: true } },
       partner.token,
     );
-    expect(await storedAd(ad.id)).toMatchObject({ premium: true, premium_until: until, auto_renew: true });
+    const renewed = await storedAd(ad.id);
+    expect(renewed).toMatchObject({ premium: true, auto_renew: true });
+    expectDayFrom(before, renewed?.premium_until);
+    // As the app asks now: premium alone; an end sent alone changes nothing.
+    await server.ok("updateAd", { id: ad.id, changes: { premium_until: until } }, partner.token);
+    expect((await storedAd(ad.id))?.premium_until).toBe(renewed?.premium_until);
+    await server.ok("updateAd", { id: ad.id, changes: { premium: false } }, partner.token);
+    expect(await storedAd(ad.id)).toMatchObject({ premium: false, premium_until: null });
   });
 
   it("lets an administrator delete any offer; a missing one is no error", async () => {

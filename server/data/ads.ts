@@ -1,4 +1,5 @@
 import { type SqlBool, sql } from "kysely";
+import { PREMIUM_DURATION_MS } from "../../protocol/constants";
 import { AD_DEFAULTS, type AdDoc, type WireDoc } from "../../protocol/documents";
 import type { adOps } from "../../protocol/ops/ads";
 import { type Dated, newestFirst, premiumCounts, premiumFirst } from "../../protocol/sorting";
@@ -73,6 +74,9 @@ export function endFields(
   const tz = zone ?? null;
   return { expires_at: expiresAt, expires_tz: tz, expires_at_utc: wallTimeToUtc(expiresAt, tz ?? timeZone) };
 }
+
+/** The end of a premium placement asked for at `now`; the end an app sends is not taken. */
+const premiumEnd = (now: string) => new Date(Date.parse(now) + PREMIUM_DURATION_MS).toISOString();
 
 const dated = (doc: StoredDoc): Dated => ({ createdAt: doc.data.created_at, id: doc.id });
 
@@ -187,8 +191,7 @@ export const adHandlers: Handlers<typeof adOps> = {
       photos: await storedPhotos(docs, ad.photos ?? [], now),
       emoji: ad.emoji ?? "",
       premium: ad.premium === true,
-      // A seller's premium end time is dropped.
-      premium_until: partner ? (ad.premiumUntil ?? null) : null,
+      premium_until: ad.premium === true ? premiumEnd(now) : null,
       auto_renew: ad.autoRenew !== false,
       slot: ad.slot ?? null,
       ...endFields(ad.expiresAt ?? null, ad.expiresTz, config.timeZone),
@@ -202,13 +205,17 @@ export const adHandlers: Handlers<typeof adOps> = {
     return wire(added);
   },
 
-  async updateAd({ docs, caller, config }, { id, changes }) {
+  async updateAd({ docs, caller, now, config }, { id, changes }) {
     if (id === "") return null;
     const stored = await docs.get("ads", id);
     if (!stored) throw notFound(AD_NOT_FOUND);
     if (!canWrite(caller, "ads", "update", stored, changes)) throw permissionDenied();
     const fields: DocData = {};
     for (const [key, value] of Object.entries(changes)) if (value !== undefined) fields[key] = value;
+    // Premium asked for (switched on or renewed) runs from now; switched off, it has no end.
+    delete fields.premium_until;
+    if (fields.premium === true) fields.premium_until = premiumEnd(now);
+    else if (fields.premium === false) fields.premium_until = null;
     // A new end or zone moves the instant; a zone alone re-reads the stored end in it.
     if (fields.expires_at !== undefined || fields.expires_tz !== undefined) {
       const expiresAt = fields.expires_at !== undefined ? fields.expires_at : stored.expires_at;

@@ -355,7 +355,7 @@ describe("rateOrder", () => {
 });
 
 describe("renewPremiums", () => {
-  it("renews a lapsed auto-renewing premium to 24 hours from now and leaves the others", async () => {
+  it("asks the server to renew a lapsed auto-renewing premium and leaves the others", async () => {
     vi.useFakeTimers({ now: new Date("2030-05-01T12:00:00.000Z") });
     const hourAgo = "2030-05-01T11:00:00.000Z";
     const { ctx, actions } = fakeApp({
@@ -368,11 +368,9 @@ describe("renewPremiums", () => {
     });
     ds.updateAd.mockResolvedValue(undefined);
     await actions.renewPremiums();
-    const end = "2030-05-02T12:00:00.000Z";
-    expect(ds.updateAd.mock.calls).toEqual([
-      ["due", { premium: true, premium_until: end, auto_renew: true }],
-    ]);
-    expect(ctx.myAds[0]).toMatchObject({ premium: true, premiumUntil: end });
+    // The server sets the new end; the live list brings it.
+    expect(ds.updateAd.mock.calls).toEqual([["due", { premium: true, auto_renew: true }]]);
+    expect(ctx.myAds[0]).toMatchObject({ premium: true, premiumUntil: null });
     expect(ctx.myAds[1]).toMatchObject({ premium: false, premiumUntil: hourAgo });
   });
 

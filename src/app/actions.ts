@@ -23,7 +23,6 @@ import type { AppActionContext, AppActions, RateOrderInput } from "./appContext"
 export const DEFAULT_BASE = { lat: 55.7558, lng: 37.6173 } as const;
 /** Offers without a picked position are spread over ±half of this, in degrees. */
 export const PLACE_SPREAD_DEG = 0.015;
-export const PREMIUM_RENEW_MS = 86_400_000;
 export const ORDERS_TAB = 3;
 
 export interface ActionSet extends AppActions {
@@ -176,6 +175,8 @@ export function createActions(read: () => AppActionContext): ActionSet {
         throw e;
       }
       const patch = mirrored(changes);
+      // The server sets premium's end; the live list brings it.
+      if ("premium" in changes && !("premium_until" in changes)) patch.premiumUntil = null;
       read().setMyAds((list) => list.map((a) => (a.id === id ? { ...a, ...patch } : a)));
       if (!isOnlyAutoRenewOn(changes)) read().showToast("Объявление обновлено!");
     },
@@ -222,16 +223,16 @@ export function createActions(read: () => AppActionContext): ActionSet {
 
     async renewPremiums() {
       const now = Date.now();
-      const newEnd = new Date(now + PREMIUM_RENEW_MS).toISOString();
       const due = read().myAds.filter(
         (a) => a.premiumUntil && a.autoRenew === true && !(Date.parse(a.premiumUntil) > now),
       );
       await Promise.all(
         due.map((a) =>
-          updateAd(a.id, { premium: true, premium_until: newEnd, auto_renew: true }).then(
+          updateAd(a.id, { premium: true, auto_renew: true }).then(
             () =>
               read().setMyAds((list) =>
-                list.map((x) => (x.id === a.id ? { ...x, premium: true, premiumUntil: newEnd } : x)),
+                // The server's new end comes with the live list; until then none is shown.
+                list.map((x) => (x.id === a.id ? { ...x, premium: true, premiumUntil: null } : x)),
               ),
             () => {
               // not renewed this time; the next change of the own offers tries again

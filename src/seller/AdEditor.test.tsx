@@ -31,13 +31,11 @@ function setup(ad: Ad, opts: { isPartnerUser?: boolean; onSave?: () => Promise<v
 const saveButton = () => screen.getByRole("button", { name: "Сохранить изменения" });
 
 describe("editorChanges", () => {
-  const now = Date.parse("2030-05-01T10:00:00.000Z");
   const opened = {
     price: 100,
     quantity: 5,
     expiresAt: "2030-06-01T18:00",
     premium: false,
-    premiumUntil: null as string | null,
   };
   const same = { price: "100", quantity: "5", expiry: "2030-06-01T18:00", premium: false };
   it.each<[string, Partial<typeof opened>, Partial<typeof same>, object]>([
@@ -53,28 +51,11 @@ describe("editorChanges", () => {
       { expires_at: "2030-06-02T09:00", expires_tz: "Asia/Novosibirsk" },
     ],
     ["an emptied end sends no zone", {}, { expiry: "" }, { expires_at: null }],
-    [
-      "premium switched on here starts 24 hours from now",
-      {},
-      { premium: true },
-      { premium: true, premium_until: "2030-05-02T10:00:00.000Z" },
-    ],
-    [
-      "premium already on and left on sends nothing",
-      { premium: true, premiumUntil: "2030-05-01T20:00:00.000Z" },
-      { premium: true },
-      {},
-    ],
-    [
-      "premium switched off has no end",
-      { premium: true, premiumUntil: "2030-05-01T20:00:00.000Z" },
-      { premium: false },
-      { premium: false, premium_until: null },
-    ],
+    ["premium switched on asks for it; the server sets its end", {}, { premium: true }, { premium: true }],
+    ["premium already on and left on sends nothing", { premium: true }, { premium: true }, {}],
+    ["premium switched off", { premium: true }, { premium: false }, { premium: false }],
   ])("%s", (_n, at, values, expected) => {
-    expect(editorChanges({ ...opened, ...at }, { ...same, ...values }, now, "Asia/Novosibirsk")).toEqual(
-      expected,
-    );
+    expect(editorChanges({ ...opened, ...at }, { ...same, ...values }, "Asia/Novosibirsk")).toEqual(expected);
   });
 
   it("reads the opening texts as the fields show them", () => {
@@ -187,19 +168,15 @@ describe("AdEditor", () => {
     expect(onSave).not.toHaveBeenCalled();
   });
 
-  it("lets a partner switch premium on, stored with the save for 24 hours", async () => {
+  it("lets a partner switch premium on, asked for with the save", async () => {
     const { user, onSave } = setup(offer(), { isPartnerUser: true });
     expect(screen.getByTestId("premium-block")).toHaveTextContent("Премиум размещение");
     await user.click(screen.getByRole("button", { name: "Включить" }));
     expect(onSave).not.toHaveBeenCalled();
     expect(screen.getByTestId("premium-block")).toHaveTextContent("Премиум активен");
-    const before = Date.now();
     await user.click(saveButton());
     await waitFor(() => expect(onSave).toHaveBeenCalled());
-    const changes = onSave.mock.calls[0][1] as { premium?: boolean; premium_until?: string };
-    expect(changes.premium).toBe(true);
-    expect(Date.parse(changes.premium_until ?? "")).toBeGreaterThanOrEqual(before + DAY);
-    expect(Date.parse(changes.premium_until ?? "")).toBeLessThanOrEqual(Date.now() + DAY);
+    expect(onSave.mock.calls[0][1]).toEqual({ premium: true });
   });
 
   it("stores premium off at once with Выключить, stays open, and ignores its failure", async () => {
@@ -209,7 +186,7 @@ describe("AdEditor", () => {
       onSave: () => Promise.reject(new Error("нет сети")),
     });
     await user.click(screen.getByRole("button", { name: "Выключить" }));
-    expect(onSave).toHaveBeenCalledWith("ad1", { premium: false, premium_until: null });
+    expect(onSave).toHaveBeenCalledWith("ad1", { premium: false });
     expect(onClose).not.toHaveBeenCalled();
     expect(screen.getByRole("button", { name: "Включить" })).toBeInTheDocument();
     expect(screen.queryByRole("alert")).toBeNull();

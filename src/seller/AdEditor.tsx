@@ -9,7 +9,6 @@ import { haptic } from "../ui/haptic";
 import { Sheet } from "../ui/Sheet";
 import { Spinner } from "../ui/Spinner";
 import {
-  DAY_MS,
   expiryInPast,
   FUTURE_DATE_MESSAGE,
   failureMessage,
@@ -81,9 +80,8 @@ export function validateAdEdit(
  * so that a save never writes back an old quantity the server has lowered since.
  */
 export function editorChanges(
-  opened: Pick<Ad, "price" | "quantity" | "expiresAt" | "premium" | "premiumUntil">,
+  opened: Pick<Ad, "price" | "quantity" | "expiresAt" | "premium">,
   values: EditorValues,
-  now: number = Date.now(),
   zone: string | null = deviceTimeZone(),
 ): AdChanges {
   const was = openingValues(opened);
@@ -94,11 +92,8 @@ export function editorChanges(
     changes.expires_at = values.expiry === "" ? null : values.expiry;
     if (values.expiry !== "") changes.expires_tz = zone;
   }
-  if (values.premium !== was.premium) {
-    changes.premium = values.premium;
-    // Premium switched on here starts a new day; switched off, it has no end.
-    changes.premium_until = values.premium ? new Date(now + DAY_MS).toISOString() : null;
-  }
+  // Asked for or given up; the server sets premium's end.
+  if (values.premium !== was.premium) changes.premium = values.premium;
   return changes;
 }
 
@@ -149,7 +144,7 @@ export function AdEditor({ ad: adAtOpening, onClose, onSave, isPartnerUser = fal
     haptic("light");
     setPremium(false);
     // Stored at once; a failure has already been shown by the App.
-    onSave(ad.id, { premium: false, premium_until: null }).catch(() => {});
+    onSave(ad.id, { premium: false }).catch(() => {});
   };
 
   const initial = (ad.title.trim()[0] ?? "?").toUpperCase();

@@ -212,7 +212,6 @@ describe("NewAdForm", () => {
       category: "Пекарня",
       type: "goods",
       premium: false,
-      premiumUntil: null,
       photos: [],
       sellerName: "Кофейня «Зерно»",
       quantity: null,
@@ -370,18 +369,13 @@ describe("NewAdForm", () => {
     await publishAndGet(user, onPublish);
   });
 
-  it("gives partners premium for 24 hours from publishing", async () => {
+  it("asks premium for partners; the server sets how long it lasts", async () => {
     const { user, onPublish } = setup({ isPartnerUser: true });
     await fillValid(user);
     await user.click(screen.getByRole("checkbox", { name: "Премиум размещение" }));
-    const before = Date.now();
     const ad = await publishAndGet(user, onPublish);
-    const after = Date.now();
     expect(ad.premium).toBe(true);
-    const until = Date.parse(ad.premiumUntil ?? "");
-    expect(ad.premiumUntil).toMatch(/Z$/);
-    expect(until).toBeGreaterThanOrEqual(before + 86_400_000);
-    expect(until).toBeLessThanOrEqual(after + 86_400_000);
+    expect(ad).not.toHaveProperty("premiumUntil");
   });
 
   it("opens the picker with the chosen point, shows the small map and a way to change it", async () => {

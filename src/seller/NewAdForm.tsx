@@ -14,7 +14,6 @@ import { Icons } from "../ui/Icons";
 import { Sheet } from "../ui/Sheet";
 import { Spinner } from "../ui/Spinner";
 import {
-  DAY_MS,
   type DiscountMode,
   descriptionBound,
   discounted,
@@ -214,8 +213,8 @@ export function NewAdForm({ onClose, onPublish, sellerName, isPartnerUser = fals
         description: description.trim(),
         category,
         type: kind,
+        // Asked for; the server sets how long it lasts.
         premium: withPremium,
-        premiumUntil: withPremium ? new Date(Date.now() + DAY_MS).toISOString() : null,
         photos: shrunk,
         sellerName,
         quantity: readQuantity(quantity),
