@@ -1,10 +1,12 @@
 import { request } from "node:http";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import { sql } from "kysely";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { NewAdInput } from "../../protocol/ops/ads";
 import type { DocData } from "../db/docstore";
 import { ChangeBus } from "../kernel/bus";
 import { inTransaction } from "../kernel/runner";
+import { relayBackoff } from "../live/relay";
 import {
   createUser,
   startTestServer,
@@ -12,6 +14,7 @@ import {
   type TestUser,
   testDatabaseKind,
 } from "../test/harness";
+import { waitFor } from "../test/live";
 import { newOrderId, openAdFields } from "../test/orders";
 import { FeedCache, feedCachePolicy, pickEncoding } from "./feedCache";
 
@@ -282,6 +285,21 @@ describe("FeedCache", () => {
     await fifth;
     cache.stop();
   });
+
+  it("keeps nothing while the other processes cannot be heard", async () => {
+    const bus = new ChangeBus();
+    const cache = new FeedCache(bus);
+    let reads = 0;
+    const read = async () => ({ json: `{"n":${++reads}}`, changesAt: null });
+    await cache.answer("listed", read);
+    bus.hearsOthers = false;
+    const deaf = [await cache.answer("listed", read), await cache.answer("listed", read)];
+    expect(deaf.map((a) => a.json.toString())).toEqual(['{"n":2}', '{"n":3}']);
+    bus.hearsOthers = true;
+    const kept = await cache.answer("listed", read);
+    expect(await cache.answer("listed", read)).toBe(kept);
+    cache.stop();
+  });
 });
 
 // Two server processes on one PostgreSQL database, as behind a load balancer.
@@ -318,5 +336,32 @@ describe.skipIf(testDatabaseKind() !== "postgres")("two servers on one database"
     await eventually(async () => (await feedOf(user, server)).find((a) => a.id === id)?.quantity === 4);
     await b.ok("deleteAd", { id }, seller.token);
     await eventually(async () => !(await feedOf(user, server)).some((a) => a.id === id));
+  });
+
+  it("reads for every request while its relay reopens, and keeps again once it listens", async () => {
+    const seller = await createUser(server, { role: "seller" });
+    const user = await createUser(server);
+    const id = await storeAd(server, seller, { title: "Рогалик" });
+    const titleOnB = async () => (await feedOf(user, b)).find((a) => a.id === id)?.title;
+    await eventually(async () => (await titleOnB()) === "Рогалик");
+    const backoff = { ...relayBackoff };
+    Object.assign(relayBackoff, { firstMs: 1_500, maxMs: 1_500 });
+    try {
+      // Both servers' LISTEN connections end; the pool's stay.
+      await sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+        WHERE datname = current_database() AND query LIKE 'LISTEN%'`.execute(server.services.database.db);
+      await waitFor(() => !b.services.bus.hearsOthers);
+      // Its notice is lost to b: only reading again shows the change.
+      await server.ok("updateAd", { id, changes: { price: 55 } }, seller.token);
+      expect((await feedOf(user, b)).find((a) => a.id === id)?.price).toBe(55);
+      await waitFor(() => b.services.bus.hearsOthers);
+    } finally {
+      Object.assign(relayBackoff, backoff);
+    }
+    await retitleQuietly(server, id, "Рогалик (тихо)");
+    expect(await titleOnB()).toBe("Рогалик (тихо)");
+    expect(await titleOnB()).toBe("Рогалик (тихо)");
+    await retitleQuietly(server, id, "Рогалик");
+    expect(await titleOnB()).toBe("Рогалик (тихо)");
   });
 });

@@ -80,7 +80,7 @@ export class FeedCache {
   private readonly reading = new Map<FeedView, Promise<FeedAnswer>>();
   private readonly unsubscribe: (() => void)[];
 
-  constructor(bus: ChangeBus) {
+  constructor(private readonly bus: ChangeBus) {
     this.unsubscribe = [
       bus.onChanges((changes) => {
         if (changes.some((c) => c.collection === "ads")) this.clear();
@@ -107,6 +107,8 @@ export class FeedCache {
 
   /** The view's answer: kept, being read by another request, or read now by `read`. */
   answer(view: FeedView, read: () => Promise<FeedRead>): Promise<FeedAnswer> {
+    // Another process's write would go unnoticed: every request reads for itself.
+    if (!this.bus.hearsOthers) return read().then(({ json }) => makeAnswer(json));
     const now = Date.now();
     const entry = this.entries.get(view);
     if (entry && now >= entry.readAt && now < entry.until) return Promise.resolve(entry.answer);

@@ -13,6 +13,11 @@ export class ChangeBus {
   private readonly emitter = new EventEmitter();
   /** Tells this process's own notices from the others'. */
   readonly origin = randomBytes(8).toString("hex");
+  /**
+   * False while the relay is reopening its connection: the other processes'
+   * changes meanwhile are not heard here (a resync follows once it listens again).
+   */
+  hearsOthers = true;
   /** Set by the relay: passes a revocation on to the other processes. */
   relayRevoke: ((target: RevokeTarget) => void) | null = null;
 

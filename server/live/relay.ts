@@ -72,6 +72,7 @@ export async function startPgRelay(url: string, database: Database_, bus: Change
       lost = true;
       if (error) console.error("live relay:", error.message);
       if (client === next) client = null;
+      bus.hearsOthers = false;
       next.end().catch(() => {});
       schedule();
     };
@@ -106,6 +107,7 @@ export async function startPgRelay(url: string, database: Database_, bus: Change
           return; // open() has scheduled the next attempt
         }
         failures = 0;
+        bus.hearsOthers = true;
         bus.resyncHere();
       },
       delay / 2 + (Math.random() * delay) / 2,
