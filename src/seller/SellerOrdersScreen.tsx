@@ -1,6 +1,6 @@
 // The seller's "Сканер" tab: identify a coupon by camera or by its typed code,
 // then hand the order out or cancel it. Also lists the latest orders.
-import { type KeyboardEvent, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { type KeyboardEvent, useCallback, useEffect, useRef, useState } from "react";
 import { isNetworkFailure } from "../data/backend";
 import { findOrderByCode, redeemOrder } from "../data/DataService";
 import type { Order } from "../data/records";
@@ -8,23 +8,20 @@ import { useOnline } from "../data/useOnline";
 import type { RedemptionQueue } from "../shared/redemption";
 import { haptic } from "../ui/haptic";
 import { Icons } from "../ui/Icons";
-import { Sheet } from "../ui/Sheet";
 import { Spinner } from "../ui/Spinner";
-import { ThumbImg } from "../ui/Thumb";
+import { CameraPanel } from "./CameraPanel";
+import { RecentOrders } from "./RecentOrders";
+import { CancelConfirm, SellerOrderCard } from "./SellerOrderCard";
 import {
-  CAMERA_CONSTRAINTS,
-  cameraErrorText,
-  loadDecoder,
-  NO_CAMERA_TEXT,
+  isService,
   NOT_FOUND_TEXT,
   NOT_SAVED_TEXT,
   normalizeCode,
   OFFLINE_SCANNER_TEXT,
   PENDING_TEXT,
-  PLAY_REFUSED_TEXT,
   resolveOrder,
-  stopTracks,
 } from "./scanner";
+import { useQrCamera } from "./useQrCamera";
 
 export interface SellerOrdersScreenProps {
   orders: Order[];
@@ -37,12 +34,6 @@ export interface SellerOrdersScreenProps {
 }
 
 const RECENT_COUNT = 10;
-const FALLBACK_W = 640;
-const FALLBACK_H = 480;
-const HAVE_ENOUGH_DATA = 4;
-
-const rub = (price: number) => Math.round(price || 0);
-const isService = (order: Order) => order.type === "service";
 
 export function SellerOrdersScreen({
   orders,
@@ -54,9 +45,6 @@ export function SellerOrdersScreen({
 }: SellerOrdersScreenProps) {
   const online = useOnline();
   const [lookupNote, setLookupNote] = useState<string | null>(null);
-  const [scanning, setScanning] = useState(false);
-  const [cameraError, setCameraError] = useState<string | null>(null);
-  const [cameraReady, setCameraReady] = useState(false);
   const [codeText, setCodeText] = useState("");
   const [current, setCurrent] = useState<Order | null>(null);
   const [lookingUp, setLookingUp] = useState(false);
@@ -65,19 +53,7 @@ export function SellerOrdersScreen({
   const [confirmOpen, setConfirmOpen] = useState(false);
   const [cancelling, setCancelling] = useState(false);
 
-  const videoRef = useRef<HTMLVideoElement>(null);
-  const streamRef = useRef<MediaStream | null>(null);
-  const frameRef = useRef(0);
-  const foundRef = useRef(false);
-  // Which opening of the panel is current; a stream or failure of an older one is stale.
-  const openingRef = useRef(0);
-  const panelOpenRef = useRef(false);
-  // Which run of the frame loop may go on; bumped whenever the camera stops.
-  const loopRef = useRef(0);
-  const loopRunningRef = useRef(false);
-  const canvasRef = useRef<{ canvas: HTMLCanvasElement; ctx: CanvasRenderingContext2D } | null>(null);
-
-  // The loop and the lookup run outside React's render; they read the latest inputs here.
+  // A lookup runs outside React's render (a decoded code starts one); it reads the latest inputs here.
   const latest = useRef({ orders, sellerId, toast });
   latest.current = { orders, sellerId, toast };
 
@@ -110,146 +86,7 @@ export function SellerOrdersScreen({
     }
   }, []);
 
-  const stopCamera = useCallback(() => {
-    if (frameRef.current) cancelAnimationFrame(frameRef.current);
-    frameRef.current = 0;
-    loopRef.current += 1;
-    loopRunningRef.current = false;
-    stopTracks(streamRef.current);
-    streamRef.current = null;
-    const video = videoRef.current;
-    if (video) video.srcObject = null;
-    setCameraReady(false);
-  }, []);
-
-  const drawFrame = useCallback((video: HTMLVideoElement): ImageData | null => {
-    const w = video.videoWidth || FALLBACK_W;
-    const h = video.videoHeight || FALLBACK_H;
-    if (!canvasRef.current) {
-      const canvas = document.createElement("canvas");
-      // Its pixels are read back on every display frame.
-      const ctx = canvas.getContext("2d", { willReadFrequently: true });
-      if (!ctx) return null;
-      canvasRef.current = { canvas, ctx };
-    }
-    const { canvas, ctx } = canvasRef.current;
-    if (canvas.width !== w) canvas.width = w;
-    if (canvas.height !== h) canvas.height = h;
-    ctx.drawImage(video, 0, 0, w, h);
-    return ctx.getImageData(0, 0, w, h);
-  }, []);
-
-  const startLoop = useCallback(() => {
-    if (loopRunningRef.current) return;
-    loopRunningRef.current = true;
-    const run = loopRef.current;
-    const next = () => {
-      if (run !== loopRef.current) return;
-      frameRef.current = requestAnimationFrame(() => void scanFrame());
-    };
-    // One decode at a time: the next frame is asked for only after this one is done.
-    const scanFrame = async () => {
-      frameRef.current = 0;
-      if (run !== loopRef.current) return;
-      if (foundRef.current) {
-        loopRunningRef.current = false;
-        return;
-      }
-      const video = videoRef.current;
-      if (!video || video.readyState < HAVE_ENOUGH_DATA) {
-        next();
-        return;
-      }
-      try {
-        const image = drawFrame(video);
-        if (image) {
-          const decode = await loadDecoder();
-          if (run !== loopRef.current) return;
-          const result = decode(image.data, image.width, image.height, { inversionAttempts: "attemptBoth" });
-          if (result?.data && !foundRef.current) {
-            foundRef.current = true;
-            panelOpenRef.current = false;
-            stopCamera();
-            setScanning(false);
-            haptic("medium");
-            void lookupCode(result.data.trim());
-            return;
-          }
-        }
-      } catch {
-        // an unreadable frame or a decoder that failed to load: try the next frame
-      }
-      next();
-    };
-    next();
-  }, [drawFrame, lookupCode, stopCamera]);
-
-  const openCamera = useCallback(async () => {
-    haptic("light");
-    const opening = ++openingRef.current;
-    panelOpenRef.current = true;
-    foundRef.current = false;
-    setCameraError(null);
-    setCameraReady(false);
-    setScanning(true);
-    const stale = () => opening !== openingRef.current || !panelOpenRef.current;
-
-    const media = typeof navigator === "undefined" ? undefined : navigator.mediaDevices;
-    if (!media?.getUserMedia) {
-      setCameraError(NO_CAMERA_TEXT);
-      return;
-    }
-    let stream: MediaStream;
-    try {
-      stream = await media.getUserMedia(CAMERA_CONSTRAINTS);
-    } catch (error) {
-      if (!stale()) setCameraError(cameraErrorText(error));
-      return;
-    }
-    if (stale()) {
-      // The panel was closed while permission was pending: let the camera go at once.
-      stopTracks(stream);
-      return;
-    }
-    streamRef.current = stream;
-    const video = videoRef.current;
-    if (!video) return;
-    video.muted = true;
-    video.playsInline = true;
-    video.setAttribute("playsinline", "");
-    video.setAttribute("muted", "");
-    video.srcObject = stream;
-    try {
-      await video.play();
-    } catch {
-      if (!stale() && streamRef.current === stream) setCameraError(PLAY_REFUSED_TEXT);
-    }
-  }, []);
-
-  const closeCamera = useCallback(() => {
-    panelOpenRef.current = false;
-    stopCamera();
-    setScanning(false);
-  }, [stopCamera]);
-
-  const onPlaying = useCallback(() => {
-    if (!streamRef.current) return;
-    setCameraReady(true);
-    startLoop();
-  }, [startLoop]);
-
-  // Leaving the tab lets the camera go.
-  useEffect(
-    () => () => {
-      panelOpenRef.current = false;
-      openingRef.current += 1;
-      if (frameRef.current) cancelAnimationFrame(frameRef.current);
-      loopRef.current += 1;
-      stopTracks(streamRef.current);
-      streamRef.current = null;
-    },
-    [],
-  );
+  const camera = useQrCamera((code) => void lookupCode(code));
 
   // The card shows the order as it stands now: the live list carries changes made
   // elsewhere (a cancel on another device), a re-read carries a refusal's reason.
@@ -413,70 +250,10 @@ export function SellerOrdersScreen({
         </div>
       ) : null}
 
-      {scanning ? (
-        cameraError ? (
-          <CameraErrorPanel text={cameraError} field={codeField("OK")} onBack={closeCamera} />
-        ) : (
-          <div className="stack" style={{ marginBottom: 16 }}>
-            <div
-              data-testid="camera-view"
-              style={{
-                position: "relative",
-                borderRadius: "var(--r-lg)",
-                overflow: "hidden",
-                background: "#000",
-                minHeight: 280,
-              }}
-            >
-              <video
-                ref={videoRef}
-                playsInline
-                muted
-                onPlaying={onPlaying}
-                style={{
-                  display: "block",
-                  width: "100%",
-                  maxHeight: 380,
-                  minHeight: 280,
-                  objectFit: "cover",
-                }}
-              />
-              <div className="scan-frame" aria-hidden="true">
-                <div className="scan-line" />
-                <span className="sc tl" />
-                <span className="sc tr" />
-                <span className="sc bl" />
-                <span className="sc br" />
-              </div>
-              {cameraReady ? null : (
-                <div
-                  data-testid="camera-veil"
-                  style={{
-                    position: "absolute",
-                    inset: 0,
-                    display: "flex",
-                    alignItems: "center",
-                    justifyContent: "center",
-                    background: "rgba(0, 0, 0, 0.85)",
-                    color: "#fff",
-                  }}
-                >
-                  <Spinner size={34} label="Запуск камеры" />
-                </div>
-              )}
-            </div>
-            <div className="text2" style={{ textAlign: "center", fontSize: "0.875rem" }}>
-              Направьте камеру на QR-код покупателя
-            </div>
-            <button type="button" className="btn btn-secondary btn-block" onClick={closeCamera}>
-              Отмена
-            </button>
-          </div>
-        )
-      ) : null}
+      {camera.scanning ? <CameraPanel camera={camera} field={codeField("OK")} /> : null}
 
       {shown ? (
-        <OrderCard
+        <SellerOrderCard
           order={shown}
           pending={!!queue?.pending.has(shown.orderId)}
           saved={!online}
@@ -491,14 +268,14 @@ export function SellerOrdersScreen({
         />
       ) : null}
 
-      {!scanning && !current ? (
+      {!camera.scanning && !current ? (
         <>
           <button
             type="button"
             className="btn btn-primary btn-lg btn-block"
             // one line down to 360 px wide phones; wraps rather than spills below that
             style={{ whiteSpace: "normal", padding: "14px 14px", fontSize: "0.9688rem" }}
-            onClick={() => void openCamera()}
+            onClick={() => void camera.openCamera()}
           >
             <Icons.Scan size={22} /> Сканировать QR-код клиента
           </button>
@@ -541,301 +318,4 @@ function settledOrder(a: Order, b: Order): Order {
   const used = b.used ? b : a.used ? a : null;
   const cancelled = b.bookingStatus === "cancelled" ? b : a.bookingStatus === "cancelled" ? a : null;
   return used ?? cancelled ?? b;
-}
-
-function CameraErrorPanel({ text, field, onBack }: { text: string; field: ReactNode; onBack: () => void }) {
-  return (
-    <div className="card card-pad stack" style={{ marginBottom: 16, alignItems: "stretch" }}>
-      <div style={{ display: "flex", justifyContent: "center", color: "var(--text3)" }}>
-        <Icons.Cam size={44} />
-      </div>
-      <div
-        role="alert"
-        style={{ color: "var(--red-text)", textAlign: "center", fontWeight: 600, fontSize: "0.875rem" }}
-      >
-        {text}
-      </div>
-      {field}
-      <button type="button" className="btn btn-secondary btn-block" onClick={onBack}>
-        ← Назад
-      </button>
-    </div>
-  );
-}
-
-function OrderCard({
-  order,
-  pending,
-  saved,
-  redeeming,
-  redeemError,
-  onRedeem,
-  onAskCancel,
-  onBack,
-}: {
-  order: Order;
-  /** Handed out here, waiting for the connection to tell the server. */
-  pending: boolean;
-  /** Shown from the device's copy: the server could not be asked. */
-  saved: boolean;
-  redeeming: boolean;
-  redeemError: string | null;
-  onRedeem: () => void;
-  onAskCancel: () => void;
-  onBack: () => void;
-}) {
-  const service = isService(order);
-  const cancelled = order.bookingStatus === "cancelled";
-  const open = !order.used && !cancelled && !pending;
-  return (
-    <section
-      className="card card-pad stack"
-      aria-label="Заказ"
-      data-testid="order-card"
-      style={{ alignItems: "center", textAlign: "center", marginBottom: 16 }}
-    >
-      <div
-        data-icon={order.used ? "Warn" : "CheckCircle"}
-        style={{ color: order.used ? "var(--orange-text)" : "var(--accent-text)" }}
-      >
-        {order.used ? <Icons.Warn size={56} /> : <Icons.CheckCircle size={56} />}
-      </div>
-      {/* a title of one long word wraps inside the card instead of widening it */}
-      <div style={{ maxWidth: "100%", overflowWrap: "anywhere" }}>
-        <div className="display" style={{ fontSize: "1.25rem", lineHeight: 1.2 }}>
-          {order.title}
-        </div>
-        <div className="text2" style={{ fontSize: "0.875rem", marginTop: 4 }}>
-          {order.sellerName}
-        </div>
-        {order.slot ? (
-          <div
-            className="row text2"
-            style={{ justifyContent: "center", fontSize: "0.8125rem", marginTop: 6, gap: 6 }}
-          >
-            <Icons.Clock size={15} />
-            {order.slot}
-          </div>
-        ) : null}
-      </div>
-      <div className="display" style={{ fontSize: "1.625rem" }}>
-        ₽ {rub(order.price)}
-      </div>
-      {pending ? (
-        <div className="stack" style={{ alignItems: "center", gap: 4 }}>
-          <span className="status-pending" data-testid="pending-status">
-            <Icons.Clock size={14} /> {PENDING_TEXT}
-          </span>
-          <div className="text2" style={{ fontSize: 13 }}>
-            Выдача сохранена на устройстве и отправится на сервер, когда появится связь.
-          </div>
-        </div>
-      ) : order.used ? (
-        <div className="row" style={{ color: "var(--red-text)", fontWeight: 700, gap: 4 }}>
-          <Icons.XCircle size={18} /> Уже использован
-        </div>
-      ) : (
-        <div style={{ color: "var(--accent2-text)", fontWeight: 700 }}>
-          {service ? "Запись действительна" : "Готов к выдаче"}
-        </div>
-      )}
-      <div className="mono muted" style={{ fontSize: "0.75rem" }}>
-        {order.orderId}
-      </div>
-      {saved && !pending ? (
-        <div className="text2" style={{ fontSize: 12.5 }}>
-          Заказ сохранён на устройстве; его статус мог измениться.
-        </div>
-      ) : null}
-      {cancelled ? (
-        <div className="error-box" style={{ alignSelf: "stretch" }}>
-          Бронирование отменено
-        </div>
-      ) : null}
-      {redeemError ? (
-        <div className="error-box" role="alert" style={{ alignSelf: "stretch" }}>
-          Ошибка: {redeemError}
-        </div>
-      ) : null}
-      {open ? (
-        <>
-          <button
-            type="button"
-            className={service ? "btn btn-svc btn-lg btn-block" : "btn btn-primary btn-lg btn-block"}
-            disabled={redeeming}
-            onClick={onRedeem}
-          >
-            {redeeming ? (
-              <>
-                <Spinner size={18} /> Выполняем...
-              </>
-            ) : (
-              <>
-                <Icons.Check size={20} />
-                {service ? "Подтвердить визит" : "Отметить как выданный"}
-              </>
-            )}
-          </button>
-          <button type="button" className="btn btn-danger btn-block" onClick={onAskCancel}>
-            <Icons.XCircle size={18} />
-            Отменить заказ
-          </button>
-        </>
-      ) : null}
-      <button type="button" className="btn btn-ghost btn-block" onClick={onBack}>
-        ← Назад к сканеру
-      </button>
-    </section>
-  );
-}
-
-function statusPill(order: Order, pending: boolean): { cls: string; text: string } {
-  if (order.bookingStatus === "cancelled") return { cls: "status-cancelled", text: "Отменён" };
-  if (pending) return { cls: "status-pending", text: PENDING_TEXT };
-  if (order.used) return { cls: "status-used", text: "Выдан" };
-  return { cls: "status-active", text: "Активный" };
-}
-
-function RecentOrders({
-  orders,
-  pending,
-  onOpen,
-}: {
-  orders: Order[];
-  pending?: ReadonlySet<string>;
-  onOpen: (order: Order) => void;
-}) {
-  return (
-    <section aria-label="Последние заказы">
-      <h2 className="section-title">Последние заказы</h2>
-      <div className="list">
-        {orders.map((order) => {
-          const pill = statusPill(order, !!pending?.has(order.orderId));
-          const cancelled = order.bookingStatus === "cancelled";
-          const body = (
-            <>
-              <RowThumb order={order} />
-              <div style={{ flex: 1, minWidth: 0 }}>
-                <div
-                  style={{
-                    fontWeight: 700,
-                    fontSize: "0.9062rem",
-                    overflow: "hidden",
-                    textOverflow: "ellipsis",
-                    whiteSpace: "nowrap",
-                  }}
-                >
-                  {order.title}
-                </div>
-                <div className="mono muted" style={{ fontSize: "0.7188rem", marginTop: 2 }}>
-                  {order.orderId}
-                </div>
-                {order.slot ? (
-                  <div className="row text2" style={{ fontSize: "0.75rem", gap: 4, marginTop: 2 }}>
-                    <Icons.Clock size={12} />
-                    {order.slot}
-                  </div>
-                ) : null}
-              </div>
-              <span className={pill.cls}>{pill.text}</span>
-            </>
-          );
-          return cancelled ? (
-            <div
-              key={order.orderId}
-              className="list-row"
-              data-testid="recent-order"
-              aria-disabled="true"
-              style={{ opacity: 0.5 }}
-            >
-              {body}
-            </div>
-          ) : (
-            <button
-              key={order.orderId}
-              type="button"
-              className="list-row"
-              data-testid="recent-order"
-              onClick={() => onOpen(order)}
-            >
-              {body}
-            </button>
-          );
-        })}
-      </div>
-    </section>
-  );
-}
-
-function RowThumb({ order }: { order: Order }) {
-  const photo = order.photos[0];
-  const box = { width: 42, height: 42, borderRadius: 12, flex: "none" } as const;
-  if (photo) return <ThumbImg src={photo} size={42} style={box} />;
-  return (
-    <div
-      aria-hidden="true"
-      className="display"
-      style={{
-        ...box,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        background: "var(--accent-bg)",
-        color: "var(--accent2-text)",
-        fontSize: "1.125rem",
-      }}
-    >
-      {(order.title.trim()[0] ?? "?").toUpperCase()}
-    </div>
-  );
-}
-
-function CancelConfirm({
-  order,
-  cancelling,
-  onBack,
-  onConfirm,
-}: {
-  order: Order;
-  cancelling: boolean;
-  onBack: () => void;
-  onConfirm: () => void;
-}) {
-  return (
-    <Sheet onClose={onBack} label="Отменить заказ?">
-      <div
-        className="stack"
-        style={{ alignItems: "center", textAlign: "center", paddingBottom: 8, overflowWrap: "anywhere" }}
-      >
-        <div style={{ color: "var(--red-text)" }}>
-          <Icons.XCircle size={52} />
-        </div>
-        <div className="sheet-title" style={{ margin: 0 }}>
-          Отменить заказ?
-        </div>
-        <p className="text2" style={{ margin: 0, fontSize: "0.9062rem" }}>
-          Заказ <b>«{order.title}»</b> будет отменён.
-        </p>
-        <p className="text2" style={{ margin: 0, fontSize: "0.9062rem" }}>
-          Покупатель получит <b style={{ color: "var(--accent2-text)" }}>возврат ₽{rub(order.price)}</b> на
-          карту.
-          {order.adId ? " Количество товара восстановится." : null}
-        </p>
-        <div className="row" style={{ alignSelf: "stretch", gap: 10, marginTop: 6 }}>
-          <button type="button" className="btn btn-secondary" style={{ flex: 1 }} onClick={onBack}>
-            Назад
-          </button>
-          <button
-            type="button"
-            className="btn btn-danger-solid"
-            style={{ flex: 1 }}
-            disabled={cancelling}
-            onClick={onConfirm}
-          >
-            {cancelling ? <Spinner size={18} label="Отменяем" /> : "Да, отменить"}
-          </button>
-        </div>
-      </div>
-    </Sheet>
-  );
 }

@@ -43,6 +43,8 @@ export function cameraErrorText(error: unknown): string {
   return `Ошибка камеры: ${message || name}`;
 }
 
+export const isService = (order: Order) => order.type === "service";
+
 /** A coupon holds the order id alone; what was read or typed is taken as that id. */
 export function normalizeCode(text: string): string {
   return text.trim().toUpperCase();
