@@ -79,8 +79,8 @@ function GeoBanner({ geo, radius }: { geo: GeoState; radius: number }) {
   }
 }
 
-/** Cards drawn at once: about two screens of a phone. */
-export const FEED_FIRST = 6;
+/** Cards drawn at once: a phone's first screen and a little more. */
+export const FEED_FIRST = 4;
 /** Cards drawn without asking, and added each time the end of the list comes near. */
 export const FEED_PAGE = 40;
 /** Cards added per step on the way to the page, each step in a render that yields to input. */

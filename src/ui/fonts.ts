@@ -25,3 +25,17 @@ import "@fontsource/manrope/cyrillic-500.css";
 import "@fontsource/manrope/cyrillic-600.css";
 import "@fontsource/manrope/cyrillic-700.css";
 import "@fontsource/manrope/cyrillic-800.css";
+
+// With the offline worker in charge the files are on the device: they are asked for
+// as the app starts, while its data is on the way, rather than when the first screen
+// is laid out, so that screen is laid out once with its faces, not again as each
+// arrives. (On a first visit they would only crowd the network: fetched as needed.)
+// Latin, Cyrillic and the rouble sign, every weight the styles use.
+const SAMPLE = "Aа₽";
+if (typeof document !== "undefined" && document.fonts?.load && navigator.serviceWorker?.controller) {
+  const faces = [
+    ...[400, 500, 600, 700, 800].map((w) => `${w} 1em "Plus Jakarta Sans", "Manrope"`),
+    ...[700, 800].map((w) => `${w} 1em "Syne", "Unbounded"`),
+  ];
+  for (const face of faces) document.fonts.load(face, SAMPLE).catch(() => {});
+}
