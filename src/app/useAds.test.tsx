@@ -21,6 +21,7 @@ import {
   mergeFirstReport,
   mergeModified,
   mergeRemoved,
+  SAVED_AFTER_MS,
   useAds,
   useMyAdsFollowOrders,
 } from "./useAds";
@@ -272,6 +273,33 @@ describe("the device's copy of the offers", () => {
     await waitFor(() => expect(result.current.adsLoading).toBe(false));
     expect(result.current.adsSavedAt).toEqual(expect.any(String));
     expect(toast).not.toHaveBeenCalled();
+  });
+
+  it("shows the saved copy while a slow load runs, and none while a quick one does", async () => {
+    await saveList("ads", "u1", [ad("old")]);
+    const slow = deferred<Ad[]>();
+    fake.fetchAdsQueue.push(slow.promise);
+    const first = renderHook(() => useAds(true, session, null, toast));
+    await waitFor(() => expect(ids(first.result.current.ads)).toEqual(["old"]));
+    expect(first.result.current.adsSavedAt).toEqual(expect.any(String));
+    await act(async () => {
+      slow.resolve([ad("new")]);
+      await slow.promise;
+    });
+    expect(ids(first.result.current.ads)).toEqual(["new"]);
+    expect(first.result.current.adsSavedAt).toBeNull();
+    first.unmount();
+
+    fake.ads = [ad("fresh")];
+    const seen: string[][] = [];
+    const quick = renderHook(() => {
+      const state = useAds(true, session, null, toast);
+      seen.push(ids(state.ads));
+      return state;
+    });
+    await waitFor(() => expect(ids(quick.result.current.ads)).toEqual(["fresh"]));
+    await act(() => new Promise((r) => setTimeout(r, SAVED_AFTER_MS + 100)));
+    expect(seen.flat()).not.toContain("old");
   });
 
   it("never shows another user's saved offers", async () => {

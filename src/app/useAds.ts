@@ -54,6 +54,9 @@ export function mergeFirstReport(ads: Ad[], changes: readonly AdChange[]): Ad[] 
   return fresh.length > 0 ? [...fresh, ...kept] : kept;
 }
 
+/** A full load slower than this shows the device's copy of the offers meanwhile. */
+export const SAVED_AFTER_MS = 300;
+
 /** The device's copy of the offers is written at most this often (a full list costs the phone a moment). */
 export const SAVE_ADS_MS = 500;
 
@@ -133,22 +136,27 @@ export function useAds(
   }, []);
 
   // Full load once ready with a session, and again for every new session value;
-  // the saved offers show meanwhile, so a slow network still opens on a feed.
+  // the saved offers show meanwhile if it is slow, so a slow network still opens on a
+  // feed (a load that answers at once spares the phone reading a city's offers twice).
   useEffect(() => {
     if (!ready || !session) return;
     const who = session.user.uid;
     let loaded = false;
     setFreshFor(null);
-    void readList<Ad[]>("ads", who).then((saved) => {
-      if (loaded || !saved || !alive.current || who !== uidRef.current) return;
-      setAds(saved.value);
-      setAdsSavedAt(saved.savedAt);
-    });
+    const meanwhile = setTimeout(() => {
+      void readList<Ad[]>("ads", who).then((saved) => {
+        if (loaded || !saved || !alive.current || who !== uidRef.current) return;
+        setAds(saved.value);
+        setAdsSavedAt(saved.savedAt);
+      });
+    }, SAVED_AFTER_MS);
     void reloadAds().finally(() => {
       loaded = true;
+      clearTimeout(meanwhile);
     });
     return () => {
       loaded = true;
+      clearTimeout(meanwhile);
     };
   }, [ready, session, reloadAds]);
 
