@@ -2,6 +2,7 @@ import { Writable } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AUTH_PATHS } from "../protocol/auth";
+import { PublicConfig, ReadConfig } from "../protocol/config";
 import { buildApp } from "./app";
 import { loadConfig, NO_ADMISSION_CONTROL, parseTrustProxy, type ServerConfig } from "./config";
 import { type Database_, openDatabase } from "./db/connect";
@@ -136,6 +137,9 @@ describe("headers and public settings", () => {
     const res = await app.inject({ method: "GET", url: "/config.json" });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({ aiEndpoint: "/api/ai", localMode: true });
+    // The shape the app reads, whole: every section, nothing else.
+    expect(PublicConfig.parse(res.json())).toEqual(res.json());
+    expect(ReadConfig.parse(res.json())).toEqual(res.json());
     expect(res.body).not.toContain("sk-server-held-key");
     expect(res.body).not.toContain("llm.example.com");
     expect(res.body).not.toContain(config.demoPassword);

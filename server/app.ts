@@ -10,6 +10,7 @@ import underPressure from "@fastify/under-pressure";
 import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance, type FastifyRequest, LogController } from "fastify";
 import { z } from "zod";
+import type { PublicConfig } from "../protocol/config";
 import { errorBody, OVERLOADED_CODE, OVERLOADED_MESSAGE } from "../protocol/errors";
 import { aiRoutes } from "./ai/routes";
 import { authRoutes } from "./auth/routes";
@@ -34,7 +35,7 @@ export type { AppServices };
 z.config(z.locales.ru());
 
 /** Settings the app reads at start; never a secret. */
-export function publicConfig(config: ServerConfig, vapidPublicKey: string | null = null) {
+export function publicConfig(config: ServerConfig, vapidPublicKey: string | null = null): PublicConfig {
   return {
     map: { apiKey: config.mapApiKey, scriptHost: config.mapScriptHost },
     aiEndpoint: "/api/ai",

@@ -77,6 +77,20 @@ describe("loadRuntimeConfig", () => {
     expect(JSON.parse(localStorage.getItem(CONFIG_STORAGE_KEY) ?? "{}").map.apiKey).toBe("new");
   });
 
+  it.each([
+    ["a list", [1, 2]],
+    ["a section of the wrong type", { map: "k" }],
+    ["a setting of the wrong type", { map: { apiKey: 5, scriptHost: "h" } }],
+    ["a key that is no text", { push: { vapidPublicKey: false } }],
+    ["no JSON object at all", "ok"],
+  ])("treats %s as no answer: the last good copy stands and stays", async (_case, body) => {
+    await loadRuntimeConfig(answer({ map: { apiKey: "good", scriptHost: "h" } }));
+    window.__ZELVORY_CONFIG__ = {};
+    expect(await loadRuntimeConfig(answer(body))).toBe("stored");
+    expect(window.__ZELVORY_CONFIG__?.map?.apiKey).toBe("good");
+    expect(JSON.parse(localStorage.getItem(CONFIG_STORAGE_KEY) ?? "{}").map.apiKey).toBe("good");
+  });
+
   it("ignores a stored copy that is not a settings object", async () => {
     localStorage.setItem(CONFIG_STORAGE_KEY, "[1,2]");
     expect(await loadRuntimeConfig(offline)).toBe("defaults");

@@ -1,4 +1,5 @@
 // Deployment settings read from the server at start, so one build serves every deployment.
+import type { ReadConfig } from "../../protocol/config";
 import { setOperatorDetails } from "./operator";
 
 /**
@@ -11,22 +12,9 @@ export interface BackendConfig {
   apiBase: string;
 }
 
-export interface RuntimeConfig {
-  backend: BackendConfig;
-  map: { apiKey: string; scriptHost: string };
-  aiEndpoint: string;
-  telegram: { channelUrl: string; channelHandle: string; supportBotUrl: string; supportBotHandle: string };
-  operator: Partial<
-    Record<"siteUrl" | "supportEmail" | "rightsHolder" | "inn" | "ogrn" | "legalAddress", string>
-  >;
-  localMode: boolean;
-  /** The server's VAPID public key for Web Push; null when the deployment sends none. */
-  push: { vapidPublicKey: string | null };
-}
-
 declare global {
   interface Window {
-    __ZELVORY_CONFIG__?: Partial<RuntimeConfig>;
+    __ZELVORY_CONFIG__?: ReadConfig;
   }
 }
 
@@ -53,21 +41,36 @@ export const CONFIG_STORAGE_KEY = "zelvory-config";
 
 export type ConfigSource = "server" | "stored" | "defaults";
 
-function isConfig(value: unknown): value is Partial<RuntimeConfig> {
-  return !!value && typeof value === "object" && !Array.isArray(value);
+// The shape's check brings the validation library: a file of its own, fetched
+// while /config.json is on its way, so the first screen does not carry it.
+let shape: Promise<typeof ReadConfig> | null = null;
+const configShape = () => {
+  shape ??= import("../../protocol/config").then(
+    (m) => m.ReadConfig,
+    (error) => {
+      shape = null; // not loaded: the next call tries again
+      throw error;
+    },
+  );
+  return shape;
+};
+
+/** The settings in the shape /config.json has; null for anything else, which counts as no answer. */
+async function readConfig(value: unknown): Promise<ReadConfig | null> {
+  const parsed = (await configShape()).safeParse(value);
+  return parsed.success ? parsed.data : null;
 }
 
-function storedConfig(): Partial<RuntimeConfig> | null {
+async function storedConfig(): Promise<ReadConfig | null> {
   try {
     const raw = localStorage.getItem(CONFIG_STORAGE_KEY);
-    const parsed: unknown = raw ? JSON.parse(raw) : null;
-    return isConfig(parsed) ? parsed : null;
+    return raw ? await readConfig(JSON.parse(raw)) : null;
   } catch {
     return null;
   }
 }
 
-function storeConfig(config: Partial<RuntimeConfig>): void {
+function storeConfig(config: ReadConfig): void {
   try {
     localStorage.setItem(CONFIG_STORAGE_KEY, JSON.stringify(config));
   } catch {
@@ -75,7 +78,7 @@ function storeConfig(config: Partial<RuntimeConfig>): void {
   }
 }
 
-function applyConfig(config: Partial<RuntimeConfig>): void {
+function applyConfig(config: ReadConfig): void {
   window.__ZELVORY_CONFIG__ = config;
   if (config.telegram || config.operator) {
     setOperatorDetails({
@@ -97,11 +100,13 @@ export async function loadRuntimeConfig(
   fetchImpl: typeof fetch = (...a) => fetch(...a),
   waitMs: number = CONFIG_WAIT_MS,
 ): Promise<ConfigSource> {
+  void configShape().catch(() => {});
   const fresh = fetchImpl("/config.json", { cache: "no-store" })
     .then(async (res) => {
       if (!res.ok) return null;
-      const config: unknown = await res.json();
-      if (!isConfig(config)) return null;
+      // A malformed answer is no answer: the last good copy stays, and stands in.
+      const config = await readConfig(await res.json());
+      if (!config) return null;
       storeConfig(config);
       return config;
     })
@@ -116,7 +121,7 @@ export async function loadRuntimeConfig(
     applyConfig(config);
     return "server";
   }
-  const stored = storedConfig();
+  const stored = await storedConfig();
   if (stored) {
     applyConfig(stored);
     return "stored";
