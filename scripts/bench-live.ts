@@ -95,9 +95,9 @@ function startServer(file: string): Promise<{ port: number; stop(): void }> {
 
 /** Opens a socket, authenticates, subscribes to the feed; resolves at its first report. */
 function connect(url: string, token: string, client?: Client): Promise<Client> {
-  const c: Client = client ?? { ws: null as never, quantities: new Map(), ready: false, duplicates: 0 };
-  c.ready = false;
   const ws = new WebSocket(`${url.replace("http", "ws")}/api/live`);
+  const c: Client = client ?? { ws, quantities: new Map(), ready: false, duplicates: 0 };
+  c.ready = false;
   c.ws = ws;
   return new Promise((resolve, reject) => {
     ws.on("error", reject);

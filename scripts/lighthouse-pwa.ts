@@ -7,7 +7,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import * as chromeLauncher from "chrome-launcher";
-import lighthouse, { Audit, Gatherer } from "lighthouse";
+import lighthouse, { type Artifacts, Audit, type Config, Gatherer } from "lighthouse";
 import { chromium } from "playwright-core";
 import { chromiumPath, startAppServer } from "../e2e/harness";
 
@@ -19,6 +19,13 @@ interface InstallState {
   activeState: string | null;
 }
 
+// Our artifact, made known to Lighthouse's types (they list only the built-in ones).
+declare module "lighthouse/types/artifacts.js" {
+  interface GathererArtifacts {
+    ZelvoryInstallState: InstallState;
+  }
+}
+
 type LhContext = {
   driver: {
     defaultSession: { sendCommand(method: string, params?: unknown): Promise<unknown> };
@@ -27,10 +34,9 @@ type LhContext = {
 };
 
 class InstallStateGatherer extends Gatherer {
-  meta = { supportedModes: ["navigation"] } as never;
+  meta: Gatherer["meta"] = { supportedModes: ["navigation"] };
 
-  // Lighthouse's own types know only its built-in artifacts.
-  async getArtifact(passContext: Parameters<Gatherer["getArtifact"]>[0]): Promise<never> {
+  async getArtifact(passContext: Parameters<Gatherer["getArtifact"]>[0]): Promise<InstallState> {
     const context = passContext as unknown as LhContext;
     const session = context.driver.defaultSession;
     const installability = (await session.sendCommand("Page.getInstallabilityErrors")) as {
@@ -56,25 +62,25 @@ class InstallStateGatherer extends Gatherer {
       manifestErrors: manifest.errors,
       ...worker,
     };
-    return found as never;
+    return found;
   }
 }
 
-const state = (artifacts: object) => (artifacts as { ZelvoryInstallState: InstallState }).ZelvoryInstallState;
+type Ours = Pick<Artifacts, "ZelvoryInstallState">;
 
 class InstallableAudit extends Audit {
-  static get meta() {
+  static get meta(): (typeof Audit)["meta"] {
     return {
       id: "zelvory-installable",
       title: "The app can be installed",
       failureTitle: "The app cannot be installed",
       description: "Chromium's own installability check of the page and its web app manifest.",
       requiredArtifacts: ["ZelvoryInstallState"],
-    } as never;
+    };
   }
 
-  static audit(artifacts: object) {
-    const s = state(artifacts);
+  static audit(artifacts: Ours) {
+    const s = artifacts.ZelvoryInstallState;
     const problems = [
       ...s.installabilityErrors.map(
         (e) => `${e.errorId}${e.errorArguments.map((a) => ` ${a.name}=${a.value}`).join("")}`,
@@ -90,18 +96,18 @@ class InstallableAudit extends Audit {
 }
 
 class ServiceWorkerAudit extends Audit {
-  static get meta() {
+  static get meta(): (typeof Audit)["meta"] {
     return {
       id: "zelvory-service-worker",
       title: "A service worker controls the page",
       failureTitle: "No service worker controls the page",
       description: "The page's navigator.serviceWorker.controller, and the registration's active worker.",
       requiredArtifacts: ["ZelvoryInstallState"],
-    } as never;
+    };
   }
 
-  static audit(artifacts: object) {
-    const s = state(artifacts);
+  static audit(artifacts: Ours) {
+    const s = artifacts.ZelvoryInstallState;
     const ok = !!s.controller && s.activeState === "activated";
     return {
       score: ok ? 1 : 0,
@@ -110,7 +116,7 @@ class ServiceWorkerAudit extends Audit {
   }
 }
 
-const config = {
+const config: Config = {
   extends: "lighthouse:default",
   settings: {
     onlyCategories: ["zelvory-pwa"],
@@ -149,7 +155,7 @@ async function main(): Promise<number> {
     const result = await lighthouse(
       server.url,
       { port: chrome.port, logLevel: "error", output: "json" },
-      config as never,
+      config,
     );
     if (!result) throw new Error("Lighthouse gave no result");
     const { lhr } = result;

@@ -132,9 +132,9 @@ describe("fetchAds and the end time", () => {
     const bad = await server.call("createAd", { ad: newAd({ expiresTz: "Mars/Olympus" }) }, seller.token);
     expect(bad.error?.code).toBe("data/invalid-argument");
     const { id } = await server.ok("createAd", { ad: newAd() }, seller.token);
-    const forged = await server.call(
+    const forged = await server.callAnything(
       "updateAd",
-      { id, changes: { expires_at_utc: "2099-01-01T00:00:00.000Z" } as never },
+      { id, changes: { expires_at_utc: "2099-01-01T00:00:00.000Z" } },
       seller.token,
     );
     expect(forged.error?.code).toBe("data/invalid-argument");

@@ -162,7 +162,7 @@ describe("updateProfile and upsertProfile", () => {
   ])("refuses %s with a clear error and changes nothing", async (_label, fields, message) => {
     const user = await createUser(server);
     const before = await stored(user.uid);
-    const r = await server.call("updateProfile", { uid: user.uid, fields } as never, user.token);
+    const r = await server.callAnything("updateProfile", { uid: user.uid, fields }, user.token);
     expect(r.status).toBe(400);
     expect(r.error?.code).toBe("data/invalid-argument");
     expect(r.error?.message).toBe(message);
@@ -175,13 +175,13 @@ describe("updateProfile and upsertProfile", () => {
     ["with a wrong frozen type", "freezeUser", { uid: "x", frozen: "yes" }],
   ])("refuses a call %s", async (_label, op, args) => {
     const user = await createUser(server, { role: "admin" });
-    const r = await server.call(op as never, args as never, user.token);
+    const r = await server.callAnything(op, args, user.token);
     expect(r.error?.code).toBe("data/invalid-argument");
   });
 
   it("refuses an unknown operation", async () => {
     const user = await createUser(server);
-    const r = await server.call("setRole" as never, { uid: user.uid, role: "admin" } as never, user.token);
+    const r = await server.callAnything("setRole", { uid: user.uid, role: "admin" }, user.token);
     expect(r.error?.code).toBe("data/unknown-operation");
   });
 });

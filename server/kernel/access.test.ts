@@ -348,7 +348,7 @@ describe("canWrite", () => {
 
   it("refuses a collection only the server writes", () => {
     const outbox = "outbox" as WriteCollection;
-    expect(canWrite(caller("admin"), outbox, "create" as never, {})).toBe(false);
+    expect(canWrite(caller("admin"), outbox, "create", {})).toBe(false);
   });
 });
 

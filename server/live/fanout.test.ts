@@ -4,7 +4,7 @@ import type { ServerMessage } from "../../protocol/live";
 import { createUser, startTestServer, type TestServer } from "../test/harness";
 import { openLive, waitFor } from "../test/live";
 import { fanoutFor } from "./fanout";
-import { LiveConnection, MAX_BUFFERED_BYTES } from "./socket";
+import { LiveConnection, type LiveSocket, MAX_BUFFERED_BYTES } from "./socket";
 
 let server: TestServer;
 beforeAll(async () => {
@@ -16,9 +16,9 @@ afterAll(() => server.close());
  * A socket as the live connection uses it, in memory. Each send costs a little
  * time, as writing to a real network socket does.
  */
-class FakeSocket extends EventEmitter {
+class FakeSocket extends EventEmitter implements LiveSocket {
   readonly OPEN = 1;
-  readyState = 1;
+  readyState: LiveSocket["readyState"] = 1;
   bufferedAmount = 0;
   terminated = false;
   readonly sent: ServerMessage[] = [];
@@ -62,7 +62,7 @@ describe("live fan-out", () => {
     );
     const fakes = Array.from({ length: LISTENERS }, () => new FakeSocket());
     for (const [i, fake] of fakes.entries()) {
-      new LiveConnection(fake as never, server.services);
+      new LiveConnection(fake, server.services);
       fake.receive({ v: 1, type: "auth", token: consumer.token });
       fake.receive({ v: 1, type: "sub", id: `feed-${i}`, query: "ads.active", params: {} });
     }

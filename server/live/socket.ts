@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { WebSocket } from "ws";
+import type { RawData, WebSocket } from "ws";
 import { type ErrorCode, errorBody, PERMISSION_MESSAGE } from "../../protocol/errors";
 import { LIVE_VERSION, type LiveChange, type ServerMessage } from "../../protocol/live";
 import { type ClientMessage, clientMessage, liveParams } from "../../protocol/liveSchemas";
@@ -98,6 +98,16 @@ function alreadyReported(pending: Change[], sent: StoredDoc[]): Change[] {
   return pending.filter((c, i) => i > (lastShown.get(c.id) ?? -1));
 }
 
+/** What a live connection uses of its socket: ws's WebSocket, or an in-memory one in tests. */
+export interface LiveSocket
+  extends Pick<
+    WebSocket,
+    "OPEN" | "readyState" | "bufferedAmount" | "send" | "ping" | "close" | "terminate"
+  > {
+  on(event: "message", listener: (data: RawData, isBinary: boolean) => void): unknown;
+  on(event: "pong" | "close", listener: () => void): unknown;
+}
+
 export class LiveConnection {
   private caller: Caller | null = null;
   private authenticated = false;
@@ -110,7 +120,7 @@ export class LiveConnection {
   private readonly subscribes = new RateLimiter(SUBSCRIBES_PER_MINUTE, 60_000);
 
   constructor(
-    private readonly socket: WebSocket,
+    private readonly socket: LiveSocket,
     private readonly services: Services,
   ) {
     this.authTimer = setTimeout(() => socket.close(4401, "auth"), liveTimeouts.authMs);

@@ -22,6 +22,8 @@ export interface TestServer {
   app: FastifyInstance;
   /** Calls a data operation; resolves with `{status, body}` whatever the outcome. */
   call<N extends OpName>(op: N, args: OpArgs<N>, token?: string | null): Promise<CallResult<OpResult<N>>>;
+  /** Sends what a faulty or hostile client might: any operation name, any arguments. */
+  callAnything(op: string, args: unknown, token?: string | null): Promise<CallResult<unknown>>;
   /** Calls a data operation and throws unless it succeeded. */
   ok<N extends OpName>(op: N, args: OpArgs<N>, token?: string | null): Promise<OpResult<N>>;
   close(): Promise<void>;
@@ -138,23 +140,32 @@ export async function startTestServer(
   const url = `http://127.0.0.1:${port}`;
   config.publicUrl = url;
 
-  const call = async <N extends OpName>(op: N, args: OpArgs<N>, token?: string | null) => {
+  const post = async (op: string, args: unknown, token?: string | null) => {
     const res = await fetch(`${url}/api/data/${op}`, {
       method: "POST",
       headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
       body: JSON.stringify(args),
     });
-    const body = (await res.json()) as { result: OpResult<N>; error?: WireError };
-    if (res.ok && !body.error) checkAnswer(op, body.result);
+    const body = (await res.json()) as { result: unknown; error?: WireError };
     if (body.error && !isErrorCode(body.error.code))
       throw new Error(`${op} failed with an unlisted code: ${body.error.code}`);
-    return { status: res.status, result: body.result, error: body.error };
+    return { ok: res.ok, status: res.status, result: body.result, error: body.error };
+  };
+  const call = async <N extends OpName>(op: N, args: OpArgs<N>, token?: string | null) => {
+    const { ok, status, result, error } = await post(op, args, token);
+    if (ok && !error) checkAnswer(op, result);
+    // Checked against the operation's answer schema just above.
+    return { status, result: result as OpResult<N>, error };
   };
   return {
     url,
     services,
     app,
     call,
+    async callAnything(op, args, token) {
+      const { status, result, error } = await post(op, args, token);
+      return { status, result, error };
+    },
     async ok(op, args, token) {
       const r = await call(op, args, token);
       if (r.error) throw new Error(`${op} failed: ${r.error.code} ${r.error.message}`);

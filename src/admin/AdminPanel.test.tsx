@@ -105,9 +105,9 @@ describe("AdminPanel loading", () => {
     expect(adRows()).toHaveLength(2);
   });
 
-  it("absent results count as empty lists", async () => {
-    loadAds.mockResolvedValue(undefined as never);
-    loadUsers.mockResolvedValue(undefined as never);
+  it("says so for empty lists", async () => {
+    loadAds.mockResolvedValue([]);
+    loadUsers.mockResolvedValue([]);
     const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
     render(<AdminPanel user={ADMIN} onLogout={vi.fn()} />);
     expect(await screen.findByText("Объявлений нет")).toBeInTheDocument();

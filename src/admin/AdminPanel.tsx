@@ -55,8 +55,8 @@ export function AdminPanel({ onLogout }: AdminPanelProps) {
     setLoadFailed(false);
     const [adsResult, usersResult] = await Promise.allSettled([fetchAds(), fetchAllProfiles()]);
     if (!mounted.current) return;
-    if (adsResult.status === "fulfilled") setAds(adsResult.value ?? []);
-    if (usersResult.status === "fulfilled") setUsers(usersResult.value ?? []);
+    if (adsResult.status === "fulfilled") setAds(adsResult.value);
+    if (usersResult.status === "fulfilled") setUsers(usersResult.value);
     setLoadFailed(adsResult.status === "rejected" || usersResult.status === "rejected");
     setLoading(false);
   }, []);

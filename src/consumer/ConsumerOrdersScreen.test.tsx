@@ -18,7 +18,7 @@ const setup = (orders: Order[], loading = false) => {
 };
 
 beforeEach(() => {
-  vi.spyOn(QRCode, "toCanvas").mockResolvedValue(undefined as never);
+  vi.spyOn(QRCode, "toCanvas").mockResolvedValue(undefined);
 });
 
 afterEach(() => {

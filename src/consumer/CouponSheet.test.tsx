@@ -14,7 +14,7 @@ const order = (fields: Record<string, unknown>) =>
   });
 
 beforeEach(() => {
-  vi.spyOn(QRCode, "toCanvas").mockResolvedValue(undefined as never);
+  vi.spyOn(QRCode, "toCanvas").mockResolvedValue(undefined);
 });
 
 afterEach(() => {

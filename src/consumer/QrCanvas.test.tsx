@@ -30,7 +30,7 @@ afterEach(() => {
 
 describe("QrCanvas", () => {
   it("draws the value with level H, a quiet zone of 3, black on white, at the given size", async () => {
-    const toCanvas = vi.spyOn(QRCode, "toCanvas").mockResolvedValue(undefined as never);
+    const toCanvas = vi.spyOn(QRCode, "toCanvas").mockResolvedValue(undefined);
     const { container } = render(<QrCanvas value="ZVABC123XYZ" size={240} />);
     const canvas = container.querySelector("canvas") as HTMLCanvasElement;
     expect(toCanvas).toHaveBeenCalledTimes(1);
@@ -53,7 +53,7 @@ describe("QrCanvas", () => {
   });
 
   it("draws nothing for an empty value and draws again when the value changes", () => {
-    const toCanvas = vi.spyOn(QRCode, "toCanvas").mockResolvedValue(undefined as never);
+    const toCanvas = vi.spyOn(QRCode, "toCanvas").mockResolvedValue(undefined);
     const { container, rerender } = render(<QrCanvas value="" />);
     expect(toCanvas).not.toHaveBeenCalled();
     expect(container.querySelector("canvas")).toHaveStyle({ width: "200px" });
@@ -64,10 +64,10 @@ describe("QrCanvas", () => {
 
   it("clears a code drawn earlier when the value becomes empty", () => {
     // The real encoder sizes the surface to the drawing; resizing it back wipes it.
-    vi.spyOn(QRCode, "toCanvas").mockImplementation((async (c: HTMLCanvasElement) => {
+    vi.spyOn(QRCode, "toCanvas").mockImplementation(async (c: HTMLCanvasElement) => {
       c.width = 999;
       c.height = 999;
-    }) as never);
+    });
     const { container, rerender } = render(<QrCanvas value="ZV1" size={120} />);
     const canvas = container.querySelector("canvas") as HTMLCanvasElement;
     expect(canvas.width).toBe(999);

@@ -113,7 +113,7 @@ export async function updateProfile(uid: string, fields: Record<string, unknown>
 
 export async function fetchAllProfiles(): Promise<ProfileSummary[]> {
   const list = await backend().call("fetchAllProfiles", {});
-  return list.map((p) => mapProfileSummary(p.id, p as unknown as Record<string, unknown>));
+  return list.map((p) => mapProfileSummary(p.id, { ...p }));
 }
 
 export async function freezeUser(uid: string, frozen: boolean): Promise<void> {

@@ -4,7 +4,7 @@ import type { AdChanges, NewAdInput } from "../../protocol/ops/ads";
 import { backend, type Subscription } from "./backend";
 import { type Ad, mapAd } from "./records";
 
-const toAd = (doc: WireDoc<AdDoc>) => mapAd(doc.id, doc.data as Record<string, unknown>);
+const toAd = (doc: WireDoc<AdDoc>) => mapAd(doc.id, doc.data);
 
 export async function fetchAds(): Promise<Ad[]> {
   return (await backend().call("fetchAds", {})).map(toAd);

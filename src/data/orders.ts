@@ -5,7 +5,7 @@ import { newestFirst } from "../../protocol/sorting";
 import { backend, type Subscription } from "./backend";
 import { mapOrder, type Order } from "./records";
 
-const toOrder = (doc: WireDoc<OrderDoc>) => mapOrder(doc.id, doc.data as Record<string, unknown>);
+const toOrder = (doc: WireDoc<OrderDoc>) => mapOrder(doc.id, doc.data);
 
 /** The shared newest-first rule; an order's identifier is its orderId. */
 export const ordersNewestFirst = (a: Order, b: Order): number =>

@@ -30,7 +30,7 @@ export async function submitRating(input: RatingInput): Promise<true | undefined
 
 export async function fetchAdRatings(adId: string): Promise<RatingDoc[]> {
   try {
-    return (await backend().call("fetchAdRatings", { adId })) as RatingDoc[];
+    return await backend().call("fetchAdRatings", { adId });
   } catch {
     return [];
   }
@@ -42,11 +42,7 @@ export async function fetchNotifications(
   before?: { createdAt: string; id: string },
 ): Promise<Notification[]> {
   if (!uid) return [];
-  const list = (await backend().call("fetchNotifications", { uid, before })) as {
-    id: string;
-    data: Record<string, unknown>;
-  }[];
-  return list.map(mapNotification);
+  return (await backend().call("fetchNotifications", { uid, before })).map(mapNotification);
 }
 
 export async function markNotificationRead(id: string): Promise<void> {

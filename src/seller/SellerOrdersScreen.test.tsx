@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import jsQR from "jsqr";
+import jsQR, { type QRCode } from "jsqr";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { findOrderByCode, redeemOrder } from "../data/DataService";
 import { mapOrder, type Order } from "../data/records";
@@ -12,6 +12,26 @@ vi.mock("jsqr", () => ({ default: vi.fn() }));
 const find = vi.mocked(findOrderByCode);
 const redeem = vi.mocked(redeemOrder);
 const decode = vi.mocked(jsQR);
+
+/** What the decoder gives for a code holding `data`; only the text is read. */
+function readCode(data: string): QRCode {
+  const at = { x: 0, y: 0 };
+  return {
+    data,
+    binaryData: [...data].map((c) => c.charCodeAt(0)),
+    chunks: [],
+    version: 1,
+    location: {
+      topRightCorner: at,
+      topLeftCorner: at,
+      bottomRightCorner: at,
+      bottomLeftCorner: at,
+      topRightFinderPattern: at,
+      topLeftFinderPattern: at,
+      bottomLeftFinderPattern: at,
+    },
+  };
+}
 
 function makeOrder(orderId: string, fields: Record<string, unknown> = {}): Order {
   return mapOrder(orderId, {
@@ -525,14 +545,19 @@ describe("the camera", () => {
 
   describe("the frame loop", () => {
     function stubFrames(width: number, height: number) {
-      const getContext = vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockImplementation((() => ({
+      // The scanner only draws a frame and reads its pixels.
+      const context: Pick<CanvasRenderingContext2D, "drawImage" | "getImageData"> = {
         drawImage: vi.fn(),
-        getImageData: (_x: number, _y: number, w: number, h: number) => ({
+        getImageData: (_x, _y, w, h) => ({
           data: new Uint8ClampedArray(w * h * 4),
           width: w,
           height: h,
+          colorSpace: "srgb",
         }),
-      })) as never);
+      };
+      const getContext = vi
+        .spyOn(HTMLCanvasElement.prototype, "getContext")
+        .mockImplementation(() => context as CanvasRenderingContext2D);
       vi.stubGlobal("requestAnimationFrame", (cb: FrameRequestCallback) => setTimeout(() => cb(0), 0));
       vi.stubGlobal("cancelAnimationFrame", (id: number) => clearTimeout(id));
       return { getContext, width, height };
@@ -549,7 +574,7 @@ describe("the camera", () => {
 
     it("decodes frames until a code is read, then stops the camera and shows the order", async () => {
       const frames = stubFrames(320, 240);
-      decode.mockReturnValueOnce(null).mockReturnValueOnce({ data: " zv1abc\n" } as never);
+      decode.mockReturnValueOnce(null).mockReturnValueOnce(readCode(" zv1abc\n"));
       const { stream, track } = fakeStream();
       stubCamera(async () => stream);
       const { user, view } = setup({ orders: [makeOrder("ZV1ABC")] });
@@ -570,7 +595,7 @@ describe("the camera", () => {
 
     it("returns to the main view with «Заказ не найден» when the decoded text names no order", async () => {
       const frames = stubFrames(0, 0);
-      decode.mockReturnValue({ data: "https://example.com/promo" } as never);
+      decode.mockReturnValue(readCode("https://example.com/promo"));
       stubCamera(async () => fakeStream().stream);
       const { user, view, toast } = setup();
       await user.click(screen.getByRole("button", { name: /Сканировать QR-код клиента/ }));

@@ -64,12 +64,18 @@ export function installFakeImages(): { draws: Draw[]; encodes: { type: string; q
   vi.stubGlobal("Image", FakeImage);
   vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockImplementation(function (this: HTMLCanvasElement) {
     const before: string[] = [];
-    return {
-      fillRect: () => before.push("fillRect"),
-      drawImage: (_img: unknown, dx: number, dy: number, dw: number, dh: number) =>
-        draws.push({ width: this.width, height: this.height, dx, dy, dw, dh, before: [...before] }),
-    } as unknown as CanvasRenderingContext2D;
-  } as never);
+    // The shrinking step fills the background and draws the photo, nothing else.
+    const context: Pick<CanvasRenderingContext2D, "fillRect" | "drawImage"> = {
+      fillRect: () => {
+        before.push("fillRect");
+      },
+      drawImage: (_img: CanvasImageSource, dx: number, dy: number, dw?: number, dh?: number) => {
+        if (dw === undefined || dh === undefined) throw new Error("the fake draws only at a given size");
+        draws.push({ width: this.width, height: this.height, dx, dy, dw, dh, before: [...before] });
+      },
+    };
+    return context as CanvasRenderingContext2D;
+  });
   vi.spyOn(HTMLCanvasElement.prototype, "toDataURL").mockImplementation(function (
     this: HTMLCanvasElement,
     type?: string,
