@@ -1,5 +1,5 @@
 // What the home feed shows: the offers it is given, filtered and sorted.
-import { type Ad, expiryStatus, type Prefs, SOON_MS } from "../data/records";
+import { type Ad, endMs, expiryStatus, type Prefs, SOON_MS } from "../data/records";
 import { type Coords, distanceKm, type GeoStatus } from "../shared/geo";
 
 /** An offer as the feed hands it to its card: with its distance in km, or null. */
@@ -55,8 +55,8 @@ export function nextExpiryChange(ads: readonly Ad[], now = Date.now()): number |
   let next: number | null = null;
   for (const ad of ads) {
     if (!ad.expiresAt) continue;
-    const end = new Date(ad.expiresAtUtc || ad.expiresAt).getTime();
-    if (Number.isNaN(end)) continue;
+    const end = endMs(ad.expiresAt, ad.expiresAtUtc, ad.expiresTz);
+    if (end === null) continue;
     for (const at of [end - SOON_MS, end]) if (at > now && (next === null || at < next)) next = at;
   }
   return next;
@@ -79,7 +79,7 @@ export function visibleAds(ads: readonly Ad[], opts: FeedOptions, reuse?: WeakMa
 
   const kept: FeedAd[] = [];
   for (const ad of ads) {
-    if (ad.expiresAt && expiryStatus(ad.expiresAt, ad.expiresAtUtc) === "expired") continue;
+    if (ad.expiresAt && expiryStatus(ad.expiresAt, ad.expiresAtUtc, ad.expiresTz) === "expired") continue;
     if (!matchesFilter(ad, filter)) continue;
     if (
       needle !== "" &&

@@ -470,6 +470,15 @@ describe("expiryStatus", () => {
   it.each([null, undefined, "", "not a date"])("gives nothing for %o", (expiresAt) => {
     expect(expiryStatus(expiresAt)).toBeNull();
   });
+
+  it("reads an end without its instant in the offer's own zone, as the server does", () => {
+    vi.useFakeTimers();
+    // 18:00 in Vladivostok (UTC+10) is 08:00 UTC: an hour later it has ended wherever the device is.
+    vi.setSystemTime(Date.UTC(2025, 5, 10, 9, 0));
+    expect(expiryStatus("2025-06-10T18:00", null, "Asia/Vladivostok")).toBe("expired");
+    vi.setSystemTime(Date.UTC(2025, 5, 10, 7, 0));
+    expect(expiryStatus("2025-06-10T18:00", null, "Asia/Vladivostok")).toBe("soon");
+  });
 });
 
 describe("discountInfo", () => {

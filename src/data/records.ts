@@ -16,6 +16,7 @@ import {
 import type { OrderDoc, PrefsDoc } from "../../protocol/documents";
 import { roundHalfUp } from "../../protocol/rounding";
 import { premiumCounts } from "../../protocol/sorting";
+import { DEFAULT_TIME_ZONE, deviceTimeZone, offerEnd } from "../../protocol/time";
 import { backendConfig } from "../config/backend";
 
 export type { AdType, BookingStatus, Category, Role, SellerRole } from "../../protocol/constants";
@@ -378,6 +379,23 @@ export type ExpiryStatus = "expired" | "soon" | "ok";
 export const SOON_MS = 3 * 60 * 60 * 1000;
 
 /**
+ * The offer's end in ms, by the rule the server keeps (its instant, else its
+ * text in its zone); a text without a zone is read in the device's. Null: none.
+ */
+export function endMs(
+  expiresAt: string | null | undefined,
+  expiresAtUtc?: string | null,
+  expiresTz?: string | null,
+): number | null {
+  const end = offerEnd(
+    { expires_at: expiresAt, expires_at_utc: expiresAtUtc, expires_tz: expiresTz },
+    deviceTimeZone() ?? DEFAULT_TIME_ZONE,
+  );
+  const ms = end === null ? Number.NaN : Date.parse(end);
+  return Number.isNaN(ms) ? null : ms;
+}
+
+/**
  * How close an offer is to its end: by its instant when the server stored one,
  * else by its text. A text without a zone (what older offers carry) is read as
  * device-local time, which is how Date reads date-time text.
@@ -385,10 +403,11 @@ export const SOON_MS = 3 * 60 * 60 * 1000;
 export function expiryStatus(
   expiresAt: string | null | undefined,
   expiresAtUtc?: string | null,
+  expiresTz?: string | null,
 ): ExpiryStatus | null {
   if (!expiresAt) return null;
-  const end = new Date(expiresAtUtc || expiresAt).getTime();
-  if (Number.isNaN(end)) return null;
+  const end = endMs(expiresAt, expiresAtUtc, expiresTz);
+  if (end === null) return null;
   const rest = end - Date.now();
   if (rest <= 0) return "expired";
   if (rest < SOON_MS) return "soon";
@@ -396,8 +415,8 @@ export function expiryStatus(
 }
 
 /** The offer has ended (by its instant when it has one); an offer without an end never does. */
-export function isEnded(ad: Pick<Ad, "expiresAt" | "expiresAtUtc">): boolean {
-  return expiryStatus(ad.expiresAt, ad.expiresAtUtc) === "expired";
+export function isEnded(ad: Pick<Ad, "expiresAt" | "expiresAtUtc" | "expiresTz">): boolean {
+  return expiryStatus(ad.expiresAt, ad.expiresAtUtc, ad.expiresTz) === "expired";
 }
 
 export function discountInfo(
