@@ -87,7 +87,11 @@ describe("reloadAds failures", () => {
 });
 
 describe("the live list's first report", () => {
-  const list = [ad("a"), ad("b"), ad("c")];
+  const list = [
+    ad("a", { createdAt: "2026-01-03T00:00:00.000Z" }),
+    ad("b", { createdAt: "2026-01-02T00:00:00.000Z" }),
+    ad("c", { createdAt: "2025-12-01T00:00:00.000Z" }),
+  ];
   const added = (id: string, over = {}) => ({ type: "added" as const, id, ad: ad(id, over) });
   it.each([
     [
@@ -96,9 +100,14 @@ describe("the live list's first report", () => {
       ["a", "b", "c"],
     ],
     [
-      "new ones in front, in the report's order",
-      [added("x"), added("b"), added("y")],
-      ["x", "y", "a", "b", "c"],
+      "new ones where they belong: premium first, then newest",
+      [
+        added("n", { createdAt: "2026-01-02T12:00:00.000Z" }),
+        added("b", { createdAt: "2026-01-02T00:00:00.000Z" }),
+        added("p", { premium: true }),
+        added("o", { createdAt: "2026-01-01T00:00:00.000Z" }),
+      ],
+      ["p", "a", "n", "b", "o", "c"],
     ],
     ["a removal", [{ type: "removed" as const, id: "b" }], ["a", "c"]],
     [
@@ -112,9 +121,20 @@ describe("the live list's first report", () => {
   });
 
   it("takes the reported record of an offer shown", () => {
-    const next = mergeFirstReport(list, [added("b", { price: 5 })]);
+    const next = mergeFirstReport(list, [added("b", { createdAt: list[1].createdAt, price: 5 })]);
     expect(next[1]).toMatchObject({ id: "b", price: 5 });
     expect(next[0]).toBe(list[0]);
+  });
+
+  it("keeps the object of an offer the report repeats unchanged, photos and all", () => {
+    const shown = [ad("a", { photos: ["/media/1.jpg"] }), ad("b")];
+    const next = mergeFirstReport(shown, [
+      added("a", { photos: ["/media/1.jpg"] }),
+      added("b", { photos: ["/media/2.jpg"] }),
+    ]);
+    expect(next[0]).toBe(shown[0]);
+    expect(next[1]).not.toBe(shown[1]);
+    expect(next[1].photos).toEqual(["/media/2.jpg"]);
   });
 });
 

@@ -1,6 +1,14 @@
 // The App's offers: the full load, the live merge of active offers, and a
 // seller's own offers.
-import { type Dispatch, type SetStateAction, useCallback, useEffect, useRef, useState } from "react";
+import {
+  type Dispatch,
+  type SetStateAction,
+  startTransition,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from "react";
 import { newestFirst, premiumFirst } from "../../protocol/sorting";
 import {
   type AdChange,
@@ -31,10 +39,30 @@ export const mergeModified = (ads: Ad[], ad: Ad): Ad[] =>
 export const mergeRemoved = (ads: Ad[], id: string): Ad[] =>
   ads.some((a) => a.id === id) ? ads.filter((a) => a.id !== id) : ads;
 
+/** Field by field (arrays item by item): an unchanged offer keeps its object, and its card is not drawn again. */
+function sameRecord(a: Ad, b: Ad): boolean {
+  const x = a as unknown as Record<string, unknown>;
+  const y = b as unknown as Record<string, unknown>;
+  const keys = Object.keys(y);
+  if (keys.length !== Object.keys(x).length) return false;
+  for (const k of keys) {
+    const u = x[k];
+    const v = y[k];
+    if (u === v) continue;
+    if (Array.isArray(u) && Array.isArray(v) && u.length === v.length && u.every((item, i) => item === v[i]))
+      continue;
+    if (u && v && typeof u === "object" && typeof v === "object" && JSON.stringify(u) === JSON.stringify(v))
+      continue;
+    return false;
+  }
+  return true;
+}
+
 /**
  * The live list's first report beside the offers the app already shows: those it
- * lists change in place (the feed does not reshuffle), offers new to the app go in
- * front in the report's order, removed ones go. One pass, however long the list.
+ * lists change in place (the feed does not reshuffle), offers new to the app take
+ * their place in the list's order as mergeAdded's, removed ones go. One pass (and
+ * a sort of the new ones), however long the list.
  */
 export function mergeFirstReport(ads: Ad[], changes: readonly AdChange[]): Ad[] {
   if (changes.length === 0) return ads;
@@ -46,12 +74,22 @@ export function mergeFirstReport(ads: Ad[], changes: readonly AdChange[]): Ad[] 
     if (!c) kept.push(ad);
     else {
       byId.delete(ad.id);
-      if (c.type !== "removed") kept.push(c.ad);
+      if (c.type !== "removed") kept.push(sameRecord(ad, c.ad) ? ad : c.ad);
     }
   }
   const fresh: Ad[] = [];
   for (const c of byId.values()) if (c.type === "added") fresh.push(c.ad);
-  return fresh.length > 0 ? [...fresh, ...kept] : kept;
+  if (fresh.length === 0) return kept;
+  // Each new offer where mergeAdded would put it, the list walked once.
+  fresh.sort(premiumFirst);
+  const out: Ad[] = [];
+  let j = 0;
+  for (const ad of fresh) {
+    while (j < kept.length && premiumFirst(ad, kept[j]) >= 0) out.push(kept[j++]);
+    out.push(ad);
+  }
+  for (; j < kept.length; j++) out.push(kept[j]);
+  return out;
 }
 
 /** A full load slower than this shows the device's copy of the offers meanwhile. */
@@ -183,7 +221,8 @@ export function useAds(
   useEffect(() => {
     if (!session) return;
     const sub = subscribeToAds({
-      initial: (changes) => setAds((list) => mergeFirstReport(list, changes)),
+      // Not urgent: the offers are on screen already, so its drawing yields to the user.
+      initial: (changes) => startTransition(() => setAds((list) => mergeFirstReport(list, changes))),
       added: (ad) => setAds((list) => mergeAdded(list, ad)),
       modified: (ad) => setAds((list) => mergeModified(list, ad)),
       removed: (id) => setAds((list) => mergeRemoved(list, id)),
