@@ -464,7 +464,7 @@ describe("overlays", () => {
   it("goes from the detail sheet to the storefront, and from its offer to the confirmation", async () => {
     const feed = await consumerOnFeed();
     act(() => feed.onDetail(ad("A1")));
-    act(() => (seen.DealDetailSheet as DealDetailSheetProps).onViewSeller("s9", "Пекарня «Колос»"));
+    act(() => (seen.DealDetailSheet as DealDetailSheetProps).onViewSeller!("s9", "Пекарня «Колос»"));
     expect(overlays()).toEqual(["SellerStorefront"]);
     const store = seen.SellerStorefront as SellerStorefrontProps;
     expect([store.sellerId, store.sellerName]).toEqual(["s9", "Пекарня «Колос»"]);

@@ -24,8 +24,7 @@ import { GeoGate, useGeo } from "../shared/geo";
 import { LoadingScreen } from "../ui/LoadingScreen";
 import { Spinner } from "../ui/Spinner";
 import { ThemeContext, useThemeState } from "../ui/theme";
-import { useAppActions } from "./actions";
-import { type AppActionContext, AppContext } from "./appContext";
+import { type AppActionContext, useAppActions } from "./actions";
 import { ScreenBoundary } from "./ScreenBoundary";
 import {
   AdminPanel,
@@ -76,25 +75,18 @@ function Frame({ children, quiet = false }: { children: ReactNode; quiet?: boole
 
 export function App() {
   const themeValue = useThemeState();
-  const harness =
-    LocationPickerHarness && typeof window !== "undefined" && window.location.hash === DEV_PICKER_HASH
-      ? LocationPickerHarness
-      : null;
+  const harness = typeof window !== "undefined" && window.location.hash === DEV_PICKER_HASH;
   return (
     <ThemeContext.Provider value={themeValue}>
       {harness ? (
         <Frame>
-          <AppHarness Harness={harness} />
+          <LocationPickerHarness />
         </Frame>
       ) : (
         <ZelvoryApp />
       )}
     </ThemeContext.Provider>
   );
-}
-
-function AppHarness({ Harness }: { Harness: NonNullable<typeof LocationPickerHarness> }) {
-  return <Harness />;
 }
 
 type Storefront = { id: string; name: string };
@@ -412,75 +404,73 @@ function ZelvoryApp() {
   };
 
   return (
-    <AppContext.Provider value={actionContext}>
-      <div className={online ? "app" : "app is-offline"}>
-        {online ? null : (
-          <div className="offline-banner" role="alert">
-            <span>
-              <span className="offline-dot" />
-              {OFFLINE_TEXT}
-            </span>
-          </div>
-        )}
-        <main key={`${profile.role}-${current}`}>
-          <SavedNote screen={tabs[current].screen} adsSavedAt={adsSavedAt} ordersSavedAt={ordersSavedAt} />
-          <Frame>{renderTab()}</Frame>
-        </main>
-        <TabBar tabs={tabs} current={current} ordersBadge={ordersBadge} onSelect={switchTab} />
-        <Frame quiet>
-          {detailAd && !orderAd ? (
-            <DealDetailSheet
-              ad={detailAd}
-              userCoords={coords}
-              onClose={() => setDetailAd(null)}
-              onOrder={() => {
-                setOrderAd(detailAd);
-                setDetailAd(null);
-              }}
-              sellerRole={detailAd.sellerRole}
-              onViewSeller={(id, name) => {
-                setDetailAd(null);
-                setStorefront({ id, name });
-              }}
-            />
-          ) : null}
-          {orderAd ? (
-            <OrderConfirmSheet ad={orderAd} onClose={() => setOrderAd(null)} onBook={actions.bookAd} />
-          ) : null}
-          {storefront ? (
-            <SellerStorefront
-              sellerId={storefront.id}
-              sellerName={storefront.name}
-              onClose={() => setStorefront(null)}
-              userCoords={coords}
-              onViewAd={(ad) => {
-                setStorefront(null);
-                setOrderAd(ad);
-              }}
-            />
-          ) : null}
-          {newAdOpen ? (
-            <NewAdForm
-              onClose={closeNewAdForm}
-              onPublish={actions.publishAd}
-              sellerName={profile.name}
-              isPartnerUser={isPartnerUser}
-            />
-          ) : null}
-        </Frame>
-        <UpdateBar />
-        {toast ? <Toast key={toast.key} msg={toast.text} /> : null}
-        <Frame quiet>
-          {notifOpen ? (
-            <NotificationCenter
-              notifications={notifications}
-              onRead={onRead}
-              onReadAll={onReadAll}
-              onClose={() => setNotifOpen(false)}
-            />
-          ) : null}
-        </Frame>
-      </div>
-    </AppContext.Provider>
+    <div className={online ? "app" : "app is-offline"}>
+      {online ? null : (
+        <div className="offline-banner" role="alert">
+          <span>
+            <span className="offline-dot" />
+            {OFFLINE_TEXT}
+          </span>
+        </div>
+      )}
+      <main key={`${profile.role}-${current}`}>
+        <SavedNote screen={tabs[current].screen} adsSavedAt={adsSavedAt} ordersSavedAt={ordersSavedAt} />
+        <Frame>{renderTab()}</Frame>
+      </main>
+      <TabBar tabs={tabs} current={current} ordersBadge={ordersBadge} onSelect={switchTab} />
+      <Frame quiet>
+        {detailAd && !orderAd ? (
+          <DealDetailSheet
+            ad={detailAd}
+            userCoords={coords}
+            onClose={() => setDetailAd(null)}
+            onOrder={() => {
+              setOrderAd(detailAd);
+              setDetailAd(null);
+            }}
+            sellerRole={detailAd.sellerRole}
+            onViewSeller={(id, name) => {
+              setDetailAd(null);
+              setStorefront({ id, name });
+            }}
+          />
+        ) : null}
+        {orderAd ? (
+          <OrderConfirmSheet ad={orderAd} onClose={() => setOrderAd(null)} onBook={actions.bookAd} />
+        ) : null}
+        {storefront ? (
+          <SellerStorefront
+            sellerId={storefront.id}
+            sellerName={storefront.name}
+            onClose={() => setStorefront(null)}
+            userCoords={coords}
+            onViewAd={(ad) => {
+              setStorefront(null);
+              setOrderAd(ad);
+            }}
+          />
+        ) : null}
+        {newAdOpen ? (
+          <NewAdForm
+            onClose={closeNewAdForm}
+            onPublish={actions.publishAd}
+            sellerName={profile.name}
+            isPartnerUser={isPartnerUser}
+          />
+        ) : null}
+      </Frame>
+      <UpdateBar />
+      {toast ? <Toast key={toast.key} msg={toast.text} /> : null}
+      <Frame quiet>
+        {notifOpen ? (
+          <NotificationCenter
+            notifications={notifications}
+            onRead={onRead}
+            onReadAll={onReadAll}
+            onClose={() => setNotifOpen(false)}
+          />
+        ) : null}
+      </Frame>
+    </div>
   );
 }

@@ -3,8 +3,7 @@ import type { SetStateAction } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as DataService from "../data/DataService";
 import { type Ad, mapAd, mapOrder, type Order, type Profile } from "../data/records";
-import { createActions, useAppActions } from "./actions";
-import type { AppActionContext } from "./appContext";
+import { type AppActionContext, createActions, useAppActions } from "./actions";
 
 vi.mock("../data/DataService", () => ({
   createOrder: vi.fn(),

@@ -2,8 +2,9 @@
 // lists in step without waiting for the live subscriptions. The server writes
 // the notifications of order events and lowers/restores offer quantities in the
 // same transaction as the order, so the actions only mirror those changes.
-import { useEffect, useMemo, useRef } from "react";
+import { type Dispatch, type SetStateAction, useEffect, useMemo, useRef } from "react";
 import { runningAverage } from "../../protocol/rounding";
+import type { RatingRecord } from "../consumer/RatingDialog";
 import {
   type AdChanges,
   cancelMyOrder,
@@ -16,14 +17,45 @@ import {
   submitRating,
   updateAd,
 } from "../data/DataService";
-import { type Ad, newOrderId, type Order } from "../data/records";
-import type { AppActionContext, AppActions, RateOrderInput } from "./appContext";
+import { type Ad, newOrderId, type Order, type Profile } from "../data/records";
+import type { GeoState } from "../shared/geo";
 
 /** Where an offer without a picked position lands when the device has none either. */
 export const DEFAULT_BASE = { lat: 55.7558, lng: 37.6173 } as const;
 /** Offers without a picked position are spread over ±half of this, in degrees. */
 export const PLACE_SPREAD_DEG = 0.015;
 export const ORDERS_TAB = 3;
+
+/** What the App hands its actions: the current lists, their setters and the App operations. */
+export interface AppActionContext {
+  profile: Profile | null;
+  /** The device position (without the manual city). */
+  geo: GeoState;
+  ads: Ad[];
+  myAds: Ad[];
+  orders: Order[];
+  setAds: Dispatch<SetStateAction<Ad[]>>;
+  setMyAds: Dispatch<SetStateAction<Ad[]>>;
+  setOrders: Dispatch<SetStateAction<Order[]>>;
+  showToast: (text: string) => void;
+  switchTab: (index: number) => void;
+  /** Clears orderAd and detailAd (after a booking). */
+  closeOrderOverlays: () => void;
+  closeNewAdForm: () => void;
+}
+
+/** The actions that change stored data for the screens. */
+export interface AppActions {
+  bookAd: (ad: Ad) => Promise<void>;
+  cancelBooking: (orderId: string) => Promise<void>;
+  /** The consumer gives up his own booking; the cancelled order, or null when it failed (toast shown). */
+  cancelMyBooking: (orderId: string) => Promise<Order | null>;
+  redeemBooking: (orderId: string) => Promise<void>;
+  publishAd: (input: NewAd) => Promise<void>;
+  editAd: (id: string, changes: AdChanges) => Promise<void>;
+  deleteOwnAd: (id: string) => Promise<void>;
+  rateOrder: (input: RatingRecord) => Promise<void>;
+}
 
 export interface ActionSet extends AppActions {
   /** Renews lapsed premium placements marked for auto-renewal; resolves when all have settled. */
@@ -192,7 +224,7 @@ export function createActions(read: () => AppActionContext): ActionSet {
       read().showToast("Объявление удалено");
     },
 
-    async rateOrder({ orderId, sellerId, rating, comment }: RateOrderInput) {
+    async rateOrder({ orderId, sellerId, rating, comment }: RatingRecord) {
       const ctx = read();
       const before = findOrder(orderId);
       ctx.setOrders((list) => list.map((o) => (o.orderId === orderId ? { ...o, rating, rated: true } : o)));
