@@ -47,7 +47,7 @@ import {
 } from "./screens";
 import { Toast } from "./Toast";
 import { CONSUMER_TABS, SELLER_TABS, TabBar } from "./tabs";
-import { useAds, useMyAdsFollowOrders } from "./useAds";
+import { useAds } from "./useAds";
 import { useNotifications } from "./useNotifications";
 import { replaceOrder, useOrders } from "./useOrders";
 import { useSession } from "./useSession";
@@ -103,7 +103,6 @@ function ZelvoryApp() {
   const adsState = useAds(ready, session, profile, showToast);
   const { ads, setAds, adsLoading, reloadAds, myAds, setMyAds, adsSavedAt } = adsState;
   const { orders, setOrders, ordersLoading, ordersSavedAt } = useOrders(profile, showToast);
-  useMyAdsFollowOrders(profile, orders, ordersLoading, setMyAds);
   const sellerId = profile && profile.role !== "consumer" && profile.role !== "admin" ? profile.id : null;
   const redemptions = useRedemptionQueue(sellerId, redeemOrder, (result) => {
     for (const order of result.sent) setOrders((list) => replaceOrder(list, order));

@@ -10,20 +10,17 @@ import {
   liveAds,
   liveMyAds,
   makeProfile,
-  order,
   resetFake,
   sessionOf,
 } from "../test/fakeDataService";
 import {
   adsLoadErrorText,
-  MY_ADS_RELOAD_MS,
   mergeAdded,
   mergeFirstReport,
   mergeModified,
   mergeRemoved,
   SAVED_AFTER_MS,
   useAds,
-  useMyAdsFollowOrders,
 } from "./useAds";
 
 vi.mock("../data/DataService", () => import("../test/fakeDataService"));
@@ -231,48 +228,6 @@ describe("own offers", () => {
     expect(ids(result.current.myAds)).toEqual(["m3", "m1"]);
     unmount();
     expect(liveMyAds("s1")).toEqual([]);
-  });
-});
-
-describe("useMyAdsFollowOrders", () => {
-  const seller = makeProfile("s1", { role: "seller" });
-  type P = { orders: ReturnType<typeof order>[]; loading: boolean };
-
-  it("reads the seller's offers again once his orders change, not for the first list", async () => {
-    vi.useFakeTimers();
-    try {
-      fake.myAds.set("s1", [ad("a1", { quantity: 3 })]);
-      const setMyAds = vi.fn();
-      const { rerender } = renderHook((p: P) => useMyAdsFollowOrders(seller, p.orders, p.loading, setMyAds), {
-        initialProps: { orders: [] as ReturnType<typeof order>[], loading: true },
-      });
-      rerender({ orders: [order("ZV1")], loading: false });
-      await act(() => vi.advanceTimersByTimeAsync(MY_ADS_RELOAD_MS));
-      expect(fake.fetchMyAdsCalls).toEqual([]);
-      // The consumer cancels: the live list changes, the stock is read again.
-      rerender({ orders: [order("ZV1", { bookingStatus: "cancelled" })], loading: false });
-      await act(() => vi.advanceTimersByTimeAsync(MY_ADS_RELOAD_MS));
-      expect(fake.fetchMyAdsCalls).toEqual(["s1"]);
-      expect(setMyAds).toHaveBeenCalledWith([expect.objectContaining({ id: "a1", quantity: 3 })]);
-      rerender({ orders: [order("ZV1", { bookingStatus: "cancelled" })], loading: false });
-      await act(() => vi.advanceTimersByTimeAsync(MY_ADS_RELOAD_MS));
-      expect(fake.fetchMyAdsCalls).toHaveLength(1);
-    } finally {
-      vi.useRealTimers();
-    }
-  });
-
-  it("reads nothing for a consumer", async () => {
-    const setMyAds = vi.fn();
-    const { rerender } = renderHook(
-      (p: P) => useMyAdsFollowOrders(makeProfile("c1"), p.orders, false, setMyAds),
-      {
-        initialProps: { orders: [order("ZV1")], loading: false },
-      },
-    );
-    rerender({ orders: [order("ZV1", { bookingStatus: "cancelled" })], loading: false });
-    await new Promise((r) => setTimeout(r, MY_ADS_RELOAD_MS + 50));
-    expect(fake.fetchMyAdsCalls).toEqual([]);
   });
 });
 

@@ -10,15 +10,8 @@ import {
   useState,
 } from "react";
 import { newestFirst, premiumFirst } from "../../protocol/sorting";
-import {
-  type AdChange,
-  fetchAds,
-  fetchMyAds,
-  type Session,
-  subscribeToAds,
-  subscribeToMyAds,
-} from "../data/DataService";
-import type { Ad, Order, Profile } from "../data/records";
+import { type AdChange, fetchAds, type Session, subscribeToAds, subscribeToMyAds } from "../data/DataService";
+import type { Ad, Profile } from "../data/records";
 import { readList, saveList } from "../offline/deviceStore";
 
 /**
@@ -251,42 +244,3 @@ export function useAds(
 
   return { ads, setAds, adsLoading, reloadAds, myAds, setMyAds, adsSavedAt };
 }
-
-/**
- * A seller's own offers change when his orders do: a booking takes a unit, a
- * cancellation (his or the consumer's) gives it back. Once the live order list
- * has changed, the offers are read again, so the dashboard's stock stays true.
- */
-export function useMyAdsFollowOrders(
-  profile: { id: string; role: string } | null | undefined,
-  orders: readonly Order[],
-  ordersLoading: boolean,
-  setMyAds: Dispatch<SetStateAction<Ad[]>>,
-): void {
-  const uid = profile && isSellerRole(profile.role) && !ordersLoading ? profile.id : "";
-  const key = uid ? orders.map((o) => `${o.orderId}:${o.bookingStatus}:${o.used}`).join("|") : "";
-  const seen = useRef<{ uid: string; key: string } | null>(null);
-  useEffect(() => {
-    if (!uid) return;
-    const before = seen.current;
-    seen.current = { uid, key };
-    // The first list of a profile is what the offers were loaded with.
-    if (!before || before.uid !== uid || before.key === key) return;
-    let current = true;
-    const timer = setTimeout(() => {
-      fetchMyAds(uid).then(
-        (list) => {
-          if (current) setMyAds(list);
-        },
-        () => {},
-      );
-    }, MY_ADS_RELOAD_MS);
-    return () => {
-      current = false;
-      clearTimeout(timer);
-    };
-  }, [uid, key, setMyAds]);
-}
-
-/** Order changes in quick succession cause one read. */
-export const MY_ADS_RELOAD_MS = 400;

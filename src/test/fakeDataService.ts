@@ -61,7 +61,6 @@ function freshState() {
     ads: [] as Ad[],
     fetchAdsCalls: 0,
     myAds: new Map<string, Ad[]>(),
-    fetchMyAdsCalls: [] as string[],
     adSubs: [] as Sub<AdCallbacks>[],
     myAdSubs: [] as Sub<MyAdCallbacks>[],
     consumerOrderSubs: [] as Sub<OrderCallbacks>[],
@@ -235,7 +234,6 @@ export function fetchAds(): Promise<Ad[]> {
 }
 
 export async function fetchMyAds(uid: string): Promise<Ad[]> {
-  fake.fetchMyAdsCalls.push(uid);
   return fake.myAds.get(uid) ?? [];
 }
 
