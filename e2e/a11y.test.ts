@@ -1,50 +1,24 @@
 // Every screen a user reaches, in both themes, through axe-core: no serious or
 // critical violation of the WCAG 2.2 A/AA rules.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { AuthUser } from "../protocol/auth";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { type AxeFinding, axeFindings } from "./axe";
-import { type AppServer, apiPost, launchBrowser, phoneContext, startAppServer } from "./harness";
+import { type DemoSession, e2eFile, newOrderId, phoneContext, type WireDoc } from "./harness";
 
-const PASSWORD = "zelvory-demo";
 const CONSUMER = "consumer@demo.zelvory.app";
 const CAFE = "cafe@demo.zelvory.app";
 const ADMIN = "admin@demo.zelvory.app";
 const CENTRE = { latitude: 55.7608, longitude: 37.6336 };
 const WAIT = { timeout: 20_000 };
 
-interface Session {
-  token: string;
-  user: AuthUser;
-}
-interface WireDoc {
-  id: string;
-  data: Record<string, unknown>;
-}
+const t = e2eFile({ demo: true });
 
-let server: AppServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startAppServer({ demo: true }), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-const signIn = (email: string) => apiPost<Session>(server, "/api/auth/signin", { email, password: PASSWORD });
-const call = async <T>(who: Session, op: string, args: unknown) =>
-  (await apiPost<{ result: T }>(server, `/api/data/${op}`, args, who.token)).result;
-const orderId = () =>
-  `ZV${Date.now().toString(36).toUpperCase()}${Math.floor(Math.random() * 46656)
-    .toString(36)
-    .toUpperCase()}`;
+const { signIn, call } = t;
 
 type Theme = "light" | "dark";
 
-async function openApp(theme: Theme, session?: Session): Promise<Page> {
-  const context = await phoneContext(browser, { colorScheme: theme, geolocation: CENTRE });
+async function openApp(theme: Theme, session?: DemoSession): Promise<Page> {
+  const context = await phoneContext(t.browser, { colorScheme: theme, geolocation: CENTRE });
   const page = await context.newPage();
   await page.emulateMedia({ reducedMotion: "reduce" });
   if (session) {
@@ -53,7 +27,7 @@ async function openApp(theme: Theme, session?: Session): Promise<Page> {
       JSON.stringify(session),
     );
   }
-  await page.goto(server.url);
+  await page.goto(t.server.url);
   return page;
 }
 
@@ -113,7 +87,7 @@ describe.each<Theme>(["light", "dark"])("axe, %s theme", (theme) => {
     const goods = ads.filter((a) => a.data.seller_id === cafe.user.uid && a.data.type === "goods");
     if (goods.length < 2) throw new Error("the demo café needs two goods offers");
     // one order to show as a coupon, one redeemed to rate
-    const [active, done] = [orderId(), `${orderId()}R`];
+    const [active, done] = [newOrderId(), `${newOrderId()}R`];
     await call(consumer, "createOrder", { order: { orderId: active, adId: goods[0].id } });
     await call(consumer, "createOrder", { order: { orderId: done, adId: goods[1].id } });
     await call(cafe, "redeemOrder", { id: done });

@@ -1,45 +1,25 @@
 // The administrator end to end: the demo admin signs in through the app and lands on
 // the panel, deletes an offer found by search, freezes the demo consumer (whose
 // sign-in is then refused with the frozen text) and unfreezes him again.
-import { mkdirSync } from "node:fs";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import type { AdDoc, WireDoc } from "../protocol/documents";
-import { type AppServer, apiPost, launchBrowser, phonePage, startAppServer } from "./harness";
+import { DEMO_PASSWORD, e2eFile, phonePage, shot } from "./harness";
 
-const PASSWORD = "zelvory-demo";
+const PASSWORD = DEMO_PASSWORD;
 const CONSUMER = "consumer@demo.zelvory.app";
 const ADMIN = "admin@demo.zelvory.app";
-const SHOTS = "/tmp/shots-notif-admin";
 const WAIT = { timeout: 20_000 };
 const FROZEN_TEXT = "Ваш аккаунт заморожен администратором. Обратитесь в поддержку.";
 
-interface Session {
-  token: string;
-  user: { uid: string };
-}
-
-let server: AppServer;
-let browser: Browser;
+const t = e2eFile({ demo: true });
 let admin: Page;
 
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  [server, browser] = await Promise.all([startAppServer({ demo: true }), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-const signIn = (email: string) => apiPost<Session>(server, "/api/auth/signin", { email, password: PASSWORD });
-const call = async <T>(who: Session, op: string, args: unknown) =>
-  (await apiPost<{ result: T }>(server, `/api/data/${op}`, args, who.token)).result;
+const { signIn, call } = t;
 
 /** The sign-in screen, filled in as a person would; the caller waits for what follows. */
 async function fillSignIn(page: Page, email: string): Promise<void> {
-  await page.goto(server.url);
+  await page.goto(t.server.url);
   await page.getByRole("button", { name: "Войти", exact: true }).click(WAIT);
   await page.getByLabel("Эл. почта").fill(email);
   await page.getByLabel("Пароль").fill(PASSWORD);
@@ -53,14 +33,14 @@ const userRow = (page: Page, email: string) => page.getByTestId("admin-user").fi
 
 describe("admin panel", () => {
   it("the demo admin signs in through the app and sees only the panel", async () => {
-    admin = await phonePage(browser);
+    admin = await phonePage(t.browser);
     await fillSignIn(admin, ADMIN);
     await panel(admin).waitFor(WAIT);
     expect(await admin.getByRole("heading", { level: 1 }).innerText()).toMatch(/Администратор\s+Zelvory/);
     expect(await admin.locator(".tab-bar").count()).toBe(0);
     await admin.getByTestId("admin-ad").first().waitFor(WAIT);
     await admin.waitForTimeout(300);
-    await admin.screenshot({ path: `${SHOTS}/admin-ads.png` });
+    await shot(admin, "admin-ads.png");
     // long titles are cut, never pushing the rows past a phone's width
     for (const width of [390, 360]) {
       await admin.setViewportSize({ width, height: 844 });
@@ -113,18 +93,18 @@ describe("admin panel", () => {
     expect(await row.getAttribute("data-frozen")).toBe("true");
     await search(admin).fill("");
     await admin.waitForTimeout(300);
-    await admin.screenshot({ path: `${SHOTS}/admin-users.png`, fullPage: true });
+    await shot(admin, "admin-users.png", { fullPage: true });
     expect(await admin.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
 
     // the administrators' own rows have no button
     const adminRow = userRow(admin, ADMIN);
     expect(await adminRow.getByRole("button").count()).toBe(0);
 
-    const shopper = await phonePage(browser);
+    const shopper = await phonePage(t.browser);
     await fillSignIn(shopper, CONSUMER);
     await shopper.getByText(FROZEN_TEXT).waitFor(WAIT);
     expect(await shopper.locator(".tab-bar").count()).toBe(0);
-    await shopper.screenshot({ path: `${SHOTS}/signin-frozen.png` });
+    await shot(shopper, "signin-frozen.png");
 
     await search(admin).fill("consumer@demo");
     await row.getByRole("button", { name: "Разморозить" }).click();

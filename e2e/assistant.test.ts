@@ -1,32 +1,18 @@
 // The ZelvAI tab against the real server with the demo marketplace and the
 // server's offline responder standing in for a model provider.
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AppServer, launchBrowser, phonePage, signInThroughApp, startAppServer } from "./harness";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { DEMO_PASSWORD, e2eFile, phonePage, shot, signInThroughApp } from "./harness";
 
-const CONSUMER = { email: "consumer@demo.zelvory.app", password: "zelvory-demo" };
+const CONSUMER = { email: "consumer@demo.zelvory.app", password: DEMO_PASSWORD };
 const MOSCOW = { latitude: 55.7558, longitude: 37.6173 };
-const SHOTS = "/tmp/shots-assistant";
 
-let server: AppServer;
-let browser: Browser;
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  [server, browser] = await Promise.all([startAppServer({ demo: true }), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const t = e2eFile({ demo: true });
 
 async function openAssistant(page: Page): Promise<void> {
-  await signInThroughApp(page, server, CONSUMER);
+  await signInThroughApp(page, t.server, CONSUMER);
   await page.locator(".tab-bar").getByRole("button", { name: "ZelvAI" }).click();
 }
-
-const shot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS, name) });
 
 /** Waits for the n-th reply (1-based) and gives its bubble text. */
 async function reply(page: Page, n: number): Promise<string> {
@@ -38,7 +24,7 @@ async function reply(page: Page, n: number): Promise<string> {
 
 describe("ZelvAI tab", () => {
   it("answers «хочу кофе» with offer cards, opens one, answers a chip and keeps the talk over a reload", async () => {
-    const page = await phonePage(browser, { geolocation: MOSCOW });
+    const page = await phonePage(t.browser, { geolocation: MOSCOW });
     await openAssistant(page);
 
     await page.getByText("Привет! Я ZelvAI").waitFor();
@@ -93,7 +79,7 @@ describe("ZelvAI tab", () => {
   });
 
   it("fits a 360 px phone without a position", async () => {
-    const page = await phonePage(browser, { width: 360, height: 740, colorScheme: "light" });
+    const page = await phonePage(t.browser, { width: 360, height: 740, colorScheme: "light" });
     await openAssistant(page);
     await page.getByText("Умный поиск").waitFor();
     await page.getByRole("button", { name: "Дешевле ₽300" }).click();

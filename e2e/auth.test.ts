@@ -1,42 +1,19 @@
 // Registration, the hold on an unverified address, sign-out and sign-in, and the
 // password reset, driven in the browser against the real server. Mails are read
 // from the local outbox the way a person would: the page /dev/outbox and its links.
-import { mkdirSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import {
-  type AppServer,
-  launchBrowser,
-  linkIn,
-  type OutboxMessage,
-  outbox,
-  phonePage,
-  SHOTS_DIR,
-  startAppServer,
-} from "./harness";
+import type { Page } from "playwright-core";
+import { expect, it } from "vitest";
+import { e2eFile, linkIn, type OutboxMessage, outbox, phonePage, shot } from "./harness";
 
 // Password hashing is deliberately slow; each request may take a while.
 const SLOW = { timeout: 20000 };
-const EXTRA_SHOTS_DIR = "/tmp/shots-auth-e2e";
 
 const CONSUMER_TAB_LABELS = ["Главная", "Карта", "ZelvAI", "Заказы", "Профиль"];
 const SELLER_TAB_LABELS = ["Объявления", "Сканер", "Магазин"];
 const CENTRE = { latitude: 55.7608, longitude: 37.6336 };
 const AMBER_LINE = "Подтверждение пока не найдено. Откройте письмо, нажмите ссылку и попробуйте снова.";
 
-let server: AppServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-  for (const dir of [SHOTS_DIR, EXTRA_SHOTS_DIR]) mkdirSync(dir, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const t = e2eFile();
 
 let counter = 0;
 /** A fresh address per test, so tests never share an account. */
@@ -45,26 +22,12 @@ function uniqueEmail(tag: string): string {
   return `${tag}-${Date.now().toString(36)}-${counter}@e2e.zelvory.app`;
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  // Colour transitions (the theme settling at start) would be caught half-way.
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a instanceof CSSTransition)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
-  const png = await page.screenshot();
-  for (const dir of [SHOTS_DIR, EXTRA_SHOTS_DIR]) writeFileSync(join(dir, `auth-${name}.png`), png);
-}
-
 /** The newest mail to the address whose text holds a link starting with `path`; waits for it. */
 async function mailWith(email: string, path: string): Promise<OutboxMessage> {
   let found: OutboxMessage | undefined;
   await expect
     .poll(async () => {
-      found = (await outbox(server, email)).find((m) => m.channel === "email" && m.body.includes(path));
+      found = (await outbox(t.server, email)).find((m) => m.channel === "email" && m.body.includes(path));
       return Boolean(found);
     }, SLOW)
     .toBe(true);
@@ -74,7 +37,7 @@ async function mailWith(email: string, path: string): Promise<OutboxMessage> {
 const tabLabels = (page: Page) => page.locator(".tab-bar .tab-btn").allTextContents();
 
 async function openApp(page: Page): Promise<void> {
-  await page.goto(server.url);
+  await page.goto(t.server.url);
   await page.getByRole("button", { name: "Создать аккаунт" }).waitFor(SLOW);
 }
 
@@ -121,7 +84,7 @@ async function signOutConsumer(page: Page): Promise<void> {
 
 /** An account made through the API, its address confirmed by following the mail's link. */
 async function verifiedAccount(email: string, password: string): Promise<void> {
-  const res = await fetch(`${server.url}/api/auth/signup`, {
+  const res = await fetch(`${t.server.url}/api/auth/signup`, {
     method: "POST",
     headers: { "content-type": "application/json" },
     body: JSON.stringify({ email, password, name: "Анна Смирнова", role: "consumer", phone: "+79991234567" }),
@@ -132,7 +95,7 @@ async function verifiedAccount(email: string, password: string): Promise<void> {
 }
 
 it("registers a consumer, holds the app until the link is followed, then signs out and in again", async () => {
-  const page = await phonePage(browser, { geolocation: CENTRE });
+  const page = await phonePage(t.browser, { geolocation: CENTRE });
   const email = uniqueEmail("consumer");
   const password = "svezhiy-hleb-7";
   await register(page, {
@@ -143,7 +106,7 @@ it("registers a consumer, holds the app until the link is followed, then signs o
     submit: "Создать аккаунт",
   });
   expect(await page.getByText(email, { exact: true }).count()).toBe(1);
-  await shot(page, "01-verify-screen");
+  await shot(page, "auth-01-verify-screen.png");
 
   // Asked before the link was followed: the amber line, and the user stays here.
   await tapVerified(page);
@@ -152,16 +115,16 @@ it("registers a consumer, holds the app until the link is followed, then signs o
   expect(await status.getAttribute("data-status")).toBe("warn");
   expect(await page.getByRole("heading", { name: "Подтвердите почту" }).count()).toBe(1);
   expect(await page.locator(".tab-bar").count()).toBe(0);
-  await shot(page, "02-verify-not-yet");
+  await shot(page, "auth-02-verify-not-yet.png");
 
   // The mail, opened from the outbox in another tab, and its link clicked.
   const mailPage = await page.context().newPage();
-  await mailPage.goto(`${server.url}/dev/outbox`);
+  await mailPage.goto(`${t.server.url}/dev/outbox`);
   await mailPage.getByText(`кому: ${email}`).waitFor();
-  await shot(mailPage, "03-outbox");
+  await shot(mailPage, "auth-03-outbox.png");
   await mailPage.locator('a[href*="/auth/verify?token="]').first().click();
   await mailPage.getByRole("heading", { name: "Почта подтверждена" }).waitFor(SLOW);
-  await shot(mailPage, "04-verify-link-followed");
+  await shot(mailPage, "auth-04-verify-link-followed.png");
   await mailPage.close();
 
   // Back in the app: the same tap now lets the user in, without signing in again.
@@ -170,23 +133,23 @@ it("registers a consumer, holds the app until the link is followed, then signs o
   await page.locator(".tab-bar").waitFor(SLOW);
   expect(await tabLabels(page)).toEqual(CONSUMER_TAB_LABELS);
   expect(await page.locator(".tab-btn.active").textContent()).toContain("Главная");
-  await shot(page, "05-consumer-tabs");
+  await shot(page, "auth-05-consumer-tabs.png");
 
   await signOutConsumer(page);
   await page.getByRole("button", { name: "Войти", exact: true }).waitFor(SLOW);
   expect(await page.locator(".tab-bar").count()).toBe(0);
-  await shot(page, "06-signed-out");
+  await shot(page, "auth-06-signed-out.png");
 
   await signInWith(page, email, password);
   await page.locator(".tab-bar").waitFor(SLOW);
   expect(await tabLabels(page)).toEqual(CONSUMER_TAB_LABELS);
   expect(await page.locator(".tab-btn.active").textContent()).toContain("Главная");
-  await shot(page, "07-signed-in-again");
+  await shot(page, "auth-07-signed-in-again.png");
   await page.context().close();
 });
 
 it("opens a shop: a seller's registration reaches the seller tab bar once the address is confirmed", async () => {
-  const page = await phonePage(browser, { width: 360, height: 740 });
+  const page = await phonePage(t.browser, { width: 360, height: 740 });
   const email = uniqueEmail("seller");
   await register(page, {
     role: "Продавец",
@@ -195,7 +158,7 @@ it("opens a shop: a seller's registration reaches the seller tab bar once the ad
     password: "bulochki-42",
     submit: "Открыть магазин",
   });
-  await shot(page, "08-seller-verify-screen");
+  await shot(page, "auth-08-seller-verify-screen.png");
 
   // The link read from the mail and opened in another tab, then back to the app.
   const mailPage = await page.context().newPage();
@@ -207,7 +170,7 @@ it("opens a shop: a seller's registration reaches the seller tab bar once the ad
   await page.locator(".tab-bar").waitFor(SLOW);
   expect(await tabLabels(page)).toEqual(SELLER_TAB_LABELS);
   expect(await page.locator(".tab-btn.active").textContent()).toContain("Объявления");
-  await shot(page, "09-seller-tabs");
+  await shot(page, "auth-09-seller-tabs.png");
 
   // The stored session survives a restart of the app and is now verified.
   await page.reload();
@@ -223,7 +186,7 @@ it("shows a wrong password under the password field, and a reset mail's link set
   const newPassword = "novyi-parol-2";
   await verifiedAccount(email, oldPassword);
 
-  const page = await phonePage(browser);
+  const page = await phonePage(t.browser);
   await openApp(page);
   await signInWith(page, email, "ne-tot-parol");
   const password = page.getByLabel("Пароль", { exact: true });
@@ -234,7 +197,7 @@ it("shows a wrong password under the password field, and a reset mail's link set
   expect(await under.getAttribute("class")).toBe("err-msg");
   expect(await page.locator(".error-box").count()).toBe(0);
   expect(await page.locator(".tab-bar").count()).toBe(0);
-  await shot(page, "10-wrong-password");
+  await shot(page, "auth-10-wrong-password.png");
 
   // The reset link on the sign-in form: a mail goes out and the form says so.
   await page.getByRole("button", { name: "Забыли пароль?" }).click();
@@ -243,17 +206,17 @@ it("shows a wrong password under the password field, and a reset mail's link set
   expect(await notice.textContent()).toContain(
     `Письмо для сброса пароля отправлено на ${email}. Если письма нет во входящих, проверьте папку «Спам».`,
   );
-  await shot(page, "11-reset-sent");
+  await shot(page, "auth-11-reset-sent.png");
 
   // The mail's link: a form for the new password, then the confirmation.
   const mailPage = await page.context().newPage();
   await mailPage.goto(linkIn(await mailWith(email, "/auth/reset"), "/auth/reset"));
   await mailPage.getByRole("heading", { name: "Новый пароль" }).waitFor(SLOW);
   await mailPage.getByLabel("Новый пароль").fill(newPassword);
-  await shot(mailPage, "12-reset-form");
+  await shot(mailPage, "auth-12-reset-form.png");
   await mailPage.getByRole("button", { name: "Сохранить пароль" }).click();
   await mailPage.getByRole("heading", { name: "Пароль изменён" }).waitFor(SLOW);
-  await shot(mailPage, "13-reset-done");
+  await shot(mailPage, "auth-13-reset-done.png");
   await mailPage.close();
 
   // The old password no longer works; the new one signs in.
@@ -266,12 +229,12 @@ it("shows a wrong password under the password field, and a reset mail's link set
   await page.getByRole("button", { name: "Войти в аккаунт" }).click();
   await page.locator(".tab-bar").waitFor(SLOW);
   expect(await tabLabels(page)).toEqual(CONSUMER_TAB_LABELS);
-  await shot(page, "14-signed-in-with-new-password");
+  await shot(page, "auth-14-signed-in-with-new-password.png");
   await page.context().close();
 });
 
 it("reads a legal document from the consent list without the network once the registration form was open", async () => {
-  const page = await phonePage(browser, { width: 360, height: 740 });
+  const page = await phonePage(t.browser, { width: 360, height: 740 });
   await openApp(page);
   await page.getByRole("button", { name: "Создать аккаунт" }).click();
   await page.getByRole("heading", { name: "Регистрация" }).waitFor();
@@ -305,7 +268,7 @@ it("reads a legal document from the consent list without the network once the re
     "Необходимо принять все документы",
   ]);
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
-  await page.screenshot({ path: join(EXTRA_SHOTS_DIR, "auth-16-register-errors-360.png"), fullPage: true });
+  await shot(page, "auth-16-register-errors-360.png", { fullPage: true });
 
   await page.context().setOffline(true);
   await page.getByRole("button", { name: "Политика обработки персональных данных", exact: true }).click();
@@ -316,7 +279,7 @@ it("reads a legal document from the consent list without the network once the re
   await page.evaluate(() =>
     Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
   );
-  await shot(page, "15-legal-offline");
+  await shot(page, "auth-15-legal-offline.png");
   await reader.getByRole("button", { name: "Закрыть" }).click();
   expect(await page.getByRole("dialog").count()).toBe(0);
   expect(

@@ -1,39 +1,17 @@
 // The consumer gives a booking up from the coupon: the unit goes back on sale,
 // the seller's screen shows the order cancelled at once, and a redeemed order's
 // coupon offers no cancelling.
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import {
-  type AppServer,
-  callOp,
-  type DemoSession,
-  launchBrowser,
-  appAs as signedInPage,
-  signInAs,
-  startAppServer,
-  type WireDoc,
-} from "./harness";
+import { expect, it } from "vitest";
+import { type DemoSession, e2eFile, shot, appAs as signedInPage, type WireDoc } from "./harness";
 
 const CENTRE = { latitude: 55.7608, longitude: 37.6336 };
 
-type Session = DemoSession;
+const t = e2eFile({ demo: true });
 
-let server: AppServer;
-let browser: Browser;
+const { signIn, call } = t;
+const appAs = (session: DemoSession) => signedInPage(t.browser, t.server, session, { geolocation: CENTRE });
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startAppServer({ demo: true }), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-const signIn = (email: string) => signInAs(server, email);
-const call = <T>(session: Session, op: string, args: unknown) => callOp<T>(server, session, op, args);
-const appAs = (session: Session) => signedInPage(browser, server, session, { geolocation: CENTRE });
-
-const quantityOf = async (session: Session, adId: string) =>
+const quantityOf = async (session: DemoSession, adId: string) =>
   (await call<WireDoc[]>(session, "fetchAds", {})).find((a) => a.id === adId)?.data.quantity;
 
 it("cancels a booking from the coupon: the unit comes back and the seller sees it cancelled live", async () => {
@@ -83,13 +61,13 @@ it("cancels a booking from the coupon: the unit comes back and the seller sees i
   await coupon.getByRole("button", { name: "Отменить бронь" }).click();
   const ask = coupon.getByRole("alertdialog", { name: "Отменить бронь?" });
   await page.waitForTimeout(400); // the sheet's entrance animation, for the picture
-  await page.screenshot({ path: "/tmp/zelvory-cancel-confirm.png" });
+  await shot(page, "cancel-confirm.png");
   await ask.getByRole("button", { name: "Отменить бронь" }).click();
 
   // The coupon turns into its cancelled state, without a QR code.
   await expect.poll(() => coupon.getByTestId("coupon-cancelled").textContent()).toContain("Бронь отменена");
   expect(await coupon.getByTestId("coupon-qr").count()).toBe(0);
-  await page.screenshot({ path: "/tmp/zelvory-cancel-done.png" });
+  await shot(page, "cancel-done.png");
 
   // The unit is back, the seller's screen says so without a reload, and he is told.
   expect(await quantityOf(consumer, goods.id)).toBe(before);

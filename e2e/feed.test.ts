@@ -1,31 +1,12 @@
 // The consumer's home feed against the real server with the demo marketplace.
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  type AppServer,
-  apiPost,
-  launchBrowser,
-  phonePage,
-  SHOTS_DIR,
-  signInThroughApp,
-  startAppServer,
-  storedToken,
-} from "./harness";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { apiPost, DEMO_PASSWORD, e2eFile, phonePage, shot, signInThroughApp, storedToken } from "./harness";
 
-const CONSUMER = { email: "consumer@demo.zelvory.app", password: "zelvory-demo" };
+const CONSUMER = { email: "consumer@demo.zelvory.app", password: DEMO_PASSWORD };
 const MOSCOW = { latitude: 55.7558, longitude: 37.6173 };
 
-let server: AppServer;
-let browser: Browser;
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startAppServer({ demo: true }), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const t = e2eFile({ demo: true });
 
 interface WireAd {
   id: string;
@@ -34,7 +15,7 @@ interface WireAd {
 
 /** Signs the demo consumer in through the sign-in screen and waits for the feed. */
 async function signIn(page: Page): Promise<void> {
-  await signInThroughApp(page, server, CONSUMER);
+  await signInThroughApp(page, t.server, CONSUMER);
   await page.getByText("Добро пожаловать!").waitFor({ timeout: 20000 });
 }
 
@@ -43,7 +24,7 @@ const titles = (page: Page) => page.locator("article.deal-card .deal-title").all
 
 describe("home feed, position granted", () => {
   it("shows the sections, searches, filters, opens an offer's photos and keeps a favourite over a reload", async () => {
-    const page = await phonePage(browser, { geolocation: MOSCOW });
+    const page = await phonePage(t.browser, { geolocation: MOSCOW });
     await signIn(page);
 
     // Sections: premium first.
@@ -80,7 +61,7 @@ describe("home feed, position granted", () => {
 
     // Open an offer with several photos and page through them.
     const { result: ads } = await apiPost<{ result: WireAd[] }>(
-      server,
+      t.server,
       "/api/data/fetchAds",
       {},
       await storedToken(page),
@@ -121,7 +102,7 @@ describe("home feed, position granted", () => {
 
 describe("home feed, position denied", () => {
   it("shows the denied banner with every offer, and the retry finds the position once it is allowed", async () => {
-    const page = await phonePage(browser, { geolocation: null });
+    const page = await phonePage(t.browser, { geolocation: null });
     await signIn(page);
     const banner = page.getByRole("alert");
     await banner.getByText("Доступ к геолокации запрещён").waitFor({ timeout: 15000 });
@@ -131,7 +112,7 @@ describe("home feed, position denied", () => {
     expect(await page.locator(".tag-dist").count()).toBe(0);
     const denied = await cards(page).count();
 
-    await page.context().grantPermissions(["geolocation"], { origin: server.url });
+    await page.context().grantPermissions(["geolocation"], { origin: t.server.url });
     await page.context().setGeolocation(MOSCOW);
     await banner.getByRole("button", { name: "Повторить запрос" }).click();
     await page.getByText("Показываем в радиусе 10км").waitFor({ timeout: 15000 });
@@ -166,8 +147,7 @@ async function dragDown(page: Page, x: number, y: number, travel: number): Promi
 
 describe("home feed on a 360 px phone", () => {
   it("fits without sideways scrolling, reloads on a pull, and the detail sheet and storefront fit too", async () => {
-    mkdirSync(SHOTS_DIR, { recursive: true });
-    const page = await phonePage(browser, {
+    const page = await phonePage(t.browser, {
       geolocation: MOSCOW,
       width: 360,
       height: 740,
@@ -187,7 +167,7 @@ describe("home feed on a 360 px phone", () => {
       }),
     );
     expect(spill).toEqual([]);
-    await page.screenshot({ path: join(SHOTS_DIR, "feed-360-light.png") });
+    await shot(page, "feed-360-light.png");
 
     // A pull from the top of the page reloads the offers.
     const reloads: string[] = [];
@@ -208,7 +188,7 @@ describe("home feed on a 360 px phone", () => {
     await sheet.getByText(/^\d+% Zelvory$/).waitFor();
     expect(await sideways(page, ".sheet")).toBe(0);
     await page.waitForTimeout(450);
-    await page.screenshot({ path: join(SHOTS_DIR, "detail-sheet-360-light.png") });
+    await shot(page, "detail-sheet-360-light.png");
 
     // Its seller line opens the storefront over everything.
     await sheet.getByRole("button", { name: seller, exact: true }).click();
@@ -217,7 +197,7 @@ describe("home feed on a 360 px phone", () => {
     await store.locator("[data-ad-id]").first().waitFor();
     expect(await sideways(page, '[data-screen="SellerStorefront"]')).toBe(0);
     await page.waitForTimeout(300);
-    await page.screenshot({ path: join(SHOTS_DIR, "storefront-360-light.png") });
+    await shot(page, "storefront-360-light.png");
     await page.context().close();
   });
 });
@@ -225,19 +205,16 @@ describe("home feed on a 360 px phone", () => {
 describe("detail sheet with long words", () => {
   it("wraps an unbroken shop name, description and address inside the sheet at 360 px", async () => {
     const long = (word: string) => word.repeat(5);
-    const partner = await apiPost<{ token: string; user: { uid: string } }>(server, "/api/auth/signin", {
-      email: "partner@demo.zelvory.app",
-      password: "zelvory-demo",
-    });
+    const partner = await t.signIn("partner@demo.zelvory.app");
     await apiPost(
-      server,
+      t.server,
       "/api/data/updateProfile",
       { uid: partner.user.uid, fields: { name: long("Длинноеназвание") } },
       partner.token,
     );
     const title = "Пирог без пробелов";
     await apiPost(
-      server,
+      t.server,
       "/api/data/createAd",
       {
         ad: {
@@ -254,7 +231,7 @@ describe("detail sheet with long words", () => {
       },
       partner.token,
     );
-    const page = await phonePage(browser, {
+    const page = await phonePage(t.browser, {
       geolocation: MOSCOW,
       width: 360,
       height: 740,
@@ -273,7 +250,7 @@ describe("detail sheet with long words", () => {
     });
     expect(spill).toEqual([]);
     await page.waitForTimeout(450);
-    await page.screenshot({ path: join(SHOTS_DIR, "detail-sheet-long-words-360-dark.png") });
+    await shot(page, "detail-sheet-long-words-360-dark.png");
     await page.context().close();
   });
 });

@@ -1,22 +1,13 @@
 // Russian text is drawn by the brand faces' Cyrillic partners, never by the
 // device's system font: checked with the fonts Chromium really used for a node.
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { type AppServer, launchBrowser, phonePage, startAppServer } from "./harness";
+import { expect, it } from "vitest";
+import { e2eFile, phonePage } from "./harness";
 
-let server: AppServer;
-let browser: Browser;
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startAppServer({ demo: true }), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const t = e2eFile({ demo: true });
 
 it("sets Russian body text in Plus Jakarta Sans with Manrope, and titles in Syne with Unbounded", async () => {
-  const page = await phonePage(browser);
-  await page.goto(server.url);
+  const page = await phonePage(t.browser);
+  await page.goto(t.server.url);
   await page.getByRole("button", { name: "Войти", exact: true }).click({ timeout: 20_000 });
   await page.getByRole("heading", { name: "Войти" }).waitFor();
   await page.evaluate(() => document.fonts.ready);

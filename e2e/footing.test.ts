@@ -1,40 +1,29 @@
-import { mkdirSync } from "node:fs";
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
-  type AppServer,
   apiPost,
+  DEMO_PASSWORD,
+  e2eFile,
   keepAppFiles,
-  launchBrowser,
   phonePage,
-  SHOTS_DIR,
   setNetwork,
+  shot,
   signInThroughApp,
-  startAppServer,
 } from "./harness";
 
-let server: AppServer;
-let browser: Browser;
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startAppServer({ demo: true }), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const t = e2eFile({ demo: true });
 
 const tabLabels = (page: import("playwright-core").Page) => page.locator(".tab-bar .tab-btn").allInnerTexts();
 
 describe("start-up on a bad network", () => {
   it("shows the loading screen at once while /config.json takes 8 s, and goes on without it", async () => {
-    const page = await phonePage(browser);
+    const page = await phonePage(t.browser);
     let answered = false;
     await page.route("**/config.json", async (route) => {
       await new Promise((r) => setTimeout(r, 8000));
       answered = true;
       await route.continue().catch(() => {});
     });
-    await page.goto(server.url);
+    await page.goto(t.server.url);
     // Drawn while the settings are still on their way, not after them.
     await page.locator(".loading-title").waitFor();
     expect(answered).toBe(false);
@@ -45,10 +34,9 @@ describe("start-up on a bad network", () => {
   });
 
   it("starts a seller offline in the seller tabs and reads the profile again when the network returns", async () => {
-    mkdirSync(SHOTS_DIR, { recursive: true });
-    const page = await phonePage(browser);
-    await keepAppFiles(page, server);
-    await signInThroughApp(page, server, { email: "cafe@demo.zelvory.app", password: "zelvory-demo" });
+    const page = await phonePage(t.browser);
+    await keepAppFiles(page, t.server);
+    await signInThroughApp(page, t.server, { email: "cafe@demo.zelvory.app", password: DEMO_PASSWORD });
     expect(await tabLabels(page)).toEqual(["Объявления", "Сканер", "Магазин"]);
     // Every seller tab once, so its code is on the device like an installed app's.
     for (const label of ["Сканер", "Магазин", "Объявления"]) {
@@ -61,7 +49,7 @@ describe("start-up on a bad network", () => {
     await page.locator(".offline-banner").waitFor({ timeout: 20_000 });
     await page.locator(".tab-bar").waitFor({ timeout: 20_000 });
     expect(await tabLabels(page)).toEqual(["Объявления", "Сканер", "Магазин"]);
-    await page.screenshot({ path: `${SHOTS_DIR}/startup-seller-offline.png` });
+    await shot(page, "startup-seller-offline.png");
 
     const reread = page.waitForRequest((r) => r.url().endsWith("/api/data/getProfile"), { timeout: 20_000 });
     await setNetwork(page, true);
@@ -74,8 +62,8 @@ describe("start-up on a bad network", () => {
 
 describe("actions with the network cut", () => {
   it("tells a consumer who books offline, in Russian, and keeps the confirmation open", async () => {
-    const page = await phonePage(browser, { geolocation: { latitude: 55.7608, longitude: 37.6336 } });
-    await signInThroughApp(page, server, { email: "consumer@demo.zelvory.app", password: "zelvory-demo" });
+    const page = await phonePage(t.browser, { geolocation: { latitude: 55.7608, longitude: 37.6336 } });
+    await signInThroughApp(page, t.server, { email: "consumer@demo.zelvory.app", password: DEMO_PASSWORD });
     await page.locator("article.deal-card").first().getByRole("button", { name: "Заказать" }).click();
     const sheet = page.getByRole("dialog", { name: "Подтверждение заказа" });
     await sheet.waitFor();
@@ -94,17 +82,11 @@ describe("actions with the network cut", () => {
 
 describe("sign-outs that say why", () => {
   it("shows a consumer whom an administrator froze the frozen notice on the welcome screen", async () => {
-    const page = await phonePage(browser);
-    await signInThroughApp(page, server, { email: "consumer@demo.zelvory.app", password: "zelvory-demo" });
-    const consumer = await apiPost<{ user: { uid: string } }>(server, "/api/auth/signin", {
-      email: "consumer@demo.zelvory.app",
-      password: "zelvory-demo",
-    });
-    const admin = await apiPost<{ token: string }>(server, "/api/auth/signin", {
-      email: "admin@demo.zelvory.app",
-      password: "zelvory-demo",
-    });
-    await apiPost(server, "/api/data/freezeUser", { uid: consumer.user.uid, frozen: true }, admin.token);
+    const page = await phonePage(t.browser);
+    await signInThroughApp(page, t.server, { email: "consumer@demo.zelvory.app", password: DEMO_PASSWORD });
+    const consumer = await t.signIn("consumer@demo.zelvory.app");
+    const admin = await t.signIn("admin@demo.zelvory.app");
+    await apiPost(t.server, "/api/data/freezeUser", { uid: consumer.user.uid, frozen: true }, admin.token);
     try {
       const notice = page.locator('[data-notice="session-end"]');
       await notice.waitFor({ timeout: 20_000 });
@@ -112,9 +94,9 @@ describe("sign-outs that say why", () => {
         "Ваш аккаунт заморожен администратором. Обратитесь в поддержку.",
       );
       await page.getByRole("button", { name: "Войти", exact: true }).waitFor();
-      await page.screenshot({ path: `${SHOTS_DIR}/footing-frozen-notice.png` });
+      await shot(page, "footing-frozen-notice.png");
     } finally {
-      await apiPost(server, "/api/data/freezeUser", { uid: consumer.user.uid, frozen: false }, admin.token);
+      await apiPost(t.server, "/api/data/freezeUser", { uid: consumer.user.uid, frozen: false }, admin.token);
       await page.context().close();
     }
   });

@@ -1,14 +1,15 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import jsQR from "jsqr";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 import type { AuthUser } from "../protocol/auth";
 import { type AppServices, buildApp } from "../server/app";
 import { loadConfig, NO_ADMISSION_CONTROL, type ServerConfig } from "../server/config";
 import { openDatabase } from "../server/db/connect";
-import { seedDemo } from "../server/demo/seed";
+import { DEMO_ACCOUNTS, seedDemo } from "../server/demo/seed";
 
 export interface AppServer {
   url: string;
@@ -136,7 +137,84 @@ export function linkIn(message: OutboxMessage, path: string): string {
   return m[0];
 }
 
+/** Where every browser test and script puts its screenshots. */
 export const SHOTS_DIR = resolve("test-results", "screenshots");
+
+/** A screenshot of the page into SHOTS_DIR, once its entry animations and colour transitions are over. */
+export async function shot(page: Page, name: string, opts: { fullPage?: boolean } = {}): Promise<void> {
+  await page.evaluate(() => {
+    const running = document
+      .getAnimations()
+      .filter(
+        (a) => a.playState === "running" && Number.isFinite(Number(a.effect?.getComputedTiming().endTime)),
+      )
+      .map((a) => a.finished.catch(() => undefined));
+    return Promise.race([Promise.all(running), new Promise((r) => setTimeout(r, 3000))]);
+  });
+  mkdirSync(SHOTS_DIR, { recursive: true });
+  await page.screenshot({ path: join(SHOTS_DIR, name), ...opts });
+}
+
+/** The seeded demo logins (server/demo/seed.ts), by their key. */
+export const DEMO_PASSWORD = loadConfig({}).demoPassword;
+const demoLogin = (key: string) => {
+  const account = DEMO_ACCOUNTS.find((a) => a.key === key);
+  if (!account) throw new Error(`no demo account ${key}`);
+  return { email: account.email, password: DEMO_PASSWORD };
+};
+export const DEMO = {
+  consumer: demoLogin("consumer"),
+  cafe: demoLogin("cafe"),
+  admin: demoLogin("admin"),
+  partner: demoLogin("partner"),
+  barber: demoLogin("barber"),
+  tutor: demoLogin("tutor"),
+};
+
+export interface E2eFile {
+  server: AppServer;
+  browser: Browser;
+  /** A session of a demo account (or any account with the given password). */
+  signIn(email: string, password?: string): Promise<DemoSession>;
+  /** A data operation as the session's user; throws with the status and the server's message on a refusal. */
+  call<T>(session: DemoSession, op: string, args: unknown): Promise<T>;
+}
+
+/**
+ * One test file's server and browser, started before its tests and closed after
+ * them: `const t = e2eFile({ demo: true })`, then `t.server`, `t.browser`, `t.signIn` and `t.call`
+ * in the tests.
+ */
+export function e2eFile(
+  opts: {
+    demo?: boolean;
+    /** Settings of the server; a function is read when the server starts (after earlier hooks). */
+    config?: Partial<ServerConfig> | (() => Partial<ServerConfig>);
+    browserArgs?: string[];
+  } = {},
+): E2eFile {
+  const file: E2eFile = {
+    server: undefined as unknown as AppServer,
+    browser: undefined as unknown as Browser,
+    signIn: (email, password) => signInAs(file.server, email, password),
+    call: (session, op, args) => callOp(file.server, session, op, args),
+  };
+  beforeAll(async () => {
+    const config = typeof opts.config === "function" ? opts.config() : opts.config;
+    [file.server, file.browser] = await Promise.all([
+      startAppServer({ demo: opts.demo, config }),
+      launchBrowser(opts.browserArgs),
+    ]);
+  });
+  afterAll(async () => {
+    await file.browser?.close();
+    await file.server?.close();
+  });
+  return file;
+}
+
+/** Order ids are made by the app. */
+export { newOrderId } from "../src/data/records";
 
 /** POSTs JSON to the server and gives the parsed answer; throws on an error status. */
 export async function apiPost<T>(server: AppServer, path: string, body: unknown, token?: string): Promise<T> {
@@ -163,7 +241,7 @@ export interface WireDoc {
 export async function signInAs(
   server: AppServer,
   email: string,
-  password = "zelvory-demo",
+  password = DEMO_PASSWORD,
 ): Promise<DemoSession> {
   return apiPost<DemoSession>(server, "/api/auth/signin", { email, password });
 }
@@ -181,7 +259,7 @@ export async function callOp<T>(
     body: JSON.stringify(args),
   });
   const body = (await res.json()) as { result: T; error?: { message: string } };
-  if (!res.ok) throw new Error(`${op}: ${body.error?.message ?? res.status}`);
+  if (!res.ok) throw new Error(`${op}: ${res.status} ${body.error?.message ?? ""}`);
   return body.result;
 }
 

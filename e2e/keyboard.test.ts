@@ -1,28 +1,19 @@
 // By keyboard only: booking an offer from the feed, Escape closing each sheet with
 // focus back on the control that opened it, and Tab kept inside an open dialog.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AppServer, apiPost, launchBrowser, phoneContext, startAppServer } from "./harness";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { e2eFile, phoneContext } from "./harness";
 
-const PASSWORD = "zelvory-demo";
 const WAIT = { timeout: 20_000 };
 
-let server: AppServer;
-let browser: Browser;
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startAppServer({ demo: true }), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const t = e2eFile({ demo: true });
 
 async function appAs(email: string): Promise<Page> {
-  const context = await phoneContext(browser, { geolocation: { latitude: 55.7608, longitude: 37.6336 } });
+  const context = await phoneContext(t.browser, { geolocation: { latitude: 55.7608, longitude: 37.6336 } });
   const page = await context.newPage();
-  const session = await apiPost(server, "/api/auth/signin", { email, password: PASSWORD });
+  const session = await t.signIn(email);
   await page.addInitScript((s) => localStorage.setItem("zelvory-session", s), JSON.stringify(session));
-  await page.goto(server.url);
+  await page.goto(t.server.url);
   await page.locator(".tab-bar").waitFor(WAIT);
   return page;
 }

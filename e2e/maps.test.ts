@@ -1,35 +1,13 @@
 // The consumer's map tab, the small map of one offer and the location picker,
 // against the real server with the demo marketplace and the offline map.
-import { copyFileSync, mkdirSync } from "node:fs";
-import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  type AppServer,
-  apiPost,
-  launchBrowser,
-  phonePage,
-  SHOTS_DIR,
-  signInThroughApp,
-  startAppServer,
-  storedToken,
-} from "./harness";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { apiPost, DEMO_PASSWORD, e2eFile, phonePage, shot, signInThroughApp, storedToken } from "./harness";
 
-const CONSUMER = { email: "consumer@demo.zelvory.app", password: "zelvory-demo" };
+const CONSUMER = { email: "consumer@demo.zelvory.app", password: DEMO_PASSWORD };
 const MOSCOW = { latitude: 55.7558, longitude: 37.6173 };
-const COPY_DIR = "/tmp/shots-maps-e2e";
 
-let server: AppServer;
-let browser: Browser;
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startAppServer({ demo: true }), launchBrowser()]);
-  mkdirSync(SHOTS_DIR, { recursive: true });
-  mkdirSync(COPY_DIR, { recursive: true });
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const t = e2eFile({ demo: true });
 
 interface WireAd {
   id: string;
@@ -44,20 +22,14 @@ interface WireAd {
 
 /** Signs the demo consumer in through the sign-in screen. */
 async function signIn(page: Page): Promise<void> {
-  await signInThroughApp(page, server, CONSUMER);
+  await signInThroughApp(page, t.server, CONSUMER);
   await page.getByRole("button", { name: "Карта" }).waitFor({ timeout: 20000 });
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  const file = join(SHOTS_DIR, name);
-  await page.screenshot({ path: file });
-  copyFileSync(file, join(COPY_DIR, name));
 }
 
 /** The offers the map should draw: with a point, and not ended by the page's clock. */
 async function mappableAds(page: Page): Promise<WireAd[]> {
   const { result } = await apiPost<{ result: WireAd[] }>(
-    server,
+    t.server,
     "/api/data/fetchAds",
     {},
     await storedToken(page),
@@ -124,7 +96,7 @@ async function settledLayout(page: Page, want: "single" | "group" = "single"): P
 
 describe("map tab", () => {
   it("draws one placemark per address, premium above the rest; a tap leads to the offer; ✕ Список goes back", async () => {
-    const page = await phonePage(browser, { geolocation: MOSCOW });
+    const page = await phonePage(t.browser, { geolocation: MOSCOW });
     await signIn(page);
     await page.getByRole("button", { name: "Карта" }).click();
     await page.locator('[data-testid="offline-map"]').waitFor();
@@ -232,7 +204,7 @@ const countOf = (label: string | null) => Number(/^(\d+) предложени/.e
 
 describe("map tab: what it shows", () => {
   it("reaches every offer: one placemark per address, and a grouped one lists its offers", async () => {
-    const page = await phonePage(browser, { geolocation: MOSCOW });
+    const page = await phonePage(t.browser, { geolocation: MOSCOW });
     await signIn(page);
     await page.getByRole("button", { name: "Карта" }).click();
     await page.locator('[data-testid="offline-map"]').waitFor();
@@ -268,7 +240,7 @@ describe("map tab: what it shows", () => {
   });
 
   it("opens fitted to the user and the nearest offers when the view around the user shows none", async () => {
-    const page = await phonePage(browser, { geolocation: { latitude: 55.69, longitude: 37.5 } });
+    const page = await phonePage(t.browser, { geolocation: { latitude: 55.69, longitude: 37.5 } });
     await signIn(page);
     await page.getByRole("button", { name: "Карта" }).click();
     await page.locator('[data-testid="offline-map"]').waitFor();
@@ -279,17 +251,14 @@ describe("map tab: what it shows", () => {
   });
 
   it("drops an offer that ends while the map is open", async () => {
-    const page = await phonePage(browser, { geolocation: MOSCOW });
+    const page = await phonePage(t.browser, { geolocation: MOSCOW });
     await page.clock.install();
     await signIn(page);
-    const cafe = await apiPost<{ token: string }>(server, "/api/auth/signin", {
-      email: "cafe@demo.zelvory.app",
-      password: "zelvory-demo",
-    });
+    const cafe = await t.signIn("cafe@demo.zelvory.app");
     // Ends two minutes from now, Moscow time, right where the user stands.
     const end = new Date(Date.now() + 3 * 3600_000 + 2 * 60_000).toISOString().slice(0, 16);
     const created = await apiPost<{ result: WireAd }>(
-      server,
+      t.server,
       "/api/data/createAd",
       {
         ad: {
@@ -319,7 +288,7 @@ describe("map tab: what it shows", () => {
 
 describe("small map of one offer", () => {
   it("shows the offer, the user and the walking route with its time and distance", async () => {
-    const page = await phonePage(browser, { geolocation: MOSCOW });
+    const page = await phonePage(t.browser, { geolocation: MOSCOW });
     await signIn(page);
     const ads = await mappableAds(page);
     expect(ads.length).toBeGreaterThan(0);
@@ -350,7 +319,7 @@ describe("small map of one offer", () => {
 
 describe("location picker harness", () => {
   it("moves the marker by a tap and confirms the point with its address", async () => {
-    const page = await phonePage(browser, { geolocation: MOSCOW });
+    const page = await phonePage(t.browser, { geolocation: MOSCOW });
     // Count answered position requests, so the tap comes after the picker's own one.
     await page.addInitScript(() => {
       const w = window as unknown as { __positions: number };
@@ -370,7 +339,7 @@ describe("location picker harness", () => {
           opts,
         );
     });
-    await page.goto(`${server.url}/#dev/picker`);
+    await page.goto(`${t.server.url}/#dev/picker`);
     const picker = page.getByRole("dialog", { name: "Укажите расположение" });
     await picker.locator('[data-testid="offline-map"]').waitFor();
     await page.waitForFunction(() => (window as unknown as { __positions: number }).__positions > 0);

@@ -1,55 +1,23 @@
 // A consumer's booking reaches the café as a new_order notification: the bell on the
 // shop tab counts it, the center lists it, and "Прочитать все" clears the count.
-import { mkdirSync } from "node:fs";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { expect, it } from "vitest";
 import type { AdDoc, WireDoc } from "../protocol/documents";
-import {
-  type AppServer,
-  apiPost,
-  launchBrowser,
-  phonePage,
-  signInThroughApp,
-  startAppServer,
-} from "./harness";
+import { DEMO_PASSWORD, e2eFile, newOrderId, phonePage, shot, signInThroughApp } from "./harness";
 
-const PASSWORD = "zelvory-demo";
+const PASSWORD = DEMO_PASSWORD;
 const CONSUMER = "consumer@demo.zelvory.app";
 const CAFE = "cafe@demo.zelvory.app";
-const SHOTS = "/tmp/shots-notif-admin";
 const WAIT = { timeout: 20_000 };
-
-interface Session {
-  token: string;
-  user: { uid: string };
-}
 
 interface NotificationWire {
   id: string;
   data: { type: string; title: string; body: string; read: boolean };
 }
 
-let server: AppServer;
-let browser: Browser;
+const t = e2eFile({ demo: true });
 
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  [server, browser] = await Promise.all([startAppServer({ demo: true }), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-const signIn = (email: string) => apiPost<Session>(server, "/api/auth/signin", { email, password: PASSWORD });
-const call = async <T>(who: Session, op: string, args: unknown) =>
-  (await apiPost<{ result: T }>(server, `/api/data/${op}`, args, who.token)).result;
-
-function newOrderId(): string {
-  const rand = Array.from({ length: 3 }, () => Math.floor(Math.random() * 36).toString(36)).join("");
-  return `ZV${Date.now().toString(36).toUpperCase()}${rand.toUpperCase()}`;
-}
+const { signIn, call } = t;
 
 const bell = (page: Page) => page.getByRole("button", { name: /^Уведомления/ });
 
@@ -63,8 +31,8 @@ it("the café sees the new order in its bell and center and marks everything rea
   if (!ad) throw new Error("the café has no goods offer");
   await call(consumer, "createOrder", { order: { orderId: newOrderId(), adId: ad.id } });
 
-  const page = await phonePage(browser);
-  await signInThroughApp(page, server, { email: CAFE, password: PASSWORD });
+  const page = await phonePage(t.browser);
+  await signInThroughApp(page, t.server, { email: CAFE, password: PASSWORD });
   await page.locator(".tab-btn", { hasText: "Магазин" }).click();
 
   const count = String(unreadBefore + 1);
@@ -82,13 +50,13 @@ it("the café sees the new order in its bell and center and marks everything rea
   expect(await row.innerText()).toContain("только что");
   expect(await row.locator('[data-icon="Shop"]').count()).toBe(1);
   await page.waitForTimeout(500); // rows fade in
-  await page.screenshot({ path: `${SHOTS}/center-unread.png` });
+  await shot(page, "center-unread.png");
 
   await center.getByRole("button", { name: "Прочитать все" }).click();
   await center.getByRole("button", { name: "Прочитать все" }).waitFor({ state: "detached", ...WAIT });
   expect(await center.locator('[data-testid="notif-row"][data-read="false"]').count()).toBe(0);
   expect(await center.getByTestId("unread-dot").count()).toBe(0);
-  await page.screenshot({ path: `${SHOTS}/center-read.png` });
+  await shot(page, "center-read.png");
 
   const stored = await call<NotificationWire[]>(cafe, "fetchNotifications", { uid: cafe.user.uid });
   expect(stored.length).toBeGreaterThan(0);
@@ -107,8 +75,8 @@ it("the café sees the new order in its bell and center and marks everything rea
 });
 
 it("a seller without notifications sees the empty center, in the light theme too", async () => {
-  const page = await phonePage(browser, { colorScheme: "light" });
-  await signInThroughApp(page, server, { email: "tutor@demo.zelvory.app", password: PASSWORD });
+  const page = await phonePage(t.browser, { colorScheme: "light" });
+  await signInThroughApp(page, t.server, { email: "tutor@demo.zelvory.app", password: PASSWORD });
   await page.locator(".tab-btn", { hasText: "Магазин" }).click();
   await bell(page).waitFor(WAIT);
   expect(await bell(page).getByTestId("notif-count").count()).toBe(0);
@@ -118,7 +86,7 @@ it("a seller without notifications sees the empty center, in the light theme too
   expect(await center.getByText("Новые уведомления появятся здесь").count()).toBe(1);
   expect(await center.getByRole("button", { name: "Прочитать все" }).count()).toBe(0);
   await page.waitForTimeout(400);
-  await page.screenshot({ path: `${SHOTS}/center-empty-light.png` });
+  await shot(page, "center-empty-light.png");
   await page.context().close();
 });
 
@@ -149,8 +117,8 @@ it("the toast lies above the new-ad form and its location picker, and beneath th
   const book = () => call(consumer, "createOrder", { order: { orderId: newOrderId(), adId: ad.id } });
   const toastText = `Новый заказ: ${String(ad.data.title)}`;
 
-  const page = await phonePage(browser, { width: 360, height: 780 });
-  await signInThroughApp(page, server, { email: CAFE, password: PASSWORD });
+  const page = await phonePage(t.browser, { width: 360, height: 780 });
+  await signInThroughApp(page, t.server, { email: CAFE, password: PASSWORD });
   await page.getByRole("heading", { name: "Мои Объявления" }).waitFor(WAIT);
   const toast = page.locator(".toast", { hasText: toastText });
 
@@ -168,12 +136,12 @@ it("the toast lies above the new-ad form and its location picker, and beneath th
   await book();
   await toast.waitFor(WAIT);
   expect(await onTopOfToast(page)).toBe("toast");
-  await page.screenshot({ path: `${SHOTS}/toast-over-picker.png` });
+  await shot(page, "toast-over-picker.png");
   await page.context().close();
 
   // the notification center covers the toast
-  const shop = await phonePage(browser, { width: 360, height: 780 });
-  await signInThroughApp(shop, server, { email: CAFE, password: PASSWORD });
+  const shop = await phonePage(t.browser, { width: 360, height: 780 });
+  await signInThroughApp(shop, t.server, { email: CAFE, password: PASSWORD });
   await shop.locator(".tab-btn", { hasText: "Магазин" }).click();
   await bell(shop).click();
   const center = shop.getByRole("dialog", { name: "Уведомления" });
@@ -182,6 +150,6 @@ it("the toast lies above the new-ad form and its location picker, and beneath th
   await book();
   await shop.locator(".toast", { hasText: toastText }).waitFor({ state: "attached", ...WAIT });
   expect(await onTopOfToast(shop)).toBe("Уведомления");
-  await shop.screenshot({ path: `${SHOTS}/center-over-toast.png` });
+  await shot(shop, "center-over-toast.png");
   await shop.context().close();
 });

@@ -1,7 +1,7 @@
 // The app without a network: a relaunch with the connection cut (Chromium's
 // DevTools protocol, through Playwright's offline switch, which reaches the page
 // and its service worker) still opens, and a new build takes over cleanly.
-import { cpSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { cpSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -10,44 +10,29 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AdDoc, WireDoc } from "../protocol/documents";
 import {
   type AppServer,
-  apiPost,
+  callOp,
+  DEMO,
+  type DemoSession,
   decodeQr,
   launchBrowser,
+  newOrderId,
   phoneContext,
-  SHOTS_DIR,
+  shot,
+  signInAs,
   signInThroughApp,
   startAppServer,
 } from "./harness";
 
-const CONSUMER = { email: "consumer@demo.zelvory.app", password: "zelvory-demo" };
-const CAFE = { email: "cafe@demo.zelvory.app", password: "zelvory-demo" };
+const { consumer: CONSUMER, cafe: CAFE } = DEMO;
 const WAIT = { timeout: 20_000 };
 
-interface Session {
-  token: string;
-  user: { uid: string };
-}
-
-const signIn = (server: AppServer, who: { email: string; password: string }) =>
-  apiPost<Session>(server, "/api/auth/signin", who);
-
-async function call<T>(server: AppServer, who: Session, op: string, args: unknown): Promise<T> {
-  return (await apiPost<{ result: T }>(server, `/api/data/${op}`, args, who.token)).result;
-}
-
-/** The same shape of identifier as the app's own. */
-function newOrderId(): string {
-  const rand = Array.from({ length: 3 }, () => Math.floor(Math.random() * 36).toString(36)).join("");
-  return `ZV${Date.now().toString(36).toUpperCase()}${rand.toUpperCase()}`;
-}
-
 /** The consumer books one of the café's offers; gives the order id and the offer's title. */
-async function bookCafe(server: AppServer, consumer: Session, cafe: Session, nth = 0) {
-  const ads = await call<WireDoc<AdDoc>[]>(server, consumer, "fetchAds", {});
+async function bookCafe(server: AppServer, consumer: DemoSession, cafe: DemoSession, nth = 0) {
+  const ads = await callOp<WireDoc<AdDoc>[]>(server, consumer, "fetchAds", {});
   const ad = ads.filter((a) => a.data.seller_id === cafe.user.uid && a.data.type === "goods")[nth];
   if (!ad) throw new Error("the café has no demo offer");
   const orderId = newOrderId();
-  await call(server, consumer, "createOrder", { order: { orderId, adId: ad.id } });
+  await callOp(server, consumer, "createOrder", { order: { orderId, adId: ad.id } });
   return { orderId, title: String(ad.data.title) };
 }
 
@@ -72,7 +57,6 @@ function savedOrderIds(page: Page, uid: string): Promise<string[]> {
 let browser: Browser;
 
 beforeAll(async () => {
-  mkdirSync(SHOTS_DIR, { recursive: true });
   browser = await launchBrowser();
 });
 afterAll(async () => {
@@ -127,7 +111,10 @@ describe("the installed shell", () => {
   });
 
   it("opens the consumer's coupon with no network: its QR code decodes to the order code", async () => {
-    const [consumer, cafe] = await Promise.all([signIn(server, CONSUMER), signIn(server, CAFE)]);
+    const [consumer, cafe] = await Promise.all([
+      signInAs(server, CONSUMER.email),
+      signInAs(server, CAFE.email),
+    ]);
     const { orderId, title } = await bookCafe(server, consumer, cafe);
     const context = await phoneContext(browser);
     const first = await context.newPage();
@@ -153,7 +140,7 @@ describe("the installed shell", () => {
       ),
     );
     expect(await decodeQr(page)).toBe(orderId);
-    await page.screenshot({ path: join(SHOTS_DIR, "offline-coupon-390.png") });
+    await shot(page, "offline-coupon-390.png");
 
     // Signing out leaves nothing of this user on the device.
     expect(await page.evaluate(() => caches.has("zelvory-media"))).toBe(true);
@@ -169,7 +156,10 @@ describe("the installed shell", () => {
   });
 
   it("lets the seller hand out saved orders offline; online, each goes to the server once, and a cancelled one is reported", async () => {
-    const [consumer, cafe] = await Promise.all([signIn(server, CONSUMER), signIn(server, CAFE)]);
+    const [consumer, cafe] = await Promise.all([
+      signInAs(server, CONSUMER.email),
+      signInAs(server, CAFE.email),
+    ]);
     const kept = await bookCafe(server, consumer, cafe, 0);
     const doomed = await bookCafe(server, consumer, cafe, 1);
     const context = await phoneContext(browser);
@@ -199,7 +189,7 @@ describe("the installed shell", () => {
       await card.getByText(o.orderId).waitFor(WAIT);
       await card.getByRole("button", { name: "Отметить как выданный" }).click();
       await card.getByTestId("pending-status").getByText("Выдан (ожидает связи)").waitFor(WAIT);
-      if (o === kept) await page.screenshot({ path: join(SHOTS_DIR, "offline-queued-redemption-390.png") });
+      if (o === kept) await shot(page, "offline-queued-redemption-390.png");
       await card.getByRole("button", { name: "← Назад к сканеру" }).click();
     }
     // Nothing reached the server, and the queue outlives a relaunch.
@@ -215,7 +205,7 @@ describe("the installed shell", () => {
         .waitFor(WAIT);
 
     // Meanwhile the order is cancelled from another device of the café.
-    await call(server, cafe, "cancelOrder", { id: doomed.orderId });
+    await callOp(server, cafe, "cancelOrder", { id: doomed.orderId });
     await context.setOffline(false);
 
     const refused = page.getByTestId("refused-redemption");
@@ -225,7 +215,7 @@ describe("the installed shell", () => {
     expect(await refused.textContent()).toContain("Бронирование отменено");
     await expect.poll(async () => (await orderOnServer(consumer, kept.orderId)).used, WAIT).toBe(true);
     await page.getByText("Ожидают отправки").waitFor({ state: "detached", ...WAIT });
-    await page.screenshot({ path: join(SHOTS_DIR, "offline-refused-redemption-390.png") });
+    await shot(page, "offline-refused-redemption-390.png");
 
     // Exactly once: one "order_redeemed" for the consumer, whatever was retried.
     await page.waitForTimeout(1000);
@@ -241,8 +231,8 @@ describe("the installed shell", () => {
     await refused.waitFor({ state: "detached", ...WAIT });
     await context.close();
 
-    async function orderOnServer(who: Session, id: string) {
-      const list = await call<{ id: string; data: { used?: boolean } }[]>(server, who, "fetchMyOrders", {
+    async function orderOnServer(who: DemoSession, id: string) {
+      const list = await callOp<{ id: string; data: { used?: boolean } }[]>(server, who, "fetchMyOrders", {
         uid: who.user.uid,
       });
       return list.find((o) => o.id === id)?.data ?? {};

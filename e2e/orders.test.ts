@@ -1,42 +1,18 @@
 // The consumer's road of an order: booking from the feed, the coupon's QR code,
 // the seller seeing the order live, redemption, and rating.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import {
-  type AppServer,
-  callOp,
-  type DemoSession,
-  decodeQr,
-  launchBrowser,
-  appAs as signedInPage,
-  signInAs,
-  startAppServer,
-  type WireDoc,
-} from "./harness";
+import type { Page } from "playwright-core";
+import { expect, it } from "vitest";
+import { type DemoSession, decodeQr, e2eFile, appAs as signedInPage, type WireDoc } from "./harness";
 
-const PASSWORD = "zelvory-demo";
 const CONSUMER = "consumer@demo.zelvory.app";
 const CAFE = "cafe@demo.zelvory.app";
 const BARBER = "barber@demo.zelvory.app";
 const CENTRE = { latitude: 55.7608, longitude: 37.6336 };
 
-type Session = DemoSession;
+const t = e2eFile({ demo: true });
 
-let server: AppServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startAppServer({ demo: true }), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-const signIn = (email: string) => signInAs(server, email, PASSWORD);
-const call = <T>(session: Session, op: string, args: unknown) => callOp<T>(server, session, op, args);
-const appAs = (session: Session) => signedInPage(browser, server, session, { geolocation: CENTRE });
+const { signIn, call } = t;
+const appAs = (session: DemoSession) => signedInPage(t.browser, t.server, session, { geolocation: CENTRE });
 
 /** Matches a row by the offer's title, taken literally (titles hold "+", "«" and the like). */
 const titled = (ad: WireDoc) => new RegExp(String(ad.data.title).replace(/[.*+?^${}()|[\]\\]/g, "\\$&"));
@@ -138,7 +114,7 @@ it("shows the server's refusal as the order sheet's failure toast when the offer
   await page.locator(`[data-ad-id="${ended.id}"]`).waitFor();
   // Behind the open screen's back, as another device's bookings and the clock would:
   // written straight into the table, so no live report reaches this page.
-  const { db } = server.services.database;
+  const { db } = t.server.services.database;
   await db.updateTable("ads").set({ quantity: 0, is_active: 0 }).where("id", "=", soldOut.id).execute();
   await db
     .updateTable("ads")

@@ -1,46 +1,28 @@
 // The profile tabs against the real server with the demo marketplace: a preference
 // kept over a reload, a seller's storefront, sign-out, and the seller's shop tab.
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import {
-  type AppServer,
   apiPost,
-  launchBrowser,
+  DEMO_PASSWORD,
+  e2eFile,
   linkIn,
   outbox,
   phonePage,
+  shot,
   signInThroughApp,
-  startAppServer,
   storedToken,
 } from "./harness";
 
-const PASSWORD = "zelvory-demo";
+const PASSWORD = DEMO_PASSWORD;
 const CONSUMER = { email: "consumer@demo.zelvory.app", password: PASSWORD };
 const CAFE = { email: "cafe@demo.zelvory.app", password: PASSWORD };
 const CAFE_NAME = "Кофейня «Зерно»";
 const MOSCOW = { latitude: 55.7558, longitude: 37.6173 };
-const SHOTS = "/tmp/shots-profile";
 
-let server: AppServer;
-let browser: Browser;
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  [server, browser] = await Promise.all([startAppServer({ demo: true }), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const t = e2eFile({ demo: true });
 
 const tab = (page: Page, label: string) => page.locator(".tab-btn", { hasText: label });
-
-/** Lets entry animations and colour transitions finish before a screenshot. */
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(450);
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
 
 interface WireProfile {
   result: { id: string; data: { prefs?: Record<string, Record<string, unknown>> } } | null;
@@ -48,16 +30,16 @@ interface WireProfile {
 
 describe("consumer profile", () => {
   it("keeps a new radius over a reload, opens a storefront, books from it and signs out", async () => {
-    const page = await phonePage(browser, { geolocation: MOSCOW });
-    await signInThroughApp(page, server, CONSUMER);
+    const page = await phonePage(t.browser, { geolocation: MOSCOW });
+    await signInThroughApp(page, t.server, CONSUMER);
     await page.getByText("Показываем в радиусе 10км").waitFor({ timeout: 20_000 });
 
     await tab(page, "Профиль").click();
     await page.getByRole("heading", { name: "Профиль" }).waitFor();
     await page.getByText("Мария Иванова").waitFor();
     await page.getByText("Активна · 10км").waitFor();
-    await shot(page, "consumer-profile");
-    await page.screenshot({ path: join(SHOTS, "consumer-profile-full.png"), fullPage: true });
+    await shot(page, "consumer-profile.png");
+    await shot(page, "consumer-profile-full.png", { fullPage: true });
 
     // The privacy panel asks before deleting; Отмена leaves everything as it was.
     await page.getByRole("button", { name: /Конфиденциальность/ }).click();
@@ -65,7 +47,7 @@ describe("consumer profile", () => {
     await privacy.getByText("Zelvory v2.0 · Zelvory Cloud").waitFor();
     await privacy.getByRole("button", { name: "Удалить аккаунт" }).click();
     await privacy.getByText("Удалить аккаунт?").waitFor();
-    await shot(page, "privacy-panel");
+    await shot(page, "privacy-panel.png");
     await privacy.getByRole("button", { name: "Отмена" }).click();
     await privacy.getByRole("button", { name: "Назад" }).click();
 
@@ -78,7 +60,7 @@ describe("consumer profile", () => {
     expect(await panel.getByRole("button", { name: "5км", exact: true }).getAttribute("aria-pressed")).toBe(
       "true",
     );
-    await shot(page, "geo-panel");
+    await shot(page, "geo-panel.png");
     await panel.getByRole("button", { name: "Назад" }).click();
     await page.getByText("Активна · 5км").waitFor();
 
@@ -87,7 +69,7 @@ describe("consumer profile", () => {
     const uid: string = await page.evaluate(
       () => JSON.parse(localStorage.getItem("zelvory-session") ?? "{}").user?.uid,
     );
-    const stored = await apiPost<WireProfile>(server, "/api/data/getProfile", { uid }, token);
+    const stored = await apiPost<WireProfile>(t.server, "/api/data/getProfile", { uid }, token);
     expect(stored.result?.data.prefs?.geo).toMatchObject({ radius: 5 });
     expect(stored.result?.data.prefs?.geo).not.toHaveProperty("showDist");
 
@@ -115,7 +97,7 @@ describe("consumer profile", () => {
       .getByText(/Нет отзывов пока|отзыв/)
       .first()
       .waitFor();
-    await shot(page, "storefront");
+    await shot(page, "storefront.png");
 
     // A row opens the detail sheet over the storefront; its order button leaves for the confirmation.
     await rows.first().click();
@@ -143,8 +125,8 @@ describe("consumer profile", () => {
 
 describe("seller shop tab", () => {
   it("shows the café's card, counters and today's expected visit", async () => {
-    const page = await phonePage(browser, { geolocation: MOSCOW });
-    await signInThroughApp(page, server, CAFE);
+    const page = await phonePage(t.browser, { geolocation: MOSCOW });
+    await signInThroughApp(page, t.server, CAFE);
     await tab(page, "Магазин").click();
     await page.getByRole("heading", { name: "Мой Магазин" }).waitFor({ timeout: 20_000 });
     await page.getByText(CAFE_NAME).first().waitFor();
@@ -160,7 +142,7 @@ describe("seller shop tab", () => {
     await expect.poll(() => counter("Активных").locator(".display").textContent()).toBe("1");
     await page.getByText("Сегодня ожидается").waitFor();
     await page.getByText("Откройте сканер чтобы подтвердить визиты").waitFor();
-    await shot(page, "seller-profile");
+    await shot(page, "seller-profile.png");
 
     await page.getByRole("button", { name: /Выйти из аккаунта/ }).click();
     await page.getByRole("button", { name: "Войти", exact: true }).waitFor({ timeout: 20_000 });
@@ -172,7 +154,7 @@ describe("account deletion", () => {
   it("deletes the account from the privacy panel and starts again at the sign-in screen", async () => {
     const email = `delete-me-${Date.now().toString(36)}@e2e.zelvory.app`;
     const password = "udalit-vse-7";
-    await apiPost(server, "/api/auth/signup", {
+    await apiPost(t.server, "/api/auth/signup", {
       email,
       password,
       name: "Олег Удалов",
@@ -182,15 +164,15 @@ describe("account deletion", () => {
     let link = "";
     await expect
       .poll(async () => {
-        const mail = (await outbox(server, email)).find((m) => m.body.includes("/auth/verify"));
+        const mail = (await outbox(t.server, email)).find((m) => m.body.includes("/auth/verify"));
         link = mail ? linkIn(mail, "/auth/verify") : "";
         return link;
       })
       .not.toBe("");
     expect((await fetch(link)).status).toBe(200);
 
-    const page = await phonePage(browser, { geolocation: MOSCOW });
-    await signInThroughApp(page, server, { email, password });
+    const page = await phonePage(t.browser, { geolocation: MOSCOW });
+    await signInThroughApp(page, t.server, { email, password });
     await tab(page, "Профиль").click();
     await page.getByRole("button", { name: /Конфиденциальность/ }).click();
     const privacy = page.getByRole("dialog", { name: "Конфиденциальность" });
@@ -204,7 +186,7 @@ describe("account deletion", () => {
     ]);
     await page.getByRole("button", { name: "Войти", exact: true }).waitFor({ timeout: 20_000 });
     expect(await page.evaluate(() => localStorage.getItem("zelvory-session"))).toBeNull();
-    const res = await fetch(`${server.url}/api/auth/signin`, {
+    const res = await fetch(`${t.server.url}/api/auth/signin`, {
       method: "POST",
       headers: { "content-type": "application/json" },
       body: JSON.stringify({ email, password }),
@@ -216,17 +198,17 @@ describe("account deletion", () => {
 
 describe("consumer profile at 360 px", () => {
   it("shows the whole spent sum in its counter, however many roubles", async () => {
-    const page = await phonePage(browser, {
+    const page = await phonePage(t.browser, {
       geolocation: MOSCOW,
       width: 360,
       height: 780,
       colorScheme: "light",
     });
-    await signInThroughApp(page, server, CONSUMER);
+    await signInThroughApp(page, t.server, CONSUMER);
     await page.getByText("Показываем в радиусе").waitFor({ timeout: 20_000 });
     const token = await storedToken(page);
     const { result: ads } = await apiPost<{ result: { id: string; data: Record<string, unknown> }[] }>(
-      server,
+      t.server,
       "/api/data/fetchAds",
       {},
       token,
@@ -250,7 +232,7 @@ describe("consumer profile at 360 px", () => {
     await expect.poll(() => figure.textContent()).toMatch(/^₽ \d{4,}$/);
     const cut = await figure.evaluate((el) => el.scrollWidth > el.clientWidth);
     expect(cut).toBe(false);
-    await shot(page, "consumer-profile-360-light");
+    await shot(page, "consumer-profile-360-light.png");
     await page.context().close();
   });
 });

@@ -1,62 +1,45 @@
 // Push in the browser: a notification the server sends travels through a push
 // service stand-in (which decrypts it as a browser would) into the app's service
 // worker, which shows it; the screen it names opens, also in an open app.
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { beforeAll, expect, it } from "vitest";
+import { loadConfig } from "../server/config";
 import { randomId } from "../server/db/docstore";
 import { type PushServiceStandIn, startPushService } from "../server/test/pushService";
-import {
-  type AppServer,
-  appAs,
-  callOp,
-  launchBrowser,
-  signInAs,
-  startAppServer,
-  type WireDoc,
-} from "./harness";
+import { appAs, callOp, e2eFile, signInAs, type WireDoc } from "./harness";
 
-let server: AppServer;
-let browser: Browser;
 let push: PushServiceStandIn;
-
 beforeAll(async () => {
   push = await startPushService();
-  const { loadConfig } = await import("../server/config");
-  [server, browser] = await Promise.all([
-    startAppServer({
-      demo: true,
-      config: { push: { ...loadConfig({}).push, endpointHosts: [push.origin] } },
-    }),
-    launchBrowser(),
-  ]);
+  return () => push.close();
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await push?.close();
+const t = e2eFile({
+  demo: true,
+  config: () => ({ push: { ...loadConfig({}).push, endpointHosts: [push.origin] } }),
 });
 
 it("shows a redeemed order's notification from the service worker and opens the screen it names", async () => {
   const [consumer, cafe] = await Promise.all([
-    signInAs(server, "consumer@demo.zelvory.app"),
-    signInAs(server, "cafe@demo.zelvory.app"),
+    signInAs(t.server, "consumer@demo.zelvory.app"),
+    signInAs(t.server, "cafe@demo.zelvory.app"),
   ]);
-  const page = await appAs(browser, server, consumer, { geolocation: { latitude: 55.76, longitude: 37.63 } });
-  await page.context().grantPermissions(["notifications"], { origin: server.url });
+  const page = await appAs(t.browser, t.server, consumer, {
+    geolocation: { latitude: 55.76, longitude: 37.63 },
+  });
+  await page.context().grantPermissions(["notifications"], { origin: t.server.url });
   const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
-  expect(scope).toBe(`${server.url}/`);
+  expect(scope).toBe(`${t.server.url}/`);
 
   // The consumer's device is the stand-in's; the server pushes a redemption to it.
   const device = push.subscribe();
-  await callOp(server, consumer, "savePushSubscription", { subscription: device });
-  const ads = await callOp<WireDoc[]>(server, consumer, "fetchAds", {});
+  await callOp(t.server, consumer, "savePushSubscription", { subscription: device });
+  const ads = await callOp<WireDoc[]>(t.server, consumer, "fetchAds", {});
   const goods = ads.find((a) => a.data.seller_id === cafe.user.uid && a.data.type === "goods");
   if (!goods) throw new Error("the café has no goods offer in the demo");
   const orderId = `ZV${randomId(10)
     .toUpperCase()
     .replace(/[^0-9A-Z]/g, "7")}`;
-  await callOp(server, consumer, "createOrder", { order: { orderId, adId: goods.id } });
-  await callOp(server, cafe, "redeemOrder", { id: orderId });
+  await callOp(t.server, consumer, "createOrder", { order: { orderId, adId: goods.id } });
+  await callOp(t.server, cafe, "redeemOrder", { id: orderId });
   await expect.poll(() => push.received.length, { timeout: 10000 }).toBe(1);
   const text = push.received[0].text;
 
@@ -64,13 +47,13 @@ it("shows a redeemed order's notification from the service worker and opens the 
   const cdp = await page.context().newCDPSession(page);
   const registration = new Promise<string>((resolve) => {
     cdp.on("ServiceWorker.workerRegistrationUpdated", ({ registrations }) => {
-      const mine = registrations.find((r: { scopeURL: string }) => r.scopeURL === `${server.url}/`);
+      const mine = registrations.find((r: { scopeURL: string }) => r.scopeURL === `${t.server.url}/`);
       if (mine) resolve(mine.registrationId);
     });
   });
   await cdp.send("ServiceWorker.enable");
   await cdp.send("ServiceWorker.deliverPushMessage", {
-    origin: server.url,
+    origin: t.server.url,
     registrationId: await registration,
     data: text,
   });
@@ -98,13 +81,13 @@ it("shows a redeemed order's notification from the service worker and opens the 
   await expect.poll(() => page.locator(".tab-btn.active").textContent()).toContain("Заказы");
 
   // A tap with the app closed opens it at that address; the address is then cleaned.
-  await page.goto(`${server.url}/?open=orders`);
+  await page.goto(`${t.server.url}/?open=orders`);
   await page.locator(".tab-bar").waitFor({ timeout: 15000 });
   await expect.poll(() => page.locator(".tab-btn.active").textContent()).toContain("Заказы");
   expect(new URL(page.url()).search).toBe("");
 
   // A new-offer alert's tap opens that offer.
-  await page.goto(`${server.url}/?open=ad&id=${goods.id}`);
+  await page.goto(`${t.server.url}/?open=ad&id=${goods.id}`);
   await page.getByRole("dialog", { name: String(goods.data.title) }).waitFor({ timeout: 15000 });
   await expect.poll(() => page.locator(".tab-btn.active").textContent()).toContain("Главная");
 });

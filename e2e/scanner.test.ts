@@ -1,62 +1,44 @@
 // The seller's scanner end to end: Chromium's fake camera plays a video of the
 // coupon's QR code, the seller redeems, the consumer rates, the averages move.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AdDoc, OrderDoc, ProfileDoc, WireDoc } from "../protocol/documents";
 import { writeQrVideo } from "./fakeCamera";
-import { type AppServer, launchBrowser, phoneContext, startAppServer } from "./harness";
+import {
+  type AppServer,
+  callOp,
+  DEMO_PASSWORD,
+  type DemoSession,
+  launchBrowser,
+  newOrderId,
+  phoneContext,
+  shot,
+  signInAs,
+  signInThroughApp,
+  startAppServer,
+} from "./harness";
 
-const PASSWORD = "zelvory-demo";
 const CONSUMER = "consumer@demo.zelvory.app";
 const CAFE = "cafe@demo.zelvory.app";
 const MOSCOW = { latitude: 55.7558, longitude: 37.6173 };
-const SHOTS = "/tmp/shots-scanner";
 const WAIT = { timeout: 20_000 };
-
-interface Session {
-  token: string;
-  user: { uid: string; email: string };
-}
 
 let server: AppServer;
 let browser: Browser;
 let videoDir: string;
-let consumer: Session;
-let cafe: Session;
+let consumer: DemoSession;
+let cafe: DemoSession;
 let seller: Page;
 let shopper: Page;
 let scannedOrderId: string;
 let scannedAd: WireDoc<AdDoc>;
 
-async function signIn(email: string): Promise<Session> {
-  const res = await fetch(`${server.url}/api/auth/signin`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ email, password: PASSWORD }),
-  });
-  if (!res.ok) throw new Error(`signin ${email}: ${res.status} ${await res.text()}`);
-  return (await res.json()) as Session;
-}
-
-async function api<T>(op: string, args: Record<string, unknown>, who: Session): Promise<T> {
-  const res = await fetch(`${server.url}/api/data/${op}`, {
-    method: "POST",
-    headers: { "content-type": "application/json", authorization: `Bearer ${who.token}` },
-    body: JSON.stringify(args),
-  });
-  const body = (await res.json()) as { result?: T; error?: { message: string } };
-  if (body.error) throw new Error(`${op}: ${body.error.message}`);
-  return body.result as T;
-}
-
-/** The same shape of identifier as the app's own. */
-function newOrderId(): string {
-  const rand = Array.from({ length: 3 }, () => Math.floor(Math.random() * 36).toString(36)).join("");
-  return `ZV${Date.now().toString(36).toUpperCase()}${rand.toUpperCase()}`;
-}
+const signIn = (email: string) => signInAs(server, email);
+const api = <T>(op: string, args: Record<string, unknown>, who: DemoSession) =>
+  callOp<T>(server, who, op, args);
 
 async function cafeAd(title: string): Promise<WireDoc<AdDoc>> {
   const ads = await api<WireDoc<AdDoc>[]>("fetchAds", {}, consumer);
@@ -79,26 +61,13 @@ async function consumerOrder(orderId: string): Promise<OrderDoc> {
   return found.data;
 }
 
-/** Signs in through the sign-in screen, or with a stored session while that screen is a stand-in. */
-async function openAs(who: Session, email: string): Promise<Page> {
+/** Signs in through the sign-in screen. */
+async function openAs(email: string): Promise<Page> {
   // The test holds the decoder's file on its way from the network; the service
   // worker would hand it over from its precache instead.
   const context = await phoneContext(browser, { geolocation: MOSCOW, serviceWorkers: "block" });
   const page = await context.newPage();
-  await page.goto(server.url);
-  const login = page.getByRole("button", { name: "Войти", exact: true });
-  const standIn = page.locator('[data-placeholder="AuthScreen"]');
-  await login.or(standIn).first().waitFor(WAIT);
-  if (await login.count()) {
-    await login.click();
-    await page.getByPlaceholder("ivan@example.ru").fill(email);
-    await page.getByPlaceholder("••••••••").fill(PASSWORD);
-    await page.getByRole("button", { name: "Войти в аккаунт" }).click();
-  } else {
-    await page.evaluate((s) => localStorage.setItem("zelvory-session", JSON.stringify(s)), who);
-    await page.reload();
-  }
-  await page.locator(".tab-bar").waitFor(WAIT);
+  await signInThroughApp(page, server, { email, password: DEMO_PASSWORD });
   return page;
 }
 
@@ -119,8 +88,7 @@ beforeAll(async () => {
     "--use-fake-device-for-media-stream",
     `--use-file-for-fake-video-capture=${video}`,
   ]);
-  mkdirSync(SHOTS, { recursive: true });
-  [seller, shopper] = await Promise.all([openAs(cafe, CAFE), openAs(consumer, CONSUMER)]);
+  [seller, shopper] = await Promise.all([openAs(CAFE), openAs(CONSUMER)]);
   await tab(seller, "Сканер");
   await tab(shopper, "Заказы");
 });
@@ -140,7 +108,7 @@ describe("the seller's scanner", () => {
     // main view, with the new order among the latest
     await seller.getByText("Последние заказы").waitFor(WAIT);
     await seller.getByTestId("recent-order").filter({ hasText: scannedOrderId }).waitFor(WAIT);
-    await seller.screenshot({ path: join(SHOTS, "1-main.png") });
+    await shot(seller, "scanner-1-main.png");
 
     // Hold the decoder back so the panel can be seen with the video playing.
     const decoderAsked: string[] = [];
@@ -167,13 +135,13 @@ describe("the seller's scanner", () => {
     });
     expect(constraints).toEqual({ muted: true, inline: true, live: "live" });
     await seller.getByText("Направьте камеру на QR-код покупателя").waitFor();
-    await seller.screenshot({ path: join(SHOTS, "2-camera.png") });
+    await shot(seller, "scanner-2-camera.png");
 
     release();
     await orderCard(seller).getByText("Готов к выдаче").waitFor(WAIT);
     await orderCard(seller).getByText(scannedOrderId).waitFor();
     expect(await seller.locator("video").count()).toBe(0);
-    await seller.screenshot({ path: join(SHOTS, "3-order-card.png") });
+    await shot(seller, "scanner-3-order-card.png");
     await seller.unroute(/jsQR-[^/]*\.js$/);
 
     await seller.getByRole("button", { name: "Отметить как выданный" }).click();
@@ -219,7 +187,7 @@ describe("the seller's scanner", () => {
     const confirm = seller.getByRole("dialog", { name: "Отменить заказ?" });
     await confirm.getByText("Количество товара восстановится.", { exact: false }).waitFor();
     await seller.waitForTimeout(400); // the sheet's rise
-    await seller.screenshot({ path: join(SHOTS, "4-cancel-confirm.png") });
+    await shot(seller, "scanner-4-cancel-confirm.png");
     await confirm.getByRole("button", { name: "Да, отменить" }).click();
     await seller.getByText("Бронирование отменено").first().waitFor(WAIT);
     await orderCard(seller).waitFor({ state: "detached", ...WAIT });
@@ -253,7 +221,7 @@ describe("the seller's scanner", () => {
     // the narrowest phone: nothing spills over the side
     await seller.setViewportSize({ width: 360, height: 780 });
     expect(await seller.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
-    await seller.screenshot({ path: join(SHOTS, "5-main-360.png") });
+    await shot(seller, "scanner-5-main-360.png");
   });
 });
 
@@ -299,7 +267,7 @@ describe("the scanner at 360 px", () => {
     await confirm.getByText(title, { exact: false }).waitFor();
     await seller.waitForTimeout(400); // the sheet's rise
     expect(await fits()).toBe(true);
-    await seller.screenshot({ path: join(SHOTS, "6-long-title-360.png") });
+    await shot(seller, "scanner-6-long-title-360.png");
     await confirm.getByRole("button", { name: "Назад" }).click();
     await card.getByRole("button", { name: "← Назад к сканеру" }).click();
   });

@@ -1,48 +1,27 @@
 // A seller's offer from start to end: the demo café composes one in the new-ad
 // form (photo, category, point on the map), publishes it, sees it in its offers
 // tab while a consumer's feed shows it live, changes its price and deletes it.
-import { copyFileSync, mkdirSync } from "node:fs";
-import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import {
-  type AppServer,
   apiPost,
-  launchBrowser,
+  DEMO,
+  DEMO_PASSWORD,
+  e2eFile,
+  newOrderId,
   phonePage,
-  SHOTS_DIR,
+  shot,
   signInThroughApp,
-  startAppServer,
   storedToken,
 } from "./harness";
 
-const PASSWORD = "zelvory-demo";
-const CAFE = { email: "cafe@demo.zelvory.app", password: PASSWORD };
-const CONSUMER = { email: "consumer@demo.zelvory.app", password: PASSWORD };
+const { cafe: CAFE, consumer: CONSUMER } = DEMO;
+const PASSWORD = DEMO_PASSWORD;
 const MOSCOW = { latitude: 55.7558, longitude: 37.6173 };
-const COPY_DIR = "/tmp/shots-seller-ads";
 const TITLE = "Круассан с миндалём e2e";
 const LIVE_TITLE = "Эклер e2e";
 
-let server: AppServer;
-let browser: Browser;
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startAppServer({ demo: true }), launchBrowser()]);
-  mkdirSync(SHOTS_DIR, { recursive: true });
-  mkdirSync(COPY_DIR, { recursive: true });
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-async function shot(page: Page, name: string): Promise<void> {
-  // colour transitions settle first, so a shot never catches a fade half-way
-  await page.waitForTimeout(400);
-  const file = join(SHOTS_DIR, name);
-  await page.screenshot({ path: file });
-  copyFileSync(file, join(COPY_DIR, name));
-}
+const t = e2eFile({ demo: true });
 
 /** A small real JPEG, drawn by the browser itself: a 640 x 480 gradient with a circle. */
 async function makeJpeg(page: Page): Promise<Buffer> {
@@ -83,7 +62,7 @@ interface WireAd {
 /** The test's offer as the server holds it (running offers, read with the page's session). */
 async function storedOffers(page: Page): Promise<WireAd[]> {
   const { result } = await apiPost<{ result: WireAd[] }>(
-    server,
+    t.server,
     "/api/data/fetchAds",
     {},
     await storedToken(page),
@@ -91,26 +70,16 @@ async function storedOffers(page: Page): Promise<WireAd[]> {
   return result.filter((a) => a.data.title === TITLE);
 }
 
-interface Session {
-  token: string;
-  user: { uid: string };
-}
-
-const op = <T>(session: Session, name: string, args: unknown) =>
-  apiPost<{ result: T }>(server, `/api/data/${name}`, args, session.token).then((r) => r.result);
-
-let seq = 0;
-const orderId = () =>
-  `ZV${Date.now().toString(36).toUpperCase()}${(seq++).toString(36).toUpperCase().padStart(4, "0")}`;
+const op = t.call;
 
 describe("seller offers", () => {
   it("publishes an offer with a photo and a point, shows it live, edits its price and deletes it", async () => {
-    const consumer = await phonePage(browser, { geolocation: MOSCOW });
-    await signInThroughApp(consumer, server, CONSUMER);
+    const consumer = await phonePage(t.browser, { geolocation: MOSCOW });
+    await signInThroughApp(consumer, t.server, CONSUMER);
     await consumer.locator("[data-ad-id]").first().waitFor({ timeout: 20000 });
 
-    const seller = await phonePage(browser, { geolocation: MOSCOW });
-    await signInThroughApp(seller, server, CAFE);
+    const seller = await phonePage(t.browser, { geolocation: MOSCOW });
+    await signInThroughApp(seller, t.server, CAFE);
     await seller.getByRole("heading", { name: "Мои Объявления" }).waitFor({ timeout: 20000 });
 
     // The form, from the header's button.
@@ -179,7 +148,7 @@ describe("seller offers", () => {
     });
     expect(stored.data.photos).toHaveLength(1);
     expect(stored.data.photos[0]).toBe(await row.locator("img").getAttribute("src"));
-    const served = await seller.request.get(`${server.url}${stored.data.photos[0]}`);
+    const served = await seller.request.get(`${t.server.url}${stored.data.photos[0]}`);
     expect(served.headers()["content-type"]).toBe("image/jpeg");
     expect([...(await served.body()).subarray(0, 2)]).toEqual([0xff, 0xd8]);
     expect(stored.data.lat).toBeCloseTo(point[0], 4);
@@ -223,8 +192,8 @@ describe("seller offers", () => {
   });
 
   it("lets a partner publish a premium service and switch premium off in the editor", async () => {
-    const partner = await phonePage(browser, { geolocation: MOSCOW });
-    await signInThroughApp(partner, server, { email: "partner@demo.zelvory.app", password: PASSWORD });
+    const partner = await phonePage(t.browser, { geolocation: MOSCOW });
+    await signInThroughApp(partner, t.server, { email: "partner@demo.zelvory.app", password: PASSWORD });
     await partner.getByRole("heading", { name: "Мои Объявления" }).waitFor({ timeout: 20000 });
     await partner.getByRole("button", { name: "Создать" }).first().click();
     const form = partner.getByRole("dialog", { name: "Новое объявление" });
@@ -280,8 +249,8 @@ describe("seller offers", () => {
   ] as const)(
     "draws the demo café's dashboard and form at %i px (%s) without sideways overflow",
     async (width, colorScheme) => {
-      const seller = await phonePage(browser, { geolocation: MOSCOW, width, colorScheme });
-      await signInThroughApp(seller, server, CAFE);
+      const seller = await phonePage(t.browser, { geolocation: MOSCOW, width, colorScheme });
+      await signInThroughApp(seller, t.server, CAFE);
       await seller.locator('[data-testid="seller-ad-row"]').first().waitFor({ timeout: 20000 });
       const overflow = () => seller.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
       expect(await overflow()).toBeLessThanOrEqual(0);
@@ -295,17 +264,14 @@ describe("seller offers", () => {
   );
 
   it("shows a booking's lower stock live on the open dashboard, and a price-only edit keeps it", async () => {
-    const cafe = await apiPost<Session>(server, "/api/auth/signin", {
-      email: CAFE.email,
-      password: PASSWORD,
-    });
-    const consumer = await apiPost<Session>(server, "/api/auth/signin", CONSUMER);
+    const cafe = await t.signIn(CAFE.email);
+    const consumer = await t.signIn(CONSUMER.email);
     const { id } = await op<{ id: string }>(cafe, "createAd", {
       ad: { title: LIVE_TITLE, price: 200, category: "Десерты", quantity: 5 },
     });
 
-    const seller = await phonePage(browser);
-    await signInThroughApp(seller, server, CAFE);
+    const seller = await phonePage(t.browser);
+    await signInThroughApp(seller, t.server, CAFE);
     await seller.getByRole("heading", { name: "Мои Объявления" }).waitFor({ timeout: 20000 });
     const row = seller.getByTestId("seller-ad").filter({ hasText: LIVE_TITLE });
     await expect
@@ -313,7 +279,7 @@ describe("seller offers", () => {
       .toBe("Остаток: 5 шт.");
 
     // A consumer books on another device: the open dashboard drops its stock without a reload.
-    await op(consumer, "createOrder", { order: { orderId: orderId(), adId: id } });
+    await op(consumer, "createOrder", { order: { orderId: newOrderId(), adId: id } });
     await expect
       .poll(() => row.getByTestId("stock").textContent(), { timeout: 10000 })
       .toBe("Остаток: 4 шт.");
@@ -323,7 +289,7 @@ describe("seller offers", () => {
     const editor = seller.getByRole("dialog", { name: "Редактировать" });
     await editor.waitFor();
     expect(await editor.getByLabel("Количество").inputValue()).toBe("4");
-    await op(consumer, "createOrder", { order: { orderId: orderId(), adId: id } });
+    await op(consumer, "createOrder", { order: { orderId: newOrderId(), adId: id } });
     await expect
       .poll(() => row.getByTestId("stock").textContent(), { timeout: 10000 })
       .toBe("Остаток: 3 шт.");

@@ -1,20 +1,11 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { type AppServer, launchBrowser, phonePage, signInThroughApp, startAppServer } from "./harness";
+import { expect, it } from "vitest";
+import { DEMO_PASSWORD, e2eFile, phonePage, shot, signInThroughApp } from "./harness";
 
-let server: AppServer;
-let browser: Browser;
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startAppServer({ demo: true }), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const t = e2eFile({ demo: true });
 
 it("serves the app page in Russian with its title and one root element", async () => {
-  const page = await phonePage(browser);
-  await page.goto(server.url);
+  const page = await phonePage(t.browser);
+  await page.goto(t.server.url);
   expect(await page.getAttribute("html", "lang")).toBe("ru");
   expect(await page.title()).toBe("Zelvory");
   expect(await page.locator("#root").count()).toBe(1);
@@ -22,7 +13,7 @@ it("serves the app page in Russian with its title and one root element", async (
 });
 
 it("answers unknown API paths with a JSON error, not the page", async () => {
-  const res = await fetch(`${server.url}/api/nothing-here`);
+  const res = await fetch(`${t.server.url}/api/nothing-here`);
   expect(res.status).toBe(404);
   expect((await res.json()).error.code).toBe("data/not-found");
 });
@@ -31,8 +22,8 @@ it.each([
   ["dark", "#0a0f1a"],
   ["light", "#f0f4f8"],
 ] as const)("starts in the system's %s theme with its theme colour", async (scheme, color) => {
-  const page = await phonePage(browser, { colorScheme: scheme });
-  await page.goto(server.url);
+  const page = await phonePage(t.browser, { colorScheme: scheme });
+  await page.goto(t.server.url);
   await page.getByRole("button", { name: "Войти", exact: true }).waitFor({ timeout: 20_000 });
   expect(await page.getAttribute("html", "data-theme")).toBe(scheme);
   expect(await page.getAttribute('meta[name="theme-color"]', "content")).toBe(color);
@@ -42,8 +33,8 @@ it.each([
 it.each([360, 390])(
   "shows the whole offline banner at %i px and moves the shell down by its height",
   async (width) => {
-    const page = await phonePage(browser, { width, height: 780 });
-    await signInThroughApp(page, server, { email: "consumer@demo.zelvory.app", password: "zelvory-demo" });
+    const page = await phonePage(t.browser, { width, height: 780 });
+    await signInThroughApp(page, t.server, { email: "consumer@demo.zelvory.app", password: DEMO_PASSWORD });
     const banner = page.locator(".offline-banner");
     expect(await banner.count()).toBe(0);
     await page.context().setOffline(true);
@@ -57,7 +48,7 @@ it.each([360, 390])(
     }));
     expect(fit).toEqual({ whole: true, top: 0, height: 28, shift: "28px" });
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
-    await page.screenshot({ path: `/tmp/shots-smoke-offline-${width}.png` });
+    await shot(page, `smoke-offline-${width}.png`);
     await page.context().setOffline(false);
     await banner.waitFor({ state: "detached", timeout: 10_000 });
     await page.context().close();

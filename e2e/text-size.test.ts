@@ -1,35 +1,26 @@
 // The phone's text size at 200 %: no screen scrolls sideways, and every control
 // of the sign-in screens, the feed, the profile and the seller's dashboard can be
 // scrolled to, shows whole and takes a tap at its centre.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AppServer, apiPost, launchBrowser, phoneContext, startAppServer } from "./harness";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { e2eFile, phoneContext } from "./harness";
 
-const PASSWORD = "zelvory-demo";
 const WAIT = { timeout: 20_000 };
 
-let server: AppServer;
-let browser: Browser;
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startAppServer({ demo: true }), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const t = e2eFile({ demo: true });
 
 /** A phone page whose default text size is twice the usual, as the phone's font setting makes it. */
 async function bigTextPage(email?: string): Promise<Page> {
-  const context = await phoneContext(browser, { geolocation: { latitude: 55.7608, longitude: 37.6336 } });
+  const context = await phoneContext(t.browser, { geolocation: { latitude: 55.7608, longitude: 37.6336 } });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send("Page.setFontSizes", { fontSizes: { standard: 32, fixed: 26 } });
   await page.emulateMedia({ reducedMotion: "reduce" });
   if (email) {
-    const session = await apiPost(server, "/api/auth/signin", { email, password: PASSWORD });
+    const session = await t.signIn(email);
     await page.addInitScript((s) => localStorage.setItem("zelvory-session", s), JSON.stringify(session));
   }
-  await page.goto(server.url);
+  await page.goto(t.server.url);
   return page;
 }
 
@@ -104,11 +95,11 @@ it("browser zoom at 200 % (half the width, same text): the feed and the seller's
     ["consumer@demo.zelvory.app", "article.deal-card"],
     ["cafe@demo.zelvory.app", '[data-testid="seller-ad-row"]'],
   ] as const) {
-    const context = await phoneContext(browser, { width: 195, height: 422 });
+    const context = await phoneContext(t.browser, { width: 195, height: 422 });
     const page = await context.newPage();
-    const session = await apiPost(server, "/api/auth/signin", { email, password: PASSWORD });
+    const session = await t.signIn(email);
     await page.addInitScript((s) => localStorage.setItem("zelvory-session", s), JSON.stringify(session));
-    await page.goto(server.url);
+    await page.goto(t.server.url);
     await page.locator(ready).first().waitFor(WAIT);
     found.push(...(await problems(page)).map((p) => `${email}: ${p}`));
     await context.close();
