@@ -6,7 +6,7 @@ import { mapProfile, type Profile, type ProfileSummary } from "../data/records";
 import { makeAd } from "../test/fixtures";
 import { ADMIN_MESSAGE_MS, AdminPanel } from "./AdminPanel";
 
-vi.mock("../data/DataService", () => ({
+vi.mock(import("../data/DataService"), () => ({
   fetchAds: vi.fn(),
   fetchAllProfiles: vi.fn(),
   deleteAd: vi.fn(),

@@ -30,12 +30,12 @@ import type {
   SellerStorefrontProps,
 } from "./screens";
 
-vi.mock("../data/DataService", () => import("../test/fakeDataService"));
+vi.mock(import("../data/DataService"), () => import("../test/fakeDataService"));
 
 // Each screen is a probe that keeps the inputs the App gave it, so these tests
 // follow the App's routing whatever the real screens draw.
 const seen = vi.hoisted(() => ({}) as Record<string, unknown>);
-vi.mock("./screens", async (importOriginal) => {
+vi.mock(import("./screens"), async (importOriginal) => {
   const real = await importOriginal<typeof import("./screens")>();
   const probes: Record<string, unknown> = {};
   for (const name of Object.keys(real)) {

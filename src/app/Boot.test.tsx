@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from "vitest";
 import { deferred, resetFake } from "../test/fakeDataService";
 import { Boot } from "./Boot";
 
-vi.mock("../data/DataService", () => import("../test/fakeDataService"));
+vi.mock(import("../data/DataService"), () => import("../test/fakeDataService"));
 
 describe("Boot", () => {
   it("draws the start-up screen at once while the settings are still on their way", async () => {

@@ -5,7 +5,7 @@ import * as DataService from "../data/DataService";
 import { type Ad, mapAd, mapOrder, type Order, type Profile } from "../data/records";
 import { type AppActionContext, createActions, useAppActions } from "./actions";
 
-vi.mock("../data/DataService", () => ({
+vi.mock(import("../data/DataService"), () => ({
   createOrder: vi.fn(),
   cancelOrder: vi.fn(),
   cancelMyOrder: vi.fn(),

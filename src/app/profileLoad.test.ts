@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fake, makeProfile, resetFake } from "../test/fakeDataService";
 import { loadProfile, REG_HINT_KEYS } from "./profileLoad";
 
-vi.mock("../data/DataService", () => import("../test/fakeDataService"));
+vi.mock(import("../data/DataService"), () => import("../test/fakeDataService"));
 
 const user = { uid: "u1", email: "anna@example.ru" };
 

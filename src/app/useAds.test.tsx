@@ -23,7 +23,7 @@ import {
   useAds,
 } from "./useAds";
 
-vi.mock("../data/DataService", () => import("../test/fakeDataService"));
+vi.mock(import("../data/DataService"), () => import("../test/fakeDataService"));
 
 const ids = (list: Ad[]) => list.map((a) => a.id);
 // One session value: a new value would start a new full load.

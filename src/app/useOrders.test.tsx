@@ -12,7 +12,7 @@ import {
 } from "../test/fakeDataService";
 import { useOrders } from "./useOrders";
 
-vi.mock("../data/DataService", () => import("../test/fakeDataService"));
+vi.mock(import("../data/DataService"), () => import("../test/fakeDataService"));
 
 beforeEach(() => resetFake());
 

@@ -13,7 +13,7 @@ const HISTORY_KEY = historyKey("guest");
 const completeChat = vi.hoisted(() =>
   vi.fn<(request: ChatRequest, signal?: AbortSignal) => Promise<string>>(),
 );
-vi.mock("./chatClient", () => ({ completeChat }));
+vi.mock(import("./chatClient"), () => ({ completeChat }));
 
 const COFFEE: Ad = {
   ...mapAd("cof1", {}),

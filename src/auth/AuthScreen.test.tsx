@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { preloadLegalTexts } from "../shared/legal/legalDocuments";
 import { type AuthActions, AuthScreen } from "./AuthScreen";
 
-vi.mock("../shared/legal/legalDocuments", async (importOriginal) => {
+vi.mock(import("../shared/legal/legalDocuments"), async (importOriginal) => {
   const real = await importOriginal<typeof import("../shared/legal/legalDocuments")>();
   return { ...real, preloadLegalTexts: vi.fn(real.preloadLegalTexts) };
 });

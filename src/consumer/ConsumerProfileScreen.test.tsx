@@ -18,7 +18,7 @@ import {
 } from "./ConsumerProfileScreen";
 import type { HistoryEntry } from "./ViewHistory";
 
-vi.mock("../data/DataService", () => ({ updateProfile: vi.fn(), deleteMyAccount: vi.fn() }));
+vi.mock(import("../data/DataService"), () => ({ updateProfile: vi.fn(), deleteMyAccount: vi.fn() }));
 const update = vi.mocked(updateProfile);
 const remove = vi.mocked(deleteMyAccount);
 

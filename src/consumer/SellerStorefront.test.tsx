@@ -7,8 +7,8 @@ import { deferred } from "../test/fakeDataService";
 import { localInMs, makeAd } from "../test/fixtures";
 import { reviewsWord, SellerStorefront, storefrontRating } from "./SellerStorefront";
 
-vi.mock("../data/DataService", () => ({ getProfile: vi.fn(), fetchSellerAds: vi.fn() }));
-vi.mock("../maps/AdMiniMap", () => ({ AdMiniMap: () => null }));
+vi.mock(import("../data/DataService"), () => ({ getProfile: vi.fn(), fetchSellerAds: vi.fn() }));
+vi.mock(import("../maps/AdMiniMap"), () => ({ AdMiniMap: () => <div data-testid="minimap" /> }));
 const loadProfile = vi.mocked(getProfile);
 const loadAds = vi.mocked(fetchSellerAds);
 

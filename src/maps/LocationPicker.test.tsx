@@ -8,7 +8,7 @@ import { MAP_OPTIONS } from "./MapLoader";
 let fake: FakeYmaps;
 let loadFails = false;
 
-vi.mock("./MapLoader", async (importOriginal) => {
+vi.mock(import("./MapLoader"), async (importOriginal) => {
   const actual = await importOriginal<typeof import("./MapLoader")>();
   return {
     ...actual,

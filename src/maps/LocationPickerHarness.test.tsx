@@ -6,7 +6,7 @@ import { LocationPickerHarness } from "./LocationPickerHarness";
 
 let fake: FakeYmaps;
 
-vi.mock("./MapLoader", async (importOriginal) => {
+vi.mock(import("./MapLoader"), async (importOriginal) => {
   const actual = await importOriginal<typeof import("./MapLoader")>();
   return { ...actual, MapLoader: () => Promise.resolve(fake.api) };
 });

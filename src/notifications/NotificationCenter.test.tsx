@@ -7,7 +7,7 @@ import { NotificationBell } from "../shared/NotificationBell";
 import { haptic } from "../ui/haptic";
 import { NotificationCenter, type NotificationCenterProps } from "./NotificationCenter";
 
-vi.mock("../ui/haptic", () => ({ haptic: vi.fn() }));
+vi.mock(import("../ui/haptic"), () => ({ haptic: vi.fn() }));
 
 function note(id: string, fields: Record<string, unknown> = {}): Notification {
   return mapNotification({

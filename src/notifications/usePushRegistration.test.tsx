@@ -7,8 +7,8 @@ import { ORDERS_TAB, removeStoredToken, usePushRegistration } from "./usePushReg
 const bridge = vi.hoisted(() => ({ native: false }));
 
 vi.mock("@capacitor/core", () => ({ Capacitor: { isNativePlatform: () => bridge.native } }));
-vi.mock("../data/DataService", () => ({ saveFcmToken: vi.fn(), removeFcmToken: vi.fn() }));
-vi.mock("./push", async (importOriginal) => ({
+vi.mock(import("../data/DataService"), () => ({ saveFcmToken: vi.fn(), removeFcmToken: vi.fn() }));
+vi.mock(import("./push"), async (importOriginal) => ({
   ...(await importOriginal<typeof import("./push")>()),
   registerPush: vi.fn(),
   removePushListeners: vi.fn(),

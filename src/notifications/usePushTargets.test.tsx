@@ -4,7 +4,7 @@ import * as DataService from "../data/DataService";
 import type { Profile } from "../data/records";
 import { FAVOURITES_SETTLE_MS, usePushTargets } from "./usePushTargets";
 
-vi.mock("../data/DataService", () => ({
+vi.mock(import("../data/DataService"), () => ({
   syncFavourites: vi.fn(async () => {}),
   reportPlace: vi.fn(async () => {}),
   savePushSubscription: vi.fn(async () => {}),

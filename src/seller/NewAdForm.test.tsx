@@ -2,6 +2,7 @@ import { render, screen, waitFor, within } from "@testing-library/react";
 import userEvent, { type UserEvent } from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { NewAd } from "../data/DataService";
+import type { AdMiniMapProps } from "../maps/AdMiniMap";
 import type { LocationPickerProps } from "../maps/LocationPicker";
 import { localDateTime } from "./adForm";
 import { installFakeImages, photoFile } from "./fakeImages";
@@ -10,7 +11,7 @@ import { NewAdForm, type NewAdValues, validateNewAd } from "./NewAdForm";
 const pickerOpenings: LocationPickerProps[] = [];
 const PICKED = { lat: 55.76, lng: 37.62, address: "Москва, Тверская улица, 1" };
 
-vi.mock("../maps/LocationPicker", () => ({
+vi.mock(import("../maps/LocationPicker"), () => ({
   LocationPicker: (props: LocationPickerProps) => {
     pickerOpenings.push(props);
     return (
@@ -25,8 +26,8 @@ vi.mock("../maps/LocationPicker", () => ({
     );
   },
 }));
-vi.mock("../maps/AdMiniMap", () => ({
-  AdMiniMap: ({ ad, height }: { ad: { lat: number; title: string; price: number }; height: number }) => (
+vi.mock(import("../maps/AdMiniMap"), () => ({
+  AdMiniMap: ({ ad, height }: AdMiniMapProps) => (
     <div data-testid="minimap" data-height={height} data-price={ad.price} data-title={ad.title} />
   ),
 }));

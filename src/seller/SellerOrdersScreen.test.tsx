@@ -6,8 +6,8 @@ import { findOrderByCode, redeemOrder } from "../data/DataService";
 import { mapOrder, type Order } from "../data/records";
 import { SellerOrdersScreen, type SellerOrdersScreenProps } from "./SellerOrdersScreen";
 
-vi.mock("../data/DataService", () => ({ findOrderByCode: vi.fn(), redeemOrder: vi.fn() }));
-vi.mock("jsqr", () => ({ default: vi.fn() }));
+vi.mock(import("../data/DataService"), () => ({ findOrderByCode: vi.fn(), redeemOrder: vi.fn() }));
+vi.mock(import("jsqr"), () => ({ default: vi.fn() }));
 
 const find = vi.mocked(findOrderByCode);
 const redeem = vi.mocked(redeemOrder);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as DataService from "../data/DataService";
 import { disableWebPush, enableWebPush, keyBytes } from "./webPush";
 
-vi.mock("../data/DataService", () => ({
+vi.mock(import("../data/DataService"), () => ({
   savePushSubscription: vi.fn(async () => {}),
   removePushSubscription: vi.fn(async () => {}),
 }));

@@ -1,6 +1,8 @@
 // An in-memory stand-in for the DataService, for the App's component tests:
-// `vi.mock("../data/DataService", () => import("./fakeDataService"))`.
+// `vi.mock(import("../data/DataService"), () => import("./fakeDataService"))`.
 // Tests steer it through `fake` and its emit helpers.
+
+import type { SessionResponse } from "../../protocol/auth";
 import type {
   AdCallbacks,
   AuthEvent,
@@ -204,16 +206,16 @@ export async function refreshCurrentUser(): Promise<AuthUser | null> {
 export async function resendVerificationEmail(): Promise<void> {}
 
 /** Any e-mail and password sign in, as a verified user named by the e-mail. */
-export async function signIn(input: { email: string; password: string }) {
+export async function signIn(input: { email: string; password: string }): Promise<SessionResponse> {
   const session: Session = { user: { uid: input.email, email: input.email, emailVerified: true } };
   emitAuth("SIGNED_IN", session);
-  return session;
+  return { token: `token-${input.email}`, user: session.user };
 }
 
-export async function signUp(input: { email: string; password: string }) {
+export async function signUp(input: { email: string; password: string }): Promise<SessionResponse> {
   const session: Session = { user: { uid: input.email, email: input.email, emailVerified: false } };
   emitAuth("SIGNED_IN", session);
-  return session;
+  return { token: `token-${input.email}`, user: session.user };
 }
 
 export async function resetPassword(_email: string): Promise<void> {}
