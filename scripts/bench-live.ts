@@ -6,7 +6,6 @@
 // how long until every one has its fresh report, and whether any socket then
 // holds a wrong quantity (missed) or was told one change twice (duplicated).
 // Traffic goes to 127.0.0.1 only; every phase has a fixed length.
-import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -18,7 +17,7 @@ import { newProfile } from "../server/data/profiles";
 import { openDatabase } from "../server/db/connect";
 import { DocStore, randomId } from "../server/db/docstore";
 import { photosToMedia } from "../server/media/store";
-import { line, ms, now, percentile, photoOf, ratio, rawCall } from "./bench/common";
+import { line, ms, now, percentile, photoOf, ratio, rawCall, startServerProcess } from "./bench/common";
 
 const SOCKETS = 1000;
 const RATE = 20;
@@ -78,19 +77,6 @@ async function prepare(file: string) {
   }
   await database.close();
   return { seller, consumers };
-}
-
-function startServer(file: string): Promise<{ port: number; stop(): void }> {
-  const child = spawn(process.execPath, ["--import", "tsx", "scripts/bench/live-server.ts", file], {
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  return new Promise((resolve, reject) => {
-    child.stdout.on("data", (d: Buffer) => {
-      const m = /READY (\d+)/.exec(String(d));
-      if (m) resolve({ port: Number(m[1]), stop: () => child.kill("SIGTERM") });
-    });
-    child.on("exit", (code) => reject(new Error(`server exited ${code}`)));
-  });
 }
 
 /** Opens a socket, authenticates, subscribes to the feed; resolves at its first report. */
@@ -180,8 +166,8 @@ async function main() {
   const dir = mkdtempSync(join(tmpdir(), "zelvory-bench-live-"));
   const file = join(dir, "live.db");
   const { consumers } = await prepare(file);
-  const server = await startServer(file);
-  const url = `http://127.0.0.1:${server.port}`;
+  const server = await startServerProcess(file);
+  const url = server.url;
   try {
     const tokens = consumers.map((c) => c.token);
     const probe = await connect(url, tokens[0]);
@@ -255,7 +241,7 @@ async function main() {
     line("changes reported twice to a socket", String(duplicates), "duplicated; target 0");
     for (const c of clients) c.ws.terminate();
   } finally {
-    server.stop();
+    await server.stop();
     await new Promise((r) => setTimeout(r, 300));
     rmSync(dir, { recursive: true, force: true });
   }

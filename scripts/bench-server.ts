@@ -5,6 +5,7 @@
 //   3. another client's fetchAds while 8 people sign in at once, against fetchAds alone;
 //   4. what the signed-in feed and a busy seller's start-up lists weigh on the wire.
 // Traffic goes to 127.0.0.1 only; each part stops after a fixed count or time.
+// BENCH_PARTS=1,2 runs only the parts named.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -16,7 +17,13 @@ import { hashPassword } from "../server/auth/passwords";
 import { openDatabase } from "../server/db/connect";
 import { randomId } from "../server/db/docstore";
 import { inTransaction } from "../server/kernel/runner";
-import { createUser, startTestServer, type TestServer, type TestUser } from "../server/test/harness";
+import {
+  createTestStore,
+  createUser,
+  startTestServer,
+  type TestServer,
+  type TestUser,
+} from "../server/test/harness";
 import {
   kb,
   line,
@@ -27,6 +34,7 @@ import {
   ratio,
   rawCall,
   seedOffers,
+  startServerProcess,
   UNLIMITED,
 } from "./bench/common";
 import { findPostgresBin } from "./ensure-system-deps.mjs";
@@ -74,6 +82,52 @@ async function createOrderRate(server: TestServer, clients: number, total: numbe
   };
   await rate(clients, 50, order); // warm-up
   return rate(clients, total, order);
+}
+
+/** Orders over kept-alive HTTP connections from `clients` loops, after a warm-up; orders per second. */
+async function httpOrderRate(
+  url: string,
+  parties: { buyers: TestUser[]; adId: string },
+  clients: number,
+  total: number,
+): Promise<number> {
+  const order = async (i: number) => {
+    const r = await rawCall(
+      url,
+      "createOrder",
+      { order: { orderId: orderId(), adId: parties.adId } },
+      parties.buyers[i % BUYERS].token,
+    );
+    if (r.status !== 200) throw new Error(`createOrder: ${r.body}`);
+  };
+  await rate(clients, 50, order);
+  return rate(clients, total, order);
+}
+
+/**
+ * createOrder over HTTP against the server in a process of its own (as deployed:
+ * the clients' work is not on its event loop), on a fresh database of the kind
+ * the test harness makes (TEST_DATABASE).
+ */
+async function createOrderRateApart(clients: number, total: number): Promise<number> {
+  const store = await createTestStore();
+  try {
+    const setup = await startTestServer({ dataLimits: UNLIMITED }, store);
+    let parties: Awaited<ReturnType<typeof orderingParties>>;
+    try {
+      parties = await orderingParties(setup, BUYERS);
+    } finally {
+      await setup.close();
+    }
+    const server = await startServerProcess(store.url);
+    try {
+      return await httpOrderRate(server.url, parties, clients, total);
+    } finally {
+      await server.stop();
+    }
+  } finally {
+    await store.remove();
+  }
 }
 
 /** The three writes of an order, raw, in one transaction per order: the floor of what SQLite can do. */
@@ -141,6 +195,47 @@ async function rawPgRate(url: string, connections: number, seconds: number): Pro
             [randomId(), "Круассан — ₽120", t],
           );
           await client.query("COMMIT");
+          done++;
+        }
+      } finally {
+        client.release();
+      }
+    }),
+  );
+  const r = (done / (now() - start)) * 1000;
+  await pool.end();
+  return r;
+}
+
+/** The same three writes as one statement in autocommit: the row lock lasts that statement only. */
+async function rawPgOneStatementRate(url: string, connections: number, seconds: number): Promise<number> {
+  const pool = new pg.Pool({ connectionString: url, max: connections });
+  await pool.query(
+    "INSERT INTO ads (id, quantity, is_active, title, price) VALUES ('rawad1', 100000000, 1, 'Круассан', 120)",
+  );
+  let done = 0;
+  const until = now() + seconds * 1000;
+  const start = now();
+  await Promise.all(
+    Array.from({ length: connections }, async () => {
+      const client = await pool.connect();
+      try {
+        while (now() < until) {
+          const t = new Date().toISOString();
+          await client.query(
+            `WITH taken AS (
+               UPDATE ads SET quantity = quantity - 1, is_active = CASE WHEN quantity - 1 > 0 THEN 1 ELSE 0 END
+               WHERE id = 'rawad1' AND quantity > 0 RETURNING title, price
+             ), o AS (
+               INSERT INTO orders (id, consumer_id, ad_id, seller_id, title, photos, price, booking_status, created_at)
+               SELECT $1, 'c', 'rawad1', 's', title, '[]', price, 'active', $2 FROM taken
+             ), n AS (
+               INSERT INTO notifications (id, user_id, type, title, body, data, read, created_at)
+               SELECT $3, 's', 'new_order', 'Новый заказ!', title || ' — ₽' || price, '{}', 0, $2 FROM taken
+             )
+             SELECT 1 FROM taken`,
+            [orderId(), t, randomId()],
+          );
           done++;
         }
       } finally {
@@ -308,9 +403,17 @@ async function weightPart() {
   }
 }
 
+const PARTS = new Set((process.env.BENCH_PARTS ?? "1,2,3,4").split(",").map((p) => p.trim()));
+
 async function main() {
   console.log("Zelvory server benchmark (figures from this run, this machine)");
+  if (PARTS.has("1")) await sqlitePart();
+  if (PARTS.has("2")) await postgresPart();
+  if (PARTS.has("3")) await signInPart();
+  if (PARTS.has("4")) await weightPart();
+}
 
+async function sqlitePart() {
   console.log("\n1. createOrder on SQLite (WAL, synchronous = FULL), one popular offer with an 80 kB photo");
   const raw = await rawSqliteRate(2000);
   const server = await startTestServer({ dataLimits: UNLIMITED });
@@ -351,12 +454,20 @@ async function main() {
     `${inProcess.toFixed(0)}/s`,
     `ratio ${ratio(inProcess / raw)}`,
   );
+  const apart = await createOrderRateApart(8, 2000);
   line(
-    "createOrder over HTTP, 8 clients (session, checks, JSON)",
-    `${http.toFixed(0)}/s`,
-    `ratio ${ratio(http / raw)}; target ≥ 0.5`,
+    "createOrder over HTTP, 8 clients, server in its own process",
+    `${apart.toFixed(0)}/s`,
+    `ratio ${ratio(apart / raw)}; target ≥ 0.5`,
   );
+  line(
+    "createOrder over HTTP, 8 clients in the server's process",
+    `${http.toFixed(0)}/s`,
+    `ratio ${ratio(http / raw)} (the clients' work shares its event loop)`,
+  );
+}
 
+async function postgresPart() {
   console.log(
     "\n2. createOrder on PostgreSQL, 20 connections, all ordering one offer (throwaway cluster, fsync off)",
   );
@@ -367,8 +478,10 @@ async function main() {
     process.env.TEST_DATABASE = "postgres";
     process.env.TEST_POSTGRES_URL = cluster.url;
     const pgServer = await startTestServer({ dataLimits: UNLIMITED });
+    let rawPg: number;
     try {
-      const rawPg = await rawPgRate(pgServer.services.config.databaseUrl, 20, 3);
+      rawPg = await rawPgRate(pgServer.services.config.databaseUrl, 20, 3);
+      const rawPgOne = await rawPgOneStatementRate(pgServer.services.config.databaseUrl, 20, 3);
       const { buyers, adId } = await orderingParties(pgServer, BUYERS);
       let count = 0;
       const until = now() + 3000;
@@ -390,20 +503,28 @@ async function main() {
       const pgRate = (count / (now() - start)) * 1000;
       line("raw pg, same three writes, 20 connections, one offer", `${rawPg.toFixed(0)}/s`, "reference");
       line(
-        "createOrder over HTTP, 20 clients, pool of 20",
+        "raw pg, the three writes as one statement (autocommit)",
+        `${rawPgOne.toFixed(0)}/s`,
+        "second reference",
+      );
+      line(
+        "createOrder over HTTP, 20 clients in the server's process",
         `${pgRate.toFixed(0)}/s`,
-        `ratio ${ratio(pgRate / rawPg)}; target ≥ 1,000/s`,
+        `ratio ${ratio(pgRate / rawPg)}`,
       );
     } finally {
       await pgServer.close();
     }
+    const apart = await createOrderRateApart(20, 4000);
+    line(
+      "createOrder over HTTP, 20 clients, server in its own process",
+      `${apart.toFixed(0)}/s`,
+      `ratio ${ratio(apart / rawPg)}; target ≥ 1,000/s`,
+    );
   } finally {
     delete process.env.TEST_DATABASE;
     await cluster.stop();
   }
-
-  await signInPart();
-  await weightPart();
 }
 
 await main();

@@ -1,5 +1,6 @@
 // Shared pieces of the benchmarks (npm run bench:server, bench:live, bench:lighthouse):
 // fixtures written straight into a test server's store, timing and figures.
+import { spawn } from "node:child_process";
 import { Agent, request } from "node:http";
 import { performance } from "node:perf_hooks";
 import type { ServerConfig } from "../../server/config";
@@ -150,5 +151,36 @@ export function rawCall(
     });
     req.on("error", reject);
     req.end(body);
+  });
+}
+
+/**
+ * The server (scripts/bench/live-server.ts) in a process of its own, on a SQLite
+ * file or a database URL. BENCH_SERVER_NODE_ARGS adds node options to it (e.g.
+ * "--cpu-prof --cpu-prof-dir=/tmp/prof" to see where its time goes).
+ */
+export function startServerProcess(database: string): Promise<{ url: string; stop(): Promise<void> }> {
+  const extra = (process.env.BENCH_SERVER_NODE_ARGS ?? "").split(" ").filter(Boolean);
+  const child = spawn(
+    process.execPath,
+    [...extra, "--import", "tsx", "scripts/bench/live-server.ts", database],
+    {
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  return new Promise((resolve, reject) => {
+    child.stdout.on("data", (d: Buffer) => {
+      const m = /READY (\d+)/.exec(String(d));
+      if (!m) return;
+      resolve({
+        url: `http://127.0.0.1:${m[1]}`,
+        stop: async () => {
+          child.kill("SIGTERM");
+          await exited;
+        },
+      });
+    });
+    child.on("exit", (code) => reject(new Error(`server exited ${code}`)));
   });
 }

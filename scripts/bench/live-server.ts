@@ -1,14 +1,15 @@
-// The server of bench:live, in a process of its own so that the thousand test
-// sockets do not share its event loop: node live-server.ts <sqlite file>
+// The server of bench:live and bench:server, in a process of its own so that the
+// clients (a thousand test sockets, or the ordering loops) do not share its event
+// loop: node live-server.ts <sqlite file | database URL>
 import { buildApp } from "../../server/app";
 import { loadConfig } from "../../server/config";
 import { openDatabase } from "../../server/db/connect";
 import { UNLIMITED } from "./common";
 
-const file = process.argv[2];
+const target = process.argv[2];
 const config = {
   ...loadConfig({}),
-  databaseUrl: `sqlite:${file}`,
+  databaseUrl: /^(sqlite|postgres)/.test(target) ? target : `sqlite:${target}`,
   logLevel: "silent",
   staticDir: null,
   port: 0,
