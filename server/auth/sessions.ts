@@ -118,22 +118,25 @@ export async function refusalFor(db: DB, dialect: Dialect, token: string | null)
 export async function resolveCaller(db: DB, dialect: Dialect, token: string | null): Promise<Caller | null> {
   if (!token || token.length > 200) return null;
   const tokenHash = hashToken(token);
+  // The profile comes with the session: one statement on every request.
   const row = await db
     .selectFrom("sessions")
     .innerJoin("accounts", "accounts.uid", "sessions.uid")
+    .leftJoin("profiles", "profiles.id", "accounts.uid")
+    .selectAll("profiles")
     .select([
-      "accounts.uid",
-      "accounts.email",
+      "accounts.uid as account_uid",
+      "accounts.email as account_email",
       "accounts.email_verified",
-      "sessions.created_at",
-      "sessions.expires_at",
+      "sessions.created_at as session_created_at",
+      "sessions.expires_at as session_expires_at",
     ])
     .where("sessions.token_hash", "=", tokenHash)
     .executeTakeFirst();
   if (!row) return null;
   const now = Date.now();
-  const expires = Date.parse(String(row.expires_at));
-  const latest = Date.parse(String(row.created_at)) + SESSION_MAX_MS;
+  const expires = Date.parse(String(row.session_expires_at));
+  const latest = Date.parse(String(row.session_created_at)) + SESSION_MAX_MS;
   if (!(expires > now) || !(latest > now)) {
     await revokeSession(db, tokenHash, "expired");
     return null;
@@ -147,12 +150,12 @@ export async function resolveCaller(db: DB, dialect: Dialect, token: string | nu
       .where("token_hash", "=", tokenHash)
       .execute();
   }
-  const profile = await new DocStore(db, dialect).get("profiles", String(row.uid));
+  const profile = row.id === null ? null : new DocStore(db, dialect).rowToData("profiles", row);
   // Freezing revokes the sessions too; this also covers a flag set straight in the database.
   if (profile?.frozen === true) return null;
   return {
-    uid: String(row.uid),
-    email: String(row.email),
+    uid: String(row.account_uid),
+    email: String(row.account_email),
     emailVerified: Boolean(row.email_verified),
     profile,
     role: roleOf(profile),

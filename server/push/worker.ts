@@ -13,6 +13,8 @@ export const MAX_ATTEMPTS = 8;
 export const MAX_AGE_MS = 24 * 3600_000;
 const KEEP_DONE_MS = 7 * 24 * 3600_000;
 const BATCH = 16;
+/** Passes woken by committed changes are at least this far apart. */
+export const CHANGE_WAKE_MS = 50;
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
@@ -45,6 +47,8 @@ export class PushWorker {
   /** Milliseconds since 1970; tests move it. */
   clock: () => number = Date.now;
   private timer: ReturnType<typeof setInterval> | null = null;
+  private changeTimer: ReturnType<typeof setTimeout> | null = null;
+  private lastChangeWake = 0;
   private unsubscribe: (() => void) | null = null;
   private running: Promise<void> | null = null;
   private again = false;
@@ -62,14 +66,36 @@ export class PushWorker {
     this.timer.unref?.();
     // A notification committed in this process (or relayed from another) is sent at once.
     this.unsubscribe = this.services.bus.onChanges((changes) => {
-      if (changes.some((c) => c.before === null && c.after !== null)) this.wake();
+      if (changes.some((c) => c.before === null && c.after !== null)) this.wakeForChanges();
     });
     void this.requeueWaiting().then(() => this.wake());
+  }
+
+  /**
+   * At once, unless a pass began less than CHANGE_WAKE_MS ago; then once that
+   * gap is over. A busy server's new documents (every order makes two) would
+   * otherwise each cost a pass, two transactions.
+   */
+  private wakeForChanges(): void {
+    if (this.changeTimer) return;
+    const wait = this.lastChangeWake + CHANGE_WAKE_MS - Date.now();
+    const go = () => {
+      this.changeTimer = null;
+      this.lastChangeWake = Date.now();
+      this.wake();
+    };
+    if (wait <= 0) {
+      go();
+      return;
+    }
+    this.changeTimer = setTimeout(go, wait);
+    this.changeTimer.unref?.();
   }
 
   async stop(): Promise<void> {
     this.stopped = true;
     if (this.timer) clearInterval(this.timer);
+    if (this.changeTimer) clearTimeout(this.changeTimer);
     this.unsubscribe?.();
     await this.running;
   }
