@@ -1,4 +1,4 @@
-import { type SqlBool, sql } from "kysely";
+import { type RawBuilder, type SqlBool, sql } from "kysely";
 import { PREMIUM_DURATION_MS } from "../../protocol/constants";
 import { AD_DEFAULTS, type AdDoc, type WireDoc } from "../../protocol/documents";
 import type { adOps } from "../../protocol/ops/ads";
@@ -250,26 +250,35 @@ export const adHandlers: Handlers<typeof adOps> = {
  * still judges the answered offer by the booking rules, which also cover ends
  * stored without an instant. An unlimited offer is only locked and checked.
  */
+/** The stored offer can be booked at `now`, as far as SQL can tell (see takeUnitIfBookable). */
+export const bookableSql = (now: string) =>
+  sql<SqlBool>`(quantity IS NULL OR quantity > 0)
+      AND (is_active IS NULL OR is_active <> 0)
+      AND (seller_frozen IS NULL OR seller_frozen = 0)
+      AND (expires_at_utc IS NULL OR expires_at_utc = '' OR expires_at_utc > ${now})`;
+
+/** The offer after one unit is taken: unlimited offers stay as they are. */
+const TAKE_UNIT = {
+  quantity: sql<number | null>`CASE WHEN quantity IS NULL THEN NULL ELSE quantity - 1 END`,
+  is_active: sql<number>`CASE WHEN quantity IS NULL THEN is_active WHEN quantity - 1 > 0 THEN 1 ELSE 0 END`,
+};
+
 export async function takeUnitIfBookable(
   docs: DocStore,
   adId: string,
   now: string,
-): Promise<{ before: DocData; after: DocData } | null> {
+  also: Record<string, RawBuilder<unknown>> = {},
+): Promise<{ before: DocData; after: DocData; also: Record<string, unknown> } | null> {
   const taken = await docs.updateWhere(
     "ads",
     adId,
-    {
-      quantity: sql<number | null>`CASE WHEN quantity IS NULL THEN NULL ELSE quantity - 1 END`,
-      is_active: sql<number>`CASE WHEN quantity IS NULL THEN is_active WHEN quantity - 1 > 0 THEN 1 ELSE 0 END`,
-    },
-    sql<SqlBool>`(quantity IS NULL OR quantity > 0)
-      AND (is_active IS NULL OR is_active <> 0)
-      AND (seller_frozen IS NULL OR seller_frozen = 0)
-      AND (expires_at_utc IS NULL OR expires_at_utc = '' OR expires_at_utc > ${now})`,
+    TAKE_UNIT,
+    bookableSql(now),
     (after) =>
       typeof after.quantity === "number"
         ? { ...after, quantity: after.quantity + 1, is_active: true }
         : after,
+    also,
   );
   // Nothing changed on an unlimited offer: the live queries need not hear of it.
   if (taken && typeof taken.after.quantity !== "number") docs.changes.pop();

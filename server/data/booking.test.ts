@@ -1,9 +1,18 @@
+import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { NewAdInput } from "../../protocol/ops/ads";
 import { wallClock } from "../../protocol/time";
-import type { DocData } from "../db/docstore";
+import { hashToken } from "../auth/sessions";
+import { type DocData, randomId } from "../db/docstore";
 import { inTransaction } from "../kernel/runner";
-import { createUser, startTestServer, type TestServer, type TestUser, testOrderId } from "../test/harness";
+import {
+  createUser,
+  startTestServer,
+  type TestServer,
+  type TestUser,
+  testDatabaseKind,
+  testOrderId,
+} from "../test/harness";
 
 let server: TestServer;
 beforeAll(async () => {
@@ -44,13 +53,55 @@ async function storeAd(seller: TestUser, fields: DocData): Promise<string> {
   });
 }
 
-/** Everything a booking could write: the orders of the offer, the offer itself, the seller's notifications. */
+/** Sorted by code point, the same on both databases. */
+const byText = <T>(rows: T[], key: (row: T) => string) =>
+  [...rows].sort((a, b) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0));
+
+/**
+ * Everything a booking could write: the orders of the offer, the offer itself, the
+ * seller's notifications and their delivery items, the reminders of its orders.
+ */
 const footprint = (adId: string, sellerId: string) =>
   inTransaction(server.services, async (docs) => ({
     orders: await docs.find("orders", { ad_id: adId }),
     ad: await docs.get("ads", adId),
     notifications: await docs.find("notifications", { user_id: sellerId }),
+    deliveries: byText(
+      await docs.sql
+        .selectFrom("push_deliveries")
+        .select(["notification_id", "subscription_id"])
+        .where("uid", "=", sellerId)
+        .execute(),
+      (d) => d.notification_id,
+    ),
+    reminders: byText(
+      await docs.sql
+        .selectFrom("notification_schedule")
+        .select(["order_id", "uid"])
+        .where("ad_id", "=", adId)
+        .where("kind", "=", "reminder")
+        .execute(),
+      (r) => String(r.order_id),
+    ),
   }));
+
+/** A phone of the seller's that takes pushes (FCM, which no sender here sends to). */
+async function withDevice(seller: TestUser): Promise<TestUser> {
+  await server.services.database.db
+    .insertInto("push_subscriptions")
+    .values({
+      id: randomId(),
+      uid: seller.uid,
+      session_hash: hashToken(seller.token),
+      kind: "fcm",
+      endpoint: `fcm:${randomId()}`,
+      p256dh: null,
+      auth: null,
+      created_at: new Date().toISOString(),
+    })
+    .execute();
+  return seller;
+}
 
 type Offer = (seller: TestUser) => Promise<string>;
 const viaForm =
@@ -105,7 +156,7 @@ const refusals: [string, Offer, string][] = [
 
 describe("booking refuses what nobody can honour", () => {
   it.each(refusals)("refuses an offer %s and writes nothing", async (_label, offer, message) => {
-    const seller = await createUser(server, { role: "seller" });
+    const seller = await withDevice(await createUser(server, { role: "seller" }));
     const consumer = await createUser(server);
     const adId = await offer(seller);
     const before = await footprint(adId, seller.uid);
@@ -125,7 +176,13 @@ describe("booking refuses what nobody can honour", () => {
     const orderId = newId();
     const r = await server.call("createOrder", { order: { orderId, adId } }, consumer.token);
     expect(r.error).toEqual({ code: "data/not-found", message: "Объявление не найдено" });
-    expect(await footprint(adId, seller.uid)).toEqual({ orders: [], ad: null, notifications: [] });
+    expect(await footprint(adId, seller.uid)).toEqual({
+      orders: [],
+      ad: null,
+      notifications: [],
+      deliveries: [],
+      reminders: [],
+    });
   });
 
   const accepted: [string, Offer][] = [
@@ -158,5 +215,65 @@ describe("booking refuses what nobody can honour", () => {
     const r = await server.call("createOrder", { order: { orderId: newId(), adId } }, second.token);
     expect(r.error?.message).toBe("Товар закончился");
     expect(await footprint(adId, seller.uid)).toMatchObject({ ad: { quantity: 0, is_active: false } });
+  });
+});
+
+describe("booking under contention", () => {
+  it("gives the last 20 units to 20 of 30 consumers at once, each order with its notification, push and reminder", async () => {
+    const seller = await withDevice(await createUser(server, { role: "seller" }));
+    const end = wallIn("Europe/Moscow", Date.now() + 180 * MINUTE);
+    const adId = await viaForm({ quantity: 20, expiresAt: end, expiresTz: "Europe/Moscow" })(seller);
+    const consumers = await Promise.all(Array.from({ length: 30 }, () => createUser(server)));
+    const results = await Promise.all(
+      consumers.map((c) => server.call("createOrder", { order: { orderId: newId(), adId } }, c.token)),
+    );
+    expect(results.filter((r) => r.error).map((r) => r.error)).toEqual(
+      Array(10).fill({ code: "data/failed-precondition", message: "Товар закончился" }),
+    );
+    const booked = results
+      .filter((r) => !r.error)
+      .map((r) => r.result.id)
+      .sort();
+    expect(booked).toHaveLength(20);
+    const after = await footprint(adId, seller.uid);
+    expect(after.ad).toMatchObject({ quantity: 0, is_active: false });
+    expect(after.orders.map((o) => o.id).sort()).toEqual(booked);
+    expect(after.notifications.map((n) => (n.data.data as { orderId: string }).orderId).sort()).toEqual(
+      booked,
+    );
+    // One delivery item per notification (the seller has one device), and one reminder per order.
+    expect(after.deliveries.map((d) => d.notification_id)).toEqual(
+      after.notifications.map((n) => n.id).sort(),
+    );
+    expect(after.reminders.map((r) => r.order_id)).toEqual(booked);
+  });
+});
+
+describe.runIf(testDatabaseKind() === "postgres")("PostgreSQL's booking in one call", () => {
+  const call = (adId: string, uid: string, over: { unchanged?: string; limitMax?: number } = {}) =>
+    sql`SELECT zelvory_book_order(${adId}, ${new Date().toISOString()}, ${over.unchanged ?? "stale"},
+      ${`data:orders:${uid}`}, ${Date.now()}, ${60_000}, ${over.limitMax ?? 10}, ${uid}, ${5},
+      ${JSON.stringify([{ id: newId(), consumer_id: uid, ad_id: adId, booking_status: "active" }])},
+      ${"[]"}, ${"[]"}, ${"[]"}, ${"zelvory_changes"}, ${[]}::text[])`.execute(server.services.database.db);
+  const counted = async (uid: string) =>
+    (
+      await server.services.database.db
+        .selectFrom("rate_limits")
+        .select("count")
+        .where("key", "=", `data:orders:${uid}`)
+        .execute()
+    ).length;
+
+  it.each([
+    ["the offer changed since it was read", {}, "ZV409"],
+    ["the consumer is over his limit", { limitMax: 0 }, "ZV429"],
+  ] as const)("writes nothing when %s", async (_label, over, code) => {
+    const seller = await createUser(server, { role: "seller" });
+    const consumer = await createUser(server);
+    const adId = await storeAd(seller, { quantity: 3 });
+    const before = await footprint(adId, seller.uid);
+    await expect(call(adId, consumer.uid, over)).rejects.toMatchObject({ code });
+    expect(await footprint(adId, seller.uid)).toEqual(before);
+    expect(await counted(consumer.uid)).toBe(0);
   });
 });

@@ -18,7 +18,7 @@ export const tooManyDataRequests = (
  * on PostgreSQL the counter row also queues one user's operations of the kind
  * one after another, which keeps the caps below exact).
  */
-function opLimit(op: OpName, limits: DataLimits): (Limit & { message: string }) | null {
+export function opLimit(op: OpName, limits: DataLimits): (Limit & { message: string }) | null {
   switch (op) {
     case "createOrder":
       return {

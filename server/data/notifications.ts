@@ -1,12 +1,12 @@
 import type { NotificationDoc, WireDoc } from "../../protocol/documents";
 import type { notificationOps } from "../../protocol/ops/notifications";
 import { OPEN_ORDERS } from "../../protocol/push";
-import type { DocStore } from "../db/docstore";
+import type { DocData, DocStore } from "../db/docstore";
 import { notFound, permissionDenied } from "../errors";
 import { canRead, canWrite } from "../kernel/access";
 import type { Caller } from "../kernel/caller";
 import { type Handlers, serverTime } from "../kernel/runner";
-import { enqueuePush, type PushToggle } from "../push/queue";
+import { enqueuePush, type PushItem, type PushToggle } from "../push/queue";
 import { newestPage } from "./pages";
 
 export interface NewNotification {
@@ -21,6 +21,32 @@ export interface NewNotification {
   toggle?: PushToggle;
 }
 
+/** The stored fields of a new notification. */
+export function notificationData(n: NewNotification, now: string): DocData {
+  return {
+    user_id: n.userId,
+    type: n.type,
+    title: n.title,
+    body: n.body,
+    data: n.data ?? {},
+    read: false,
+    created_at: now,
+  };
+}
+
+/** What the notification's delivery items carry. */
+export function pushItemOf(n: NewNotification, notificationId: string): PushItem {
+  return {
+    notificationId,
+    userId: n.userId,
+    type: n.type,
+    title: n.title,
+    body: n.body,
+    url: n.url ?? OPEN_ORDERS,
+    toggle: n.toggle,
+  };
+}
+
 /**
  * Writes one in-app notification inside the caller's transaction, with its
  * delivery items for the recipient's devices when his preferences say push.
@@ -32,28 +58,8 @@ export async function createNotification(
   now: string = serverTime(),
 ): Promise<string | null> {
   if (!n.userId) return null;
-  const added = await docs.add("notifications", {
-    user_id: n.userId,
-    type: n.type,
-    title: n.title,
-    body: n.body,
-    data: n.data ?? {},
-    read: false,
-    created_at: now,
-  });
-  await enqueuePush(
-    docs,
-    {
-      notificationId: added.id,
-      userId: n.userId,
-      type: n.type,
-      title: n.title,
-      body: n.body,
-      url: n.url ?? OPEN_ORDERS,
-      toggle: n.toggle,
-    },
-    now,
-  );
+  const added = await docs.add("notifications", notificationData(n, now));
+  await enqueuePush(docs, pushItemOf(n, added.id), now);
   return added.id;
 }
 

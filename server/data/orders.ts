@@ -1,13 +1,14 @@
 import type { OrderDoc, WireDoc } from "../../protocol/documents";
+import type { OpParsedArgs } from "../../protocol/ops";
 import type { orderOps } from "../../protocol/ops/orders";
-import { type DocData, type DocStore, isUniqueViolation } from "../db/docstore";
-import { type AppError, failedPrecondition, notFound, permissionDenied } from "../errors";
+import type { DocData, DocStore } from "../db/docstore";
+import { failedPrecondition, notFound, permissionDenied } from "../errors";
 import { canRead, canWrite, type WriteActions } from "../kernel/access";
 import type { Caller } from "../kernel/caller";
-import type { Handlers } from "../kernel/runner";
-import { cancelReminders, scheduleReminder } from "../push/schedule";
-import { decrementAdQuantity, notEnded, restoreAdQuantity, takeUnitIfBookable } from "./ads";
-import { tooManyDataRequests } from "./limits";
+import type { Handlers, Services } from "../kernel/runner";
+import { cancelReminders } from "../push/schedule";
+import { notEnded, restoreAdQuantity } from "./ads";
+import { bookAtOnce, bookOrder } from "./booking";
 import { createNotification, type NewNotification } from "./notifications";
 import { newestPage } from "./pages";
 import { toWire } from "./wire";
@@ -55,54 +56,6 @@ async function listOrders(
   }
 }
 
-/** Texts of the refusals, as the order sheet's failure toast shows them. */
-export const BOOKING_REFUSALS = {
-  ended: "Предложение уже закончилось",
-  soldOutGoods: "Товар закончился",
-  soldOutService: "Все места уже заняты",
-  inactive: "Предложение снято с публикации",
-  sellerFrozen: "Продавец сейчас не принимает заказы",
-} as const;
-
-/**
- * Why the stored offer cannot be booked now, or null when it can. Judged on the
- * offer as read under its row lock, so two bookings of the last unit cannot
- * both pass. A sold-out offer is also inactive: its own text comes first.
- */
-export function bookingRefusal(ad: DocData, now: string, timeZone: string): AppError | null {
-  if (!notEnded(ad, now, timeZone)) return failedPrecondition(BOOKING_REFUSALS.ended);
-  if (typeof ad.quantity === "number" && ad.quantity <= 0) {
-    return failedPrecondition(
-      ad.type === "service" ? BOOKING_REFUSALS.soldOutService : BOOKING_REFUSALS.soldOutGoods,
-    );
-  }
-  if (ad.is_active === false) return failedPrecondition(BOOKING_REFUSALS.inactive);
-  if (ad.seller_frozen === true) return failedPrecondition(BOOKING_REFUSALS.sellerFrozen);
-  return null;
-}
-
-/**
- * Takes a unit of the offer for a new order and answers the offer as it was
- * booked, or throws the refusal (nothing written). The fast path is one
- * statement; the refused case reads the offer to say why.
- */
-async function bookOneUnit(docs: DocStore, adId: string, now: string, timeZone: string): Promise<DocData> {
-  const taken = await takeUnitIfBookable(docs, adId, now);
-  if (taken) {
-    // Ends stored without an instant are judged here; a refusal rolls the unit back.
-    const refusal = bookingRefusal(taken.before, now, timeZone);
-    if (refusal) throw refusal;
-    return taken.before;
-  }
-  const ad = await docs.get("ads", adId, { lock: true });
-  if (!ad) throw notFound("Объявление не найдено");
-  const refusal = bookingRefusal(ad, now, timeZone);
-  if (refusal) throw refusal;
-  // The rules allow what the statement's conditions did not (an odd stored value): the long way.
-  await decrementAdQuantity(docs, adId);
-  return ad;
-}
-
 /** Marks the order cancelled, gives its unit back and tells the other party, in the caller's transaction. */
 async function cancelBooking(
   docs: DocStore,
@@ -120,71 +73,23 @@ async function cancelBooking(
   return data ?? order;
 }
 
+/** createOrder on PostgreSQL in one call (see bookAtOnce); null: the ordinary way. */
+export async function createOrderAtOnce(
+  services: Services,
+  caller: Caller,
+  { order }: OpParsedArgs<"createOrder">,
+  now: string,
+): Promise<WireDoc<OrderDoc> | null> {
+  if (!canWrite(caller, "orders", "create", { consumer_id: caller.uid })) return null;
+  const data = await bookAtOnce(services, caller, order, now);
+  return data && wire(order.orderId, data);
+}
+
 export const orderHandlers: Handlers<typeof orderOps> = {
-  async createOrder({ docs, caller, now, config }, { order }) {
-    // The order is the caller's own; its offer fields come from the stored offer below.
-    if (!canWrite(caller, "orders", "create", { consumer_id: caller.uid })) throw permissionDenied();
-    const ad = await bookOneUnit(docs, order.adId, now, config.timeZone);
-    // Counted once the offer's row is held, so one consumer's orders on it are counted one after another.
-    const open = await docs.sql
-      .selectFrom("orders")
-      .select((eb) => eb.fn.countAll().as("n"))
-      .where("consumer_id", "=", caller.uid)
-      .where("ad_id", "=", order.adId)
-      .where("booking_status", "=", "active")
-      .where((eb) => eb.or([eb("used", "=", 0), eb("used", "is", null)]))
-      .executeTakeFirst();
-    if (Number(open?.n ?? 0) >= config.dataLimits.openOrdersPerOffer) {
-      throw tooManyDataRequests(
-        `По этому предложению у вас уже ${config.dataLimits.openOrdersPerOffer} активных заказов. Заберите или отмените один из них.`,
-      );
-    }
-    const type = ad.type === "service" ? "service" : "goods";
-    const price = typeof ad.price === "number" ? ad.price : Number(ad.price) || 0;
-    const title = text(ad.title);
-    let data: DocData;
-    try {
-      data = await docs.insert("orders", order.orderId, {
-        consumer_id: caller.uid,
-        ad_id: order.adId,
-        seller_id: text(ad.seller_id),
-        title,
-        seller_name: text(ad.seller_name),
-        address: text(ad.address),
-        photos: Array.isArray(ad.photos) ? ad.photos : [],
-        price,
-        category: text(ad.category),
-        type,
-        slot: typeof ad.slot === "string" ? ad.slot : null,
-        used: false,
-        rated: false,
-        rating: 0,
-        booking_status: "active",
-        created_at: now,
-      });
-    } catch (error) {
-      // The unit taken above goes back with the rest of the transaction.
-      if (isUniqueViolation(error)) throw failedPrecondition("Заказ с таким номером уже существует");
-      throw error;
-    }
-    await scheduleReminder(
-      docs,
-      { id: order.orderId, uid: caller.uid, ad, adId: order.adId },
-      now,
-      config.timeZone,
-    );
-    await createNotification(
-      docs,
-      {
-        userId: text(ad.seller_id),
-        type: "new_order",
-        title: type === "service" ? "Новая запись!" : "Новый заказ!",
-        body: `${title} — ₽${price}`,
-        data: { orderId: order.orderId, adId: order.adId },
-      },
-      now,
-    );
-    return wire(order.orderId, data);
+  async createOrder(ctx, { order }) {
+    // The order is the caller's own; its offer fields come from the stored offer.
+    if (!canWrite(ctx.caller, "orders", "create", { consumer_id: ctx.caller.uid })) throw permissionDenied();
+    return wire(order.orderId, await bookOrder(ctx, order));
   },
 
   async cancelOrder({ docs, caller, now }, { id }) {

@@ -4,11 +4,12 @@ import { isOpName, OPS } from "../../protocol/ops";
 import { bearerToken, refusalFor, resolveCaller } from "../auth/sessions";
 import { AppError, emailNotVerified, parseOrRefuse } from "../errors";
 import { allowedUnverified } from "../kernel/access";
+import type { Caller } from "../kernel/caller";
 import { isAdmin } from "../kernel/caller";
 import { inTransaction, type Services, serverTime } from "../kernel/runner";
 import { listChangesAt } from "./ads";
 import { FeedCache, sendAnswer } from "./feedCache";
-import { HANDLERS } from "./index";
+import { AT_ONCE, HANDLERS } from "./index";
 import { countOperation, createGenerousLimits } from "./limits";
 
 /** POST /api/data/<operation>: one operation, checked and run in one transaction. */
@@ -33,6 +34,13 @@ export async function dataRoutes(app: FastifyInstance, services: Services): Prom
       generous(caller.uid, request.ip);
       const args = parseOrRefuse(OPS[name].args, request.body ?? {}, "data/invalid-argument");
       if (!caller.emailVerified && !allowedUnverified(name, args)) throw emailNotVerified();
+      const atOnce = (services.database.dialect === "postgres" ? AT_ONCE[name] : undefined) as
+        | ((services: Services, caller: Caller, args: unknown, now: string) => Promise<unknown>)
+        | undefined;
+      if (atOnce) {
+        const done = await atOnce(services, caller, args, serverTime());
+        if (done !== null) return { result: done };
+      }
       const handler = HANDLERS[name] as (ctx: unknown, args: unknown) => Promise<unknown>;
       let now = "";
       const run = () =>

@@ -128,7 +128,7 @@ export class DocStore {
     return COLLECTIONS[collection];
   }
 
-  private rowToData(collection: CollectionName, row: Record<string, unknown>): DocData {
+  rowToData(collection: CollectionName, row: Record<string, unknown>): DocData {
     const data: DocData = {};
     for (const [col, kind] of READ_COLUMNS[collection]) data[col] = fromColumn(kind, row[col]);
     return data;
@@ -233,7 +233,7 @@ export class DocStore {
   }
 
   /** Every column of the collection: the given fields, null for the others. */
-  private fullRow(collection: CollectionName, id: string, data: DocData): Record<string, unknown> {
+  fullRow(collection: CollectionName, id: string, data: DocData): Record<string, unknown> {
     const full: DocData = {};
     for (const col of Object.keys(this.columns(collection))) if (col !== "id") full[col] = null;
     Object.assign(full, data);
@@ -274,21 +274,19 @@ export class DocStore {
     set: UpdateObject<Database, C>,
     condition: RawBuilder<SqlBool>,
     beforeOf: (after: DocData) => DocData,
-  ): Promise<{ before: DocData; after: DocData } | null> {
+    /** More values the statement answers, by name (e.g. subqueries on other tables). */
+    also: Record<string, RawBuilder<unknown>> = {},
+  ): Promise<{ before: DocData; after: DocData; also: Record<string, unknown> } | null> {
     const table: CollectionName = collection;
     const columns: Record<string, unknown> = set;
-    const row = await this.docs
-      .updateTable(table)
-      .set(columns)
-      .where("id", "=", id)
-      .where(condition)
-      .returningAll()
-      .executeTakeFirst();
+    let q = this.docs.updateTable(table).set(columns).where("id", "=", id).where(condition).returningAll();
+    for (const [name, value] of Object.entries(also)) q = q.returning(value.as(name));
+    const row = await q.executeTakeFirst();
     if (!row) return null;
     const after = this.rowToData(collection, row);
     const before = beforeOf(after);
     this.changes.push({ collection, id, before, after });
-    return { before, after };
+    return { before, after, also: row };
   }
 
   /** Merges fields into an existing document; null when there is none (nothing is written). */

@@ -1,3 +1,4 @@
+import { sql } from "kysely";
 import { offerEnd } from "../../protocol/time";
 import { convertStoredPhotos } from "../media/store";
 import type { DB, Dialect } from "./connect";
@@ -38,6 +39,58 @@ const ratingsTable = `CREATE TABLE ratings (id TEXT PRIMARY KEY, "order_id" TEXT
 const notificationsTable = `CREATE TABLE notifications (id TEXT PRIMARY KEY, "user_id" TEXT, "type" TEXT, "title" TEXT, "body" TEXT, "data" TEXT, "read" INTEGER, "created_at" TEXT)`;
 
 /** Numbered, append-only. A later schema change is a new entry, never an edit of an old one. */
+/**
+ * PostgreSQL: books an order in one call, so that it commits with the statement
+ * and the offer's row lock is held from its UPDATE to that commit only (no round
+ * trip to the server process in between). Each statement inside reads afresh:
+ * the counter row, locked first, queues one consumer's orders, so that his open
+ * orders are counted after the previous one committed. The rows come worked out
+ * by the caller, every column given. The offer's conditions are those of
+ * takeUnitIfBookable (server/data/ads.ts), plus: unchanged since the caller read it. A refusal raises ZV4xx and writes nothing;
+ * the caller then books the ordinary way, which says why.
+ */
+const BOOK_ORDER_FUNCTION = `CREATE OR REPLACE FUNCTION zelvory_book_order(
+  p_ad TEXT, p_now TEXT, p_unchanged TEXT,
+  p_limit_key TEXT, p_limit_now BIGINT, p_limit_window BIGINT, p_limit_max BIGINT,
+  p_uid TEXT, p_open_max BIGINT,
+  p_orders JSON, p_notifications JSON, p_deliveries JSON, p_schedule JSON, p_channel TEXT, p_notices TEXT[]
+) RETURNS JSON LANGUAGE plpgsql AS $$
+DECLARE
+  counted BIGINT;
+  open_orders BIGINT;
+  taken RECORD;
+BEGIN
+  INSERT INTO rate_limits AS r (key, window_start, count, expires_at)
+    VALUES (p_limit_key, p_limit_now, 1, p_limit_now + p_limit_window)
+    ON CONFLICT (key) DO UPDATE SET
+      count = CASE WHEN r.expires_at > p_limit_now THEN r.count + 1 ELSE 1 END,
+      window_start = CASE WHEN r.expires_at > p_limit_now THEN r.window_start ELSE excluded.window_start END,
+      expires_at = CASE WHEN r.expires_at > p_limit_now THEN r.expires_at ELSE excluded.expires_at END
+    RETURNING count INTO counted;
+  IF counted > p_limit_max THEN RAISE EXCEPTION 'over the limit' USING ERRCODE = 'ZV429'; END IF;
+  SELECT count(*) INTO open_orders FROM orders
+    WHERE consumer_id = p_uid AND ad_id = p_ad AND booking_status = 'active' AND (used = 0 OR used IS NULL);
+  IF open_orders >= p_open_max THEN RAISE EXCEPTION 'open orders' USING ERRCODE = 'ZV430'; END IF;
+  INSERT INTO orders SELECT * FROM json_populate_recordset(NULL::orders, p_orders);
+  INSERT INTO notifications SELECT * FROM json_populate_recordset(NULL::notifications, p_notifications);
+  INSERT INTO push_deliveries SELECT * FROM json_populate_recordset(NULL::push_deliveries, p_deliveries);
+  INSERT INTO notification_schedule SELECT * FROM json_populate_recordset(NULL::notification_schedule, p_schedule);
+  UPDATE ads SET
+      quantity = CASE WHEN quantity IS NULL THEN NULL ELSE quantity - 1 END,
+      is_active = CASE WHEN quantity IS NULL THEN is_active WHEN quantity - 1 > 0 THEN 1 ELSE 0 END
+    WHERE id = p_ad
+      AND (quantity IS NULL OR quantity > 0)
+      AND (is_active IS NULL OR is_active <> 0)
+      AND (seller_frozen IS NULL OR seller_frozen = 0)
+      AND (expires_at_utc IS NULL OR expires_at_utc = '' OR expires_at_utc > p_now)
+      AND md5((to_jsonb(ads) - 'quantity' - 'is_active')::text) = p_unchanged
+    RETURNING quantity, is_active INTO taken;
+  IF NOT FOUND THEN RAISE EXCEPTION 'not taken' USING ERRCODE = 'ZV409'; END IF;
+  PERFORM pg_notify(p_channel, n) FROM unnest(p_notices) n;
+  RETURN json_build_object('quantity', taken.quantity, 'is_active', taken.is_active);
+END
+$$`;
+
 export const MIGRATIONS: Migration[] = [
   {
     id: 1,
@@ -253,5 +306,13 @@ export const MIGRATIONS: Migration[] = [
       "CREATE TABLE ended_sessions (token_hash TEXT PRIMARY KEY, reason TEXT NOT NULL, ended_at TEXT NOT NULL)",
       "CREATE INDEX ended_sessions_at ON ended_sessions(ended_at)",
     ],
+  },
+  {
+    id: 50,
+    name: "PostgreSQL: an order booked in one statement",
+    statements: [],
+    run: async (trx, dialect) => {
+      if (dialect === "postgres") await sql.raw(BOOK_ORDER_FUNCTION).execute(trx);
+    },
   },
 ];

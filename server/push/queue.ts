@@ -53,6 +53,44 @@ export interface PushItem {
   toggle?: PushToggle;
 }
 
+/** A device of the recipient that may be pushed to: its subscription and kind. */
+export interface PushTarget {
+  id: string;
+  kind: Database["push_deliveries"]["kind"];
+}
+
+/**
+ * The delivery items of one notification, one per device of the recipient;
+ * none when his preferences say no push for its kind.
+ */
+export function deliveryRows(
+  item: PushItem,
+  prefs: unknown,
+  devices: PushTarget[],
+  now: string,
+): Insertable<Database["push_deliveries"]>[] {
+  if (devices.length === 0 || !wantsPush(prefs, item.type, item.toggle)) return [];
+  const payload: PushPayload = {
+    title: item.title,
+    body: item.body,
+    type: item.type,
+    url: item.url,
+    tag: item.notificationId,
+  };
+  return devices.map((d) => ({
+    id: randomId(),
+    notification_id: item.notificationId,
+    uid: item.userId,
+    subscription_id: d.id,
+    kind: d.kind,
+    payload: JSON.stringify(payload),
+    state: "pending",
+    attempts: 0,
+    next_at: now,
+    created_at: now,
+  }));
+}
+
 /**
  * Writes one delivery item per device of the recipient, in the transaction of the
  * notification it carries, so that both are stored or neither. Devices whose
@@ -68,32 +106,7 @@ export async function enqueuePush(docs: DocStore, item: PushItem, now: string): 
     .where("push_subscriptions.uid", "=", item.userId)
     .where("sessions.expires_at", ">", now)
     .execute();
-  if (devices.length === 0) return 0;
-  const payload: PushPayload = {
-    title: item.title,
-    body: item.body,
-    type: item.type,
-    url: item.url,
-    tag: item.notificationId,
-  };
-  await docs.sql
-    .insertInto("push_deliveries")
-    .values(
-      devices.map(
-        (d): Insertable<Database["push_deliveries"]> => ({
-          id: randomId(),
-          notification_id: item.notificationId,
-          uid: item.userId,
-          subscription_id: d.id,
-          kind: d.kind,
-          payload: JSON.stringify(payload),
-          state: "pending",
-          attempts: 0,
-          next_at: now,
-          created_at: now,
-        }),
-      ),
-    )
-    .execute();
-  return devices.length;
+  const rows = deliveryRows(item, profile?.prefs, devices, now);
+  if (rows.length > 0) await docs.sql.insertInto("push_deliveries").values(rows).execute();
+  return rows.length;
 }

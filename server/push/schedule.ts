@@ -1,9 +1,11 @@
+import type { Insertable } from "kysely";
 import { distanceKm } from "../../protocol/geo";
 import { OPEN_ORDERS, openOffer } from "../../protocol/push";
 import { isTimeZone, offerEnd, wallClock, wallTimeToUtc } from "../../protocol/time";
 import { createNotification } from "../data/notifications";
 import type { DocData, DocStore } from "../db/docstore";
 import { randomId } from "../db/docstore";
+import type { Database } from "../db/schema";
 import { inTransaction, type Services } from "../kernel/runner";
 import { toggleOn } from "./queue";
 
@@ -24,24 +26,29 @@ const iso = (ms: number) => new Date(ms).toISOString();
 const text = (v: unknown) => (typeof v === "string" ? v : "");
 const num = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : null);
 
-async function addEntry(
-  docs: DocStore,
-  entry: { kind: Kind; uid?: string; adId?: string; orderId?: string; dueMs: number },
-  now: string,
-): Promise<void> {
-  await docs.sql
-    .insertInto("notification_schedule")
-    .values({
-      id: randomId(),
-      kind: entry.kind,
-      uid: entry.uid ?? null,
-      ad_id: entry.adId ?? null,
-      order_id: entry.orderId ?? null,
-      due_at: iso(entry.dueMs),
-      state: "pending",
-      created_at: now,
-    })
-    .execute();
+interface Entry {
+  kind: Kind;
+  uid?: string;
+  adId?: string;
+  orderId?: string;
+  dueMs: number;
+}
+
+function entryRow(entry: Entry, now: string): Insertable<Database["notification_schedule"]> {
+  return {
+    id: randomId(),
+    kind: entry.kind,
+    uid: entry.uid ?? null,
+    ad_id: entry.adId ?? null,
+    order_id: entry.orderId ?? null,
+    due_at: iso(entry.dueMs),
+    state: "pending",
+    created_at: now,
+  };
+}
+
+async function addEntry(docs: DocStore, entry: Entry, now: string): Promise<void> {
+  await docs.sql.insertInto("notification_schedule").values(entryRow(entry, now)).execute();
 }
 
 /** The instant an offer ends, in ms (see offerEnd); null: open-ended. */
@@ -71,10 +78,19 @@ const isLive = (ad: DocData | null, nowMs: number, zone: string): ad is DocData 
   return end === null || end > nowMs;
 };
 
-interface Place {
+export interface Place {
   lat: number | null;
   lng: number | null;
   zone: string | null;
+}
+
+/** A stored row of user_places (or none) as a place. */
+export function placeOfRow(row: { lat?: unknown; lng?: unknown; time_zone?: unknown } | undefined): Place {
+  return {
+    lat: num(row?.lat === null || row?.lat === undefined ? null : Number(row.lat)),
+    lng: num(row?.lng === null || row?.lng === undefined ? null : Number(row.lng)),
+    zone: isTimeZone(row?.time_zone) ? String(row?.time_zone) : null,
+  };
 }
 
 async function placeOf(docs: DocStore, uid: string): Promise<Place> {
@@ -83,11 +99,7 @@ async function placeOf(docs: DocStore, uid: string): Promise<Place> {
     .select(["lat", "lng", "time_zone"])
     .where("uid", "=", uid)
     .executeTakeFirst();
-  return {
-    lat: num(row?.lat === null || row?.lat === undefined ? null : Number(row.lat)),
-    lng: num(row?.lng === null || row?.lng === undefined ? null : Number(row.lng)),
-    zone: isTimeZone(row?.time_zone) ? String(row?.time_zone) : null,
-  };
+  return placeOfRow(row);
 }
 
 // ---------------------------------------------------------------- reminders
@@ -113,15 +125,23 @@ export async function scheduleReminder(
   now: string,
   defaultZone: string,
 ): Promise<void> {
+  if (offerEndMs(order.ad, defaultZone) === null) return;
+  const row = reminderRow(order, await placeOf(docs, order.uid), now, defaultZone);
+  if (row) await docs.sql.insertInto("notification_schedule").values(row).execute();
+}
+
+/** The schedule entry of a new order's reminder, or null (see scheduleReminder). */
+export function reminderRow(
+  order: { id: string; uid: string; ad: DocData; adId: string },
+  place: Place,
+  now: string,
+  defaultZone: string,
+) {
   const end = offerEndMs(order.ad, defaultZone);
-  if (end === null) return;
-  const due = reminderDueMs(end, await placeOf(docs, order.uid), order.ad);
-  if (due <= Date.parse(now)) return;
-  await addEntry(
-    docs,
-    { kind: "reminder", uid: order.uid, adId: order.adId, orderId: order.id, dueMs: due },
-    now,
-  );
+  if (end === null) return null;
+  const due = reminderDueMs(end, place, order.ad);
+  if (due <= Date.parse(now)) return null;
+  return entryRow({ kind: "reminder", uid: order.uid, adId: order.adId, orderId: order.id, dueMs: due }, now);
 }
 
 /** A cancelled or redeemed order is not reminded of. */
