@@ -5,6 +5,7 @@ import { useRef, useState } from "react";
 import type { AdChanges } from "../../protocol/ops/ads";
 import { deviceTimeZone } from "../../protocol/time";
 import type { Ad } from "../data/records";
+import { FieldError } from "../ui/FieldError";
 import { haptic } from "../ui/haptic";
 import { Sheet } from "../ui/Sheet";
 import { Spinner } from "../ui/Spinner";
@@ -28,14 +29,6 @@ export interface AdEditorProps {
   onClose: () => void;
   onSave: (id: string, changes: AdChanges) => Promise<void>;
   isPartnerUser?: boolean;
-}
-
-function FieldError({ text }: { text?: string }) {
-  return text ? (
-    <div className="err-msg" role="alert">
-      {text}
-    </div>
-  ) : null;
 }
 
 type EditorErrors = Partial<Record<"price" | "quantity" | "expiresAt" | "global", string>>;

@@ -2,17 +2,14 @@
 // discount and its preview, expiry, premium for partners, photos and the point
 // on the map. It checks the input and hands one payload to the App's publishAd.
 import { useEffect, useRef, useState } from "react";
-import { createPortal } from "react-dom";
-import { roundHalfUp } from "../../protocol/rounding";
 import { deviceTimeZone } from "../../protocol/time";
 import type { NewAd } from "../data/DataService";
 import { type AdType, type Category, GOODS_CATEGORIES, SERVICE_CATEGORIES } from "../data/records";
-import { AdMiniMap } from "../maps/AdMiniMap";
-import { LocationPicker } from "../maps/LocationPicker";
+import { FieldError } from "../ui/FieldError";
 import { haptic } from "../ui/haptic";
-import { Icons } from "../ui/Icons";
 import { Sheet } from "../ui/Sheet";
 import { Spinner } from "../ui/Spinner";
+import { AddressField } from "./AddressField";
 import {
   type DiscountMode,
   descriptionBound,
@@ -29,6 +26,7 @@ import {
   readQuantity,
   titleBound,
 } from "./adForm";
+import { DiscountField } from "./DiscountField";
 import { ExpiryField } from "./ExpiryField";
 import { FormSheetHeader } from "./FormSheetHeader";
 import { PhotoPicker } from "./PhotoPicker";
@@ -105,14 +103,6 @@ function firstCategory(kind: AdKind): Category {
   return kind === "service" ? SERVICE_CATEGORIES[0] : GOODS_CATEGORIES[0];
 }
 
-function ErrorText({ text, id }: { text?: string; id?: string }) {
-  return text ? (
-    <div className="err-msg" id={id} role="alert">
-      {text}
-    </div>
-  ) : null;
-}
-
 export function NewAdForm({ onClose, onPublish, sellerName, isPartnerUser = false }: NewAdFormProps) {
   const [kind, setKind] = useState<AdKind>("goods");
   const [title, setTitle] = useState("");
@@ -132,7 +122,6 @@ export function NewAdForm({ onClose, onPublish, sellerName, isPartnerUser = fals
   const [photos, setPhotos] = useState<string[]>([]);
   const [errors, setErrors] = useState<FormErrors>({});
   const [busy, setBusy] = useState(false);
-  const [pickerOpen, setPickerOpen] = useState(false);
   // The disabled button stops a second tap only after the redraw; this stops it at once.
   const running = useRef(false);
   // The publish button sits at the foot of a long sheet: a refusal brings the
@@ -259,7 +248,7 @@ export function NewAdForm({ onClose, onPublish, sellerName, isPartnerUser = fals
         </div>
 
         <PhotoPicker photos={photos} onChange={setPhotos} />
-        <ErrorText text={errors.photos} />
+        <FieldError text={errors.photos} />
 
         <div className="field">
           <label className="label" htmlFor="ad-title">
@@ -276,7 +265,7 @@ export function NewAdForm({ onClose, onPublish, sellerName, isPartnerUser = fals
               markBound("title", titleBound(e.target.value));
             }}
           />
-          <ErrorText text={errors.title} />
+          <FieldError text={errors.title} />
         </div>
 
         <div style={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: 10 }}>
@@ -298,7 +287,7 @@ export function NewAdForm({ onClose, onPublish, sellerName, isPartnerUser = fals
                 markBound("price", priceBound(e.target.value));
               }}
             />
-            <ErrorText text={errors.price} />
+            <FieldError text={errors.price} />
           </div>
           <div className="field" style={{ minWidth: 0 }}>
             <label className="label" htmlFor="ad-category">
@@ -338,69 +327,22 @@ export function NewAdForm({ onClose, onPublish, sellerName, isPartnerUser = fals
                 clearError("slot");
               }}
             />
-            <ErrorText text={errors.slot} />
+            <FieldError text={errors.slot} />
           </div>
         ) : null}
 
-        <div className="field">
-          <span className="label" id="ad-address-label">
-            Адрес на карте
-          </span>
-          <button
-            type="button"
-            className={errors.address ? "input err" : "input"}
-            aria-labelledby="ad-address-label ad-address-value"
-            style={{
-              display: "flex",
-              alignItems: "center",
-              gap: 8,
-              textAlign: "left",
-              cursor: "pointer",
-            }}
-            onClick={() => {
-              haptic("light");
-              setPickerOpen(true);
-            }}
-          >
-            <Icons.Pin size={18} style={{ flex: "none", color: "var(--text3)" }} />
-            <span
-              id="ad-address-value"
-              data-testid="ad-address"
-              style={{
-                flex: 1,
-                minWidth: 0,
-                overflow: "hidden",
-                textOverflow: "ellipsis",
-                whiteSpace: "nowrap",
-                color: address ? "var(--text)" : "var(--text3)",
-              }}
-            >
-              {address || "Выбрать на карте…"}
-            </span>
-            {hasPoint ? <span style={{ color: "var(--accent-text)", fontWeight: 800 }}>✓</span> : null}
-          </button>
-          <ErrorText text={errors.address} />
-          {hasPoint ? (
-            <div
-              style={{ position: "relative", borderRadius: "var(--r-md)", overflow: "hidden", marginTop: 4 }}
-              data-testid="ad-minimap"
-            >
-              <AdMiniMap ad={{ lat, lng, title, address, price: 0, type: kind }} height={120} />
-              <button
-                type="button"
-                className="btn btn-secondary btn-sm"
-                // top corner: the map's attribution sits at the bottom
-                style={{ position: "absolute", right: 8, top: 8, zIndex: 5 }}
-                onClick={() => {
-                  haptic("light");
-                  setPickerOpen(true);
-                }}
-              >
-                Изменить
-              </button>
-            </div>
-          ) : null}
-        </div>
+        <AddressField
+          address={address}
+          point={hasPoint ? { lat, lng } : null}
+          preview={{ title, type: kind }}
+          error={errors.address}
+          onPicked={(picked) => {
+            setLat(picked.lat);
+            setLng(picked.lng);
+            setAddress(picked.address);
+            clearError("address");
+          }}
+        />
 
         <div className="field">
           <label className="label" htmlFor="ad-description">
@@ -417,7 +359,7 @@ export function NewAdForm({ onClose, onPublish, sellerName, isPartnerUser = fals
               markBound("description", descriptionBound(e.target.value));
             }}
           />
-          <ErrorText text={errors.description} />
+          <FieldError text={errors.description} />
         </div>
 
         <div className="field">
@@ -438,92 +380,29 @@ export function NewAdForm({ onClose, onPublish, sellerName, isPartnerUser = fals
               markBound("quantity", quantityBound(e.target.value));
             }}
           />
-          <ErrorText text={errors.quantity} />
+          <FieldError text={errors.quantity} />
           <div className="hint">Объявление скроется когда товар закончится</div>
         </div>
 
-        <div
-          data-testid="discount-block"
-          style={{
-            padding: 14,
-            borderRadius: "var(--r-md)",
-            border: `1.5px solid ${discountOn ? "var(--red)" : "var(--border2)"}`,
-            background: discountOn ? "var(--red-bg)" : "var(--surface2)",
-            marginBottom: 14,
+        <DiscountField
+          on={discountOn}
+          mode={discountMode}
+          value={discountValue}
+          error={errors.discount}
+          preview={showPreview ? { price: p, final, percent } : null}
+          onToggle={(on) => {
+            setDiscountOn(on);
+            setDiscountValue("");
           }}
-        >
-          <div style={{ display: "flex", alignItems: "center", gap: 12 }}>
-            <div style={{ flex: 1, minWidth: 0 }}>
-              <div style={{ fontWeight: 700 }}>
-                <span style={{ color: "var(--red-text)", fontWeight: 800 }}>%</span> Скидка
-              </div>
-              <div className="hint">Покажем перечёркнутую цену и бейдж</div>
-            </div>
-            <input
-              type="checkbox"
-              className="switch"
-              aria-label="Скидка"
-              checked={discountOn}
-              onChange={(e) => {
-                haptic("light");
-                setDiscountOn(e.target.checked);
-                setDiscountValue("");
-              }}
-            />
-          </div>
-          {discountOn ? (
-            <div style={{ marginTop: 12 }}>
-              <div className="seg" role="group" aria-label="Вид скидки" style={{ marginBottom: 10 }}>
-                {(["percent", "rub"] as const).map((m) => (
-                  <button
-                    key={m}
-                    type="button"
-                    className={discountMode === m ? "seg-btn active" : "seg-btn"}
-                    aria-pressed={discountMode === m}
-                    onClick={() => {
-                      haptic("light");
-                      setDiscountMode(m);
-                      setDiscountValue("");
-                    }}
-                  >
-                    {m === "percent" ? "В процентах (%)" : "В рублях (₽)"}
-                  </button>
-                ))}
-              </div>
-              <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
-                <input
-                  className={errors.discount ? "input err" : "input"}
-                  type="number"
-                  inputMode="decimal"
-                  min={1}
-                  aria-label="Размер скидки"
-                  placeholder={discountMode === "percent" ? "Напр. 20" : "Напр. 100"}
-                  value={discountValue}
-                  aria-invalid={Boolean(errors.discount)}
-                  onChange={(e) => {
-                    setDiscountValue(e.target.value);
-                    clearError("discount");
-                  }}
-                />
-                <span className="display" style={{ fontSize: "1.125rem", width: 20, textAlign: "center" }}>
-                  {discountMode === "percent" ? "%" : "₽"}
-                </span>
-              </div>
-              <ErrorText text={errors.discount} />
-              {showPreview ? (
-                <div
-                  data-testid="discount-preview"
-                  style={{ display: "flex", alignItems: "center", flexWrap: "wrap", gap: 10, marginTop: 10 }}
-                >
-                  <span className="discount-badge">{`−${percent}%`}</span>
-                  <span className="price-old">{`₽ ${roundHalfUp(p)}`}</span>
-                  <span className="price">{`₽ ${roundHalfUp(final)}`}</span>
-                  <span className="price-save">{`Экономия: ₽${roundHalfUp(p - final)}`}</span>
-                </div>
-              ) : null}
-            </div>
-          ) : null}
-        </div>
+          onMode={(m) => {
+            setDiscountMode(m);
+            setDiscountValue("");
+          }}
+          onValue={(value) => {
+            setDiscountValue(value);
+            clearError("discount");
+          }}
+        />
 
         {svc ? null : (
           <ExpiryField
@@ -576,26 +455,6 @@ export function NewAdForm({ onClose, onPublish, sellerName, isPartnerUser = fals
         >
           {busy ? <Spinner label="Публикуем" /> : svc ? "Опубликовать услугу" : "Опубликовать объявление"}
         </button>
-
-        {/* On the page itself: the sheet's slide-in transform would otherwise box in the full-screen map. */}
-        {pickerOpen
-          ? createPortal(
-              <LocationPicker
-                initialLat={lat}
-                initialLng={lng}
-                initialAddress={address || undefined}
-                onConfirm={(picked) => {
-                  setLat(picked.lat);
-                  setLng(picked.lng);
-                  setAddress(picked.address);
-                  clearError("address");
-                  setPickerOpen(false);
-                }}
-                onClose={() => setPickerOpen(false)}
-              />,
-              document.body,
-            )
-          : null}
       </div>
     </Sheet>
   );
