@@ -1,11 +1,12 @@
-import { type KeyboardEvent, useEffect, useId, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { isEmailAddress } from "../../protocol/auth";
 import { LegalDocViewer } from "../shared/legal/LegalDocViewer";
-import { LEGAL_DOCUMENTS, type LegalDocEntry, preloadLegalTexts } from "../shared/legal/legalDocuments";
+import { type LegalDocEntry, preloadLegalTexts } from "../shared/legal/legalDocuments";
 import { haptic } from "../ui/haptic";
 import { Icons } from "../ui/Icons";
 import { Logo } from "../ui/Logo";
 import { Spinner } from "../ui/Spinner";
+import { ConsentsField, NoticeBox, RoleField, TextField } from "./AuthFields";
 import { type AuthNotice, mapAuthError } from "./mapAuthError";
 import { type AuthField, type FieldErrors, type RegRole, validateAuthForm } from "./validateAuthForm";
 
@@ -57,103 +58,7 @@ function clearRegHints(): void {
   }
 }
 
-const NOTICE_HEADINGS: Partial<Record<AuthNotice["type"], string>> = {
-  reset: "Письмо отправлено",
-  network: "Ошибка подключения",
-  rate: "Слишком много попыток",
-};
-
-function NoticeBox({ notice }: { notice: AuthNotice }) {
-  const ok = notice.type === "reset";
-  return (
-    <div
-      className={ok ? "notice-box" : "error-box"}
-      role={ok ? "status" : "alert"}
-      data-notice={notice.type}
-      style={{ marginBottom: 16, fontWeight: 500, lineHeight: 1.45 }}
-    >
-      <div style={{ fontWeight: 800, marginBottom: 2 }}>{NOTICE_HEADINGS[notice.type] ?? "Ошибка"}</div>
-      <div>{notice.text}</div>
-    </div>
-  );
-}
-
-interface TextFieldProps {
-  label: string;
-  value: string;
-  error?: string;
-  placeholder: string;
-  type?: "text" | "tel" | "password";
-  inputMode?: "text" | "tel" | "email";
-  autoComplete?: string;
-  onChange: (value: string) => void;
-  onEnter?: () => void;
-}
-
-function TextField({
-  label,
-  value,
-  error,
-  placeholder,
-  type = "text",
-  inputMode,
-  autoComplete,
-  onChange,
-  onEnter,
-}: TextFieldProps) {
-  const id = useId();
-  const onKeyDown = onEnter
-    ? (e: KeyboardEvent<HTMLInputElement>) => {
-        if (e.key === "Enter") {
-          e.preventDefault();
-          onEnter();
-        }
-      }
-    : undefined;
-  return (
-    <div className="field">
-      <label className="label" htmlFor={id}>
-        {label}
-      </label>
-      <input
-        id={id}
-        className={error ? "input err" : "input"}
-        type={type}
-        inputMode={inputMode}
-        autoComplete={autoComplete}
-        autoCapitalize={inputMode === "email" || type === "password" ? "none" : undefined}
-        spellCheck={false}
-        placeholder={placeholder}
-        value={value}
-        aria-invalid={error ? true : undefined}
-        aria-describedby={error ? `${id}-err` : undefined}
-        onChange={(e) => onChange(e.target.value)}
-        onKeyDown={onKeyDown}
-      />
-      {error && (
-        <div className="err-msg" id={`${id}-err`}>
-          {error}
-        </div>
-      )}
-    </div>
-  );
-}
-
 /** Registration, sign-in and the password-reset request: what the App shows without a session. */
-function SessionEndBox({ text }: { text: string }) {
-  return (
-    <div
-      className="error-box"
-      role="alert"
-      data-notice="session-end"
-      style={{ marginBottom: 16, fontWeight: 500, lineHeight: 1.45 }}
-    >
-      <div style={{ fontWeight: 800, marginBottom: 2 }}>Вы вышли из аккаунта</div>
-      <div>{text}</div>
-    </div>
-  );
-}
-
 export function AuthScreen({ signIn, signUp, resetPassword, notice: endNotice = null }: AuthScreenProps) {
   const [mode, setMode] = useState<Mode>("pick");
   const [role, setRole] = useState<RegRole | null>(null);
@@ -301,7 +206,7 @@ export function AuthScreen({ signIn, signUp, resetPassword, notice: endNotice = 
           </p>
         </div>
         <div className="stack" style={{ marginTop: 40 }}>
-          {endNotice ? <SessionEndBox text={endNotice} /> : null}
+          {endNotice ? <NoticeBox notice={{ type: "session-end", text: endNotice }} /> : null}
           <button type="button" className="btn btn-primary btn-lg btn-block" onClick={() => go("register")}>
             Создать аккаунт
           </button>
@@ -326,8 +231,6 @@ export function AuthScreen({ signIn, signUp, resetPassword, notice: endNotice = 
         : "Создать аккаунт"
       : "Войти в аккаунт";
 
-  const consentsColor = errors.consents ? "var(--red)" : consents ? "var(--accent)" : "var(--border2)";
-
   return (
     <div className="page" style={{ paddingBottom: "calc(32px + var(--safe-bottom))" }}>
       <div className="row" style={{ gap: 10, marginBottom: 24 }}>
@@ -350,45 +253,18 @@ export function AuthScreen({ signIn, signUp, resetPassword, notice: endNotice = 
       {notice ? (
         <NoticeBox notice={notice} />
       ) : endNotice && mode === "login" ? (
-        <SessionEndBox text={endNotice} />
+        <NoticeBox notice={{ type: "session-end", text: endNotice }} />
       ) : null}
 
       {isRegister && (
-        <div className="field">
-          <span className="label" id="auth-role-label">
-            Я являюсь…
-          </span>
-          <div
-            className={errors.role ? "seg err" : "seg"}
-            role="radiogroup"
-            aria-labelledby="auth-role-label"
-            style={errors.role ? { border: "1.5px solid var(--red)" } : undefined}
-          >
-            {(
-              [
-                ["consumer", "Покупатель"],
-                ["seller", "Продавец"],
-              ] as const
-            ).map(([value, label]) => (
-              <button
-                key={value}
-                type="button"
-                role="radio"
-                aria-checked={role === value}
-                className={role === value ? "seg-btn active" : "seg-btn"}
-                style={role === value ? { color: "var(--accent2-text)" } : undefined}
-                onClick={() => {
-                  haptic("light");
-                  setRole(value);
-                  clearError("role");
-                }}
-              >
-                {label}
-              </button>
-            ))}
-          </div>
-          {errors.role && <div className="err-msg">{errors.role}</div>}
-        </div>
+        <RoleField
+          role={role}
+          error={errors.role}
+          onPick={(value) => {
+            setRole(value);
+            clearError("role");
+          }}
+        />
       )}
 
       {isRegister && (
@@ -438,84 +314,15 @@ export function AuthScreen({ signIn, signUp, resetPassword, notice: endNotice = 
       />
 
       {isRegister && (
-        <div style={{ marginBottom: 18 }}>
-          <div
-            data-testid="consents-box"
-            data-state={errors.consents ? "error" : consents ? "accepted" : "idle"}
-            style={{
-              border: `1.5px solid ${consentsColor}`,
-              background: errors.consents
-                ? "var(--red-bg)"
-                : consents
-                  ? "var(--accent-bg)"
-                  : "var(--surface2)",
-              borderRadius: "var(--r-md)",
-              padding: "12px 14px",
-              transition: "border-color var(--t), background-color var(--t)",
-            }}
-          >
-            <button
-              type="button"
-              role="checkbox"
-              aria-checked={consents}
-              onClick={() => {
-                haptic("light");
-                setConsents((c) => !c);
-                clearError("consents");
-              }}
-              style={{
-                display: "flex",
-                alignItems: "center",
-                gap: 10,
-                width: "100%",
-                padding: 0,
-                border: "none",
-                background: "none",
-                color: "var(--text)",
-                fontWeight: 600,
-                fontSize: "0.875rem",
-                textAlign: "left",
-              }}
-            >
-              <span
-                aria-hidden="true"
-                style={{
-                  display: "inline-flex",
-                  alignItems: "center",
-                  justifyContent: "center",
-                  flex: "none",
-                  width: 22,
-                  height: 22,
-                  borderRadius: 7,
-                  border: `2px solid ${consents ? "var(--accent)" : errors.consents ? "var(--red)" : "var(--text3)"}`,
-                  background: consents ? "var(--accent)" : "transparent",
-                  color: "var(--on-accent)",
-                }}
-              >
-                {consents && <Icons.Check size={14} />}
-              </span>
-              Я принимаю все документы сервиса Zelvory
-            </button>
-            <ul style={{ listStyle: "none", margin: "10px 0 0", padding: "0 0 0 32px" }}>
-              {LEGAL_DOCUMENTS.map((doc) => (
-                <li key={doc.id} style={{ margin: "4px 0" }}>
-                  <button
-                    type="button"
-                    className="link-btn"
-                    style={{ fontSize: "0.8125rem", fontWeight: 500, textAlign: "left" }}
-                    onClick={() => {
-                      haptic("light");
-                      setOpenDoc(doc);
-                    }}
-                  >
-                    {doc.label}
-                  </button>
-                </li>
-              ))}
-            </ul>
-          </div>
-          {errors.consents && <div className="err-msg">{errors.consents}</div>}
-        </div>
+        <ConsentsField
+          accepted={consents}
+          error={errors.consents}
+          onToggle={() => {
+            setConsents((c) => !c);
+            clearError("consents");
+          }}
+          onOpenDoc={setOpenDoc}
+        />
       )}
 
       <button
