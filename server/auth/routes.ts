@@ -121,8 +121,8 @@ async function guessSmsCode(
     if (dialect === "postgres") query = query.forUpdate();
     const row = await query.executeTakeFirst();
     const now = new Date().toISOString();
-    if (!row || row.used_at !== null || String(row.expires_at) <= now) return null;
-    if (String(row.uid) !== uid || typeof row.payload !== "string") return null;
+    if (!row || row.used_at !== null || row.expires_at <= now) return null;
+    if (row.uid !== uid || typeof row.payload !== "string") return null;
     const payload = JSON.parse(row.payload) as { phone: string; code_hash: string; attempts: number };
     const used = trx.updateTable("tokens").where("token_hash", "=", tokenHash);
     if (hashToken(`${verificationId}:${code}`) === payload.code_hash) {
@@ -151,9 +151,7 @@ export async function authRoutes(app: FastifyInstance, services: AppServices): P
       .select(["uid", "email", "email_verified"])
       .where("uid", "=", uid)
       .executeTakeFirst();
-    return row
-      ? { uid: String(row.uid), email: String(row.email), emailVerified: Boolean(row.email_verified) }
-      : null;
+    return row ? { uid: row.uid, email: row.email, emailVerified: Boolean(row.email_verified) } : null;
   };
 
   // The token and its mail are written together; services.mailer is read at
@@ -247,14 +245,14 @@ export async function authRoutes(app: FastifyInstance, services: AppServices): P
       .where("email", "=", email)
       .executeTakeFirst();
     let ok = false;
-    if (row) ok = await verifyPassword(body.password, String(row.password_hash));
+    if (row) ok = await verifyPassword(body.password, row.password_hash);
     else await verifyPassword(body.password, await unknownUserHash());
     if (!row || !ok) {
       await limits.record(L.signInFailures, pair);
       await limits.record(L.signInClientFailures, request.ip);
       throw invalidCredential();
     }
-    const uid = String(row.uid);
+    const uid = row.uid;
     const profile = await db.selectFrom("profiles").select("frozen").where("id", "=", uid).executeTakeFirst();
     if (profile?.frozen) {
       throw new AppError(
@@ -316,7 +314,7 @@ export async function authRoutes(app: FastifyInstance, services: AppServices): P
       const row = await db.selectFrom("accounts").select("uid").where("email", "=", email).executeTakeFirst();
       if (!row) return;
       await db.transaction().execute(async (trx) => {
-        const token = await issueToken(trx, String(row.uid), "reset");
+        const token = await issueToken(trx, row.uid, "reset");
         const mail = resetMail(`${services.config.publicUrl}/auth/reset?token=${token}`);
         await services.mailer.enqueue(trx, { to: email, ...mail });
       });

@@ -100,7 +100,7 @@ export async function refusalFor(db: DB, dialect: Dialect, token: string | null)
       .select("reason")
       .where("token_hash", "=", tokenHash)
       .executeTakeFirst();
-    const why = ended ? ENDED[ended.reason as EndReason] : undefined;
+    const why = ended ? ENDED[ended.reason] : undefined;
     if (why) return sessionEnded(why);
     // A frozen flag set straight in the database leaves the session in place.
     const row = await db
@@ -108,7 +108,7 @@ export async function refusalFor(db: DB, dialect: Dialect, token: string | null)
       .select("uid")
       .where("token_hash", "=", tokenHash)
       .executeTakeFirst();
-    const profile = row ? await new DocStore(db, dialect).get("profiles", String(row.uid)) : null;
+    const profile = row ? await new DocStore(db, dialect).get("profiles", row.uid) : null;
     if (profile?.frozen === true) return sessionEnded(ENDED.frozen);
   }
   return unauthenticated();
@@ -135,8 +135,8 @@ export async function resolveCaller(db: DB, dialect: Dialect, token: string | nu
     .executeTakeFirst();
   if (!row) return null;
   const now = Date.now();
-  const expires = Date.parse(String(row.session_expires_at));
-  const latest = Date.parse(String(row.session_created_at)) + SESSION_MAX_MS;
+  const expires = Date.parse(row.session_expires_at);
+  const latest = Date.parse(row.session_created_at) + SESSION_MAX_MS;
   if (!(expires > now) || !(latest > now)) {
     await revokeSession(db, tokenHash, "expired");
     return null;
@@ -154,8 +154,8 @@ export async function resolveCaller(db: DB, dialect: Dialect, token: string | nu
   // Freezing revokes the sessions too; this also covers a flag set straight in the database.
   if (profile?.frozen === true) return null;
   return {
-    uid: String(row.account_uid),
-    email: String(row.account_email),
+    uid: row.account_uid,
+    email: row.account_email,
     emailVerified: Boolean(row.email_verified),
     profile,
     role: roleOf(profile),

@@ -51,7 +51,7 @@ export async function closedToken(db: DB, token: string, kind: TokenKind): Promi
     .where("kind", "=", kind)
     .executeTakeFirst();
   if (!row) return null;
-  return { uid: String(row.uid), state: row.used_at !== null ? "used" : "expired" };
+  return { uid: row.uid, state: row.used_at !== null ? "used" : "expired" };
 }
 
 /** The token's owner when it is of the kind, unused and unexpired; does not use it up. */
@@ -65,7 +65,7 @@ export async function peekToken(db: DB, token: string, kind: TokenKind): Promise
     .where("used_at", "is", null)
     .where("expires_at", ">", new Date().toISOString())
     .executeTakeFirst();
-  return row ? { uid: String(row.uid), payload: row.payload === null ? null : String(row.payload) } : null;
+  return row ? { uid: row.uid, payload: row.payload } : null;
 }
 
 /**

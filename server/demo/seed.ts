@@ -715,7 +715,7 @@ export async function retireDemoAccounts(
     .select(["uid", "password_hash"])
     .where("email", "in", emails)
     .execute();
-  const live = rows.filter((r) => r.password_hash !== RETIRED_HASH).map((r) => String(r.uid));
+  const live = rows.filter((r) => r.password_hash !== RETIRED_HASH).map((r) => r.uid);
   if (live.length === 0) return 0;
   if (services.config.keepDemoAccounts) {
     log(

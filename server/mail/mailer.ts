@@ -266,11 +266,11 @@ export async function listOutbox(database: Database_, limit = 200): Promise<Outb
     .limit(limit)
     .execute();
   return rows.map((r) => ({
-    id: String(r.id),
-    channel: String(r.channel),
-    recipient: String(r.recipient),
-    subject: String(r.subject),
-    body: String(r.body),
-    created_at: String(r.created_at),
+    id: r.id,
+    channel: r.channel,
+    recipient: r.recipient,
+    subject: r.subject,
+    body: r.body,
+    created_at: r.created_at,
   }));
 }

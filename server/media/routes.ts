@@ -26,6 +26,6 @@ export async function mediaRoutes(app: FastifyInstance, services: Services): Pro
       return reply.status(304).send();
     }
     const bytes = row.bytes as Uint8Array;
-    return reply.type(String(row.content_type)).send(Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes));
+    return reply.type(row.content_type).send(Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes));
   });
 }

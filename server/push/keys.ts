@@ -23,7 +23,7 @@ export async function resolveVapidKeys(
   if (!localMode) return null;
   const read = async () => {
     const rows = await db.selectFrom("push_keys").select(["name", "value"]).execute();
-    const byName = new Map(rows.map((r) => [String(r.name), String(r.value)]));
+    const byName = new Map(rows.map((r) => [r.name, r.value]));
     const publicKey = byName.get("vapid_public");
     const privateKey = byName.get("vapid_private");
     return publicKey && privateKey ? { publicKey, privateKey } : null;

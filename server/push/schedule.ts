@@ -179,7 +179,7 @@ export async function rescheduleReminders(
     await docs.sql
       .updateTable("notification_schedule")
       .set({ due_at: iso(due) })
-      .where("id", "=", String(row.id))
+      .where("id", "=", row.id)
       .where("state", "=", "pending")
       .execute();
   }
@@ -252,8 +252,7 @@ async function audience(docs: DocStore, ad: DocData): Promise<Set<string>> {
       .where("lng", ">=", lng - dLng)
       .where("lng", "<=", lng + dLng)
       .execute();
-    for (const r of rows)
-      near.push({ uid: String(r.uid), km: distanceKm(Number(r.lat), Number(r.lng), lat, lng) });
+    for (const r of rows) near.push({ uid: r.uid, km: distanceKm(Number(r.lat), Number(r.lng), lat, lng) });
   }
   const toggle = toggleOfAd(ad);
   const result = new Set<string>();
