@@ -1,7 +1,18 @@
 // The consumer's home feed against the real server with the demo marketplace.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { apiPost, DEMO_PASSWORD, e2eFile, phonePage, shot, signInThroughApp, storedToken } from "./harness";
+import { inTransaction } from "../server/kernel/runner";
+import { openAdFields } from "../server/test/orders";
+import {
+  apiPost,
+  DEMO,
+  DEMO_PASSWORD,
+  e2eFile,
+  phonePage,
+  shot,
+  signInThroughApp,
+  storedToken,
+} from "./harness";
 
 const CONSUMER = { email: "consumer@demo.zelvory.app", password: DEMO_PASSWORD };
 const MOSCOW = { latitude: 55.7558, longitude: 37.6173 };
@@ -251,6 +262,61 @@ describe("detail sheet with long words", () => {
     expect(spill).toEqual([]);
     await page.waitForTimeout(450);
     await shot(page, "detail-sheet-long-words-360-dark.png");
+    await page.context().close();
+  });
+});
+
+describe("a long feed", () => {
+  it("draws a page, more as the end nears or on «Показать ещё» (focus on the first new card), and searches all of it", async () => {
+    const cafe = await t.signIn(DEMO.cafe.email, DEMO.cafe.password);
+    const created = Date.now();
+    await inTransaction(t.server.services, async (docs) => {
+      for (let i = 0; i < 100; i++) {
+        await docs.add("ads", {
+          ...openAdFields(cafe.user.uid, new Date(created - i * 60_000).toISOString()),
+          title: `Длинная лента №${i}`,
+        });
+      }
+    });
+    const page = await phonePage(t.browser, { geolocation: MOSCOW });
+    await signIn(page);
+    await expect.poll(() => cards(page).count(), { timeout: 10_000 }).toBe(40);
+
+    // An offer far down the list, not drawn yet, is found by the search.
+    const last = page.locator("article.deal-card", { hasText: "Длинная лента №99" });
+    expect(await last.count()).toBe(0);
+    const search = page.getByPlaceholder("Поиск акций, услуг, заведений…");
+    await search.fill("лента №99");
+    await last.waitFor();
+    await page.getByRole("button", { name: "Очистить поиск" }).click();
+    await expect.poll(() => cards(page).count()).toBe(40);
+
+    // Scrolling towards the end draws more.
+    await expect
+      .poll(
+        async () => {
+          await page.mouse.wheel(0, 3000);
+          return cards(page).count();
+        },
+        { timeout: 15_000 },
+      )
+      .toBeGreaterThan(40);
+    await expect.poll(() => cards(page).count()).toBe(80);
+    await shot(page, "feed-long-scrolled.png");
+
+    // By keyboard: «Показать ещё» draws the rest and hands the focus to the first card it adds.
+    const before = await cards(page).count();
+    await page.getByRole("button", { name: "Показать ещё" }).focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => cards(page).count()).toBeGreaterThan(before);
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const card = document.activeElement?.closest("article.deal-card");
+          return card ? [...document.querySelectorAll("article.deal-card")].indexOf(card) : -1;
+        }),
+      )
+      .toBe(before);
     await page.context().close();
   });
 });
