@@ -4,10 +4,9 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Role } from "../protocol/documents";
-import { createSession } from "../server/auth/sessions";
-import { newProfile } from "../server/data/profiles";
 import { openDatabase } from "../server/db/connect";
-import { DocStore, randomId } from "../server/db/docstore";
+import { DocStore } from "../server/db/docstore";
+import { seedAccount } from "../server/test/accounts";
 import { newOrderId, openAdFields } from "../server/test/orders";
 
 export { newOrderId };
@@ -27,26 +26,12 @@ export async function prepare(url: string, clients: number): Promise<Fixture> {
   const { db, dialect } = database;
   const docs = new DocStore(db, dialect);
   const now = new Date().toISOString();
-  const user = async (role: Role) => {
-    const uid = randomId(28);
-    const email = `${uid.toLowerCase()}@soak.zelvory.app`;
-    await db
-      .insertInto("accounts")
-      .values({ uid, email, password_hash: "!", email_verified: 1, phone: null, created_at: now })
-      .execute();
-    await docs.put(
-      "profiles",
-      uid,
-      newProfile({
-        id: uid,
-        name: role === "seller" ? "Пекарня" : "Покупатель",
-        role,
-        email,
-        created_at: now,
-      }),
-    );
-    return { uid, token: await createSession(db, uid) };
-  };
+  const user = (role: Role) =>
+    seedAccount(database, {
+      role,
+      name: role === "seller" ? "Пекарня" : "Покупатель",
+      domain: "soak.zelvory.app",
+    });
   const seller = await user("seller");
   const tokens: string[] = [];
   for (let i = 0; i < clients; i++) tokens.push((await user("consumer")).token);

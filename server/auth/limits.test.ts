@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AUTH_PATHS } from "../../protocol/auth";
-import { createUser, startTestServer, type TestServer, testDatabaseKind } from "../test/harness";
+import {
+  createUser,
+  startServerPair,
+  startTestServer,
+  type TestServer,
+  testDatabaseKind,
+} from "../test/harness";
 import { LimitStore } from "./limits";
 import { hashPassword } from "./passwords";
 import { request } from "./testing";
@@ -117,12 +123,9 @@ describe.skipIf(testDatabaseKind() !== "postgres")("two servers on one database"
   let a: TestServer;
   let b: TestServer;
   beforeAll(async () => {
-    a = await startTestServer({ trustProxy: 1 });
-    b = await startTestServer({ trustProxy: 1, databaseUrl: a.services.config.databaseUrl });
-  });
-  afterAll(async () => {
-    await b?.close();
-    await a?.close();
+    const pair = await startServerPair({ trustProxy: 1 });
+    ({ a, b } = pair);
+    return pair.close;
   });
 
   it("share one limit: wrong passwords counted by either hold the client back on both", async () => {

@@ -1,18 +1,21 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { inTransaction } from "../kernel/runner";
-import { createUser, startTestServer, type TestServer, type TestUser } from "../test/harness";
+import {
+  createUser,
+  startServerPair,
+  startTestServer,
+  type TestServer,
+  type TestUser,
+} from "../test/harness";
 import { addOpenAd, newOrderId } from "../test/orders";
 
 let a: TestServer;
 /** A second server process on the same database: the limits are one for both. */
 let b: TestServer;
 beforeAll(async () => {
-  a = await startTestServer();
-  b = await startTestServer({ databaseUrl: a.services.config.databaseUrl });
-});
-afterAll(async () => {
-  await b?.close();
-  await a?.close();
+  const pair = await startServerPair();
+  ({ a, b } = pair);
+  return pair.close;
 });
 
 const order = (server: TestServer, consumer: TestUser, adId: string) =>

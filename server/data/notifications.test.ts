@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Change, DocData } from "../db/docstore";
 import { inTransaction } from "../kernel/runner";
 import { createUser, startTestServer, type TestServer, type TestUser } from "../test/harness";
+import { newOrderId } from "../test/orders";
 import { createNotification } from "./notifications";
 
 let server: TestServer;
@@ -9,10 +10,6 @@ beforeAll(async () => {
   server = await startTestServer();
 });
 afterAll(() => server.close());
-
-let seq = 0;
-const newId = () =>
-  `ZV${Date.now().toString(36).toUpperCase()}${(seq++).toString(36).toUpperCase().padStart(4, "0")}`;
 
 const note = (userId: string, title = "Заказ выдан") =>
   inTransaction(server.services, (docs) =>
@@ -61,7 +58,7 @@ async function seededOrder() {
     };
     return (await docs.add("ads", ad)).id;
   });
-  const orderId = newId();
+  const orderId = newOrderId();
   await server.ok("createOrder", { order: { orderId, adId } }, consumer.token);
   return { seller, consumer, adId, orderId };
 }

@@ -3,6 +3,8 @@ import type { DocData } from "../db/docstore";
 import { inTransaction } from "../kernel/runner";
 import { createUser, startTestServer, type TestServer, type TestUser } from "../test/harness";
 import { openLive, waitFor } from "../test/live";
+import { newOrderId } from "../test/orders";
+import { newAd } from "./ads";
 
 let server: TestServer;
 beforeAll(async () => {
@@ -10,40 +12,25 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-let seq = 0;
-/** An identifier of the form newOrderId makes, unique within the run. */
-const newId = () =>
-  `ZV${Date.now().toString(36).toUpperCase()}${(seq++).toString(36).toUpperCase().padStart(4, "0")}`;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function adFields(seller: TestUser, fields: DocData = {}): DocData {
   return {
-    seller_id: seller.uid,
-    seller_name: "Пекарня у дома",
-    seller_role: "seller",
-    title: "Круассаны",
-    description: "",
-    price: 99.5,
-    category: "Пекарня",
-    type: "goods",
-    address: "ул. Ленина, 1",
-    lat: 55.75,
-    lng: 37.61,
-    photos: ["data:image/jpeg;base64,AAAA"],
-    emoji: "",
-    premium: false,
-    premium_until: null,
-    auto_renew: true,
-    slot: null,
-    expires_at: "2099-01-01T20:00",
-    quantity: 5,
-    original_price: null,
-    discount_percent: null,
-    order_count: 0,
-    avg_rating: 0,
-    rating_count: 0,
-    is_active: true,
-    created_at: new Date().toISOString(),
+    ...newAd({
+      seller_id: seller.uid,
+      seller_name: "Пекарня у дома",
+      seller_role: "seller",
+      title: "Круассаны",
+      price: 99.5,
+      category: "Пекарня",
+      address: "ул. Ленина, 1",
+      lat: 55.75,
+      lng: 37.61,
+      photos: ["data:image/jpeg;base64,AAAA"],
+      expires_at: "2099-01-01T20:00",
+      quantity: 5,
+      created_at: new Date().toISOString(),
+    }),
     ...fields,
   };
 }
@@ -62,7 +49,7 @@ async function parties(adFieldsOverride: DocData = {}) {
   return { seller, consumer, adId };
 }
 
-async function order(consumer: TestUser, adId: string, orderId = newId()) {
+async function order(consumer: TestUser, adId: string, orderId = newOrderId()) {
   await server.ok("createOrder", { order: { orderId, adId } }, consumer.token);
   return orderId;
 }
@@ -70,7 +57,7 @@ async function order(consumer: TestUser, adId: string, orderId = newId()) {
 describe("createOrder", () => {
   it("stores the offer's own fields, not the request's, and lowers the quantity", async () => {
     const { seller, consumer, adId } = await parties({ slot: "12:00–13:00" });
-    const orderId = newId();
+    const orderId = newOrderId();
     const made = await server.ok(
       "createOrder",
       {
@@ -138,7 +125,11 @@ describe("createOrder", () => {
 
   it("refuses a deleted offer", async () => {
     const { consumer } = await parties();
-    const r = await server.call("createOrder", { order: { orderId: newId(), adId: "gone" } }, consumer.token);
+    const r = await server.call(
+      "createOrder",
+      { order: { orderId: newOrderId(), adId: "gone" } },
+      consumer.token,
+    );
     expect(r.error).toEqual({ code: "data/not-found", message: "Объявление не найдено" });
   });
 
@@ -156,7 +147,7 @@ describe("createOrder", () => {
   it.each(["seller", "partner", "admin"])("refuses a caller of role %s", async (role) => {
     const { seller, adId } = await parties();
     const caller = role === "seller" ? seller : await createUser(server, { role });
-    const r = await server.call("createOrder", { order: { orderId: newId(), adId } }, caller.token);
+    const r = await server.call("createOrder", { order: { orderId: newOrderId(), adId } }, caller.token);
     expect(r.error?.code).toBe("data/permission-denied");
     expect(r.error?.message).toContain("permission");
     expect(await getDoc("ads", adId)).toMatchObject({ quantity: 5 });
@@ -493,7 +484,7 @@ describe("concurrency", () => {
     const { seller, adId } = await parties({ quantity: 20 });
     const consumers = await Promise.all(Array.from({ length: 20 }, () => createUser(server)));
     const results = await Promise.all(
-      consumers.map((c) => server.call("createOrder", { order: { orderId: newId(), adId } }, c.token)),
+      consumers.map((c) => server.call("createOrder", { order: { orderId: newOrderId(), adId } }, c.token)),
     );
     expect(results.map((r) => r.error)).toEqual(Array(20).fill(undefined));
     expect(await getDoc("ads", adId)).toMatchObject({ quantity: 0, is_active: false });
@@ -505,7 +496,7 @@ describe("concurrency", () => {
     const { seller, adId } = await parties({ quantity: 20 });
     const consumers = await Promise.all(Array.from({ length: 30 }, () => createUser(server)));
     const results = await Promise.all(
-      consumers.map((c) => server.call("createOrder", { order: { orderId: newId(), adId } }, c.token)),
+      consumers.map((c) => server.call("createOrder", { order: { orderId: newOrderId(), adId } }, c.token)),
     );
     const refused = results.filter((r) => r.error);
     expect(results.length - refused.length).toBe(20);

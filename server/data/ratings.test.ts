@@ -4,6 +4,8 @@ import { runningAverage } from "../../protocol/rounding";
 import type { DocData } from "../db/docstore";
 import { inTransaction } from "../kernel/runner";
 import { createUser, startTestServer, type TestServer, type TestUser } from "../test/harness";
+import { newOrderId } from "../test/orders";
+import { newAd } from "./ads";
 
 let server: TestServer;
 beforeAll(async () => {
@@ -11,38 +13,17 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-let seq = 0;
-const newId = () =>
-  `ZV${Date.now().toString(36).toUpperCase()}${(seq++).toString(36).toUpperCase().padStart(4, "0")}`;
-
 function adFields(sellerId: string, fields: DocData = {}): DocData {
   return {
-    seller_id: sellerId,
-    seller_name: "Кофейня",
-    seller_role: "seller",
-    title: "Капучино",
-    description: "",
-    price: 150,
-    category: "Кофейня",
-    type: "goods",
-    address: "",
-    lat: null,
-    lng: null,
-    photos: [],
-    emoji: "",
-    premium: false,
-    premium_until: null,
-    auto_renew: true,
-    slot: null,
-    expires_at: null,
-    quantity: null,
-    original_price: null,
-    discount_percent: null,
-    order_count: 0,
-    avg_rating: 0,
-    rating_count: 0,
-    is_active: true,
-    created_at: new Date().toISOString(),
+    ...newAd({
+      seller_id: sellerId,
+      seller_name: "Кофейня",
+      seller_role: "seller",
+      title: "Капучино",
+      price: 150,
+      category: "Кофейня",
+      created_at: new Date().toISOString(),
+    }),
     ...fields,
   };
 }
@@ -54,7 +35,7 @@ const getDoc = (collection: "ads" | "orders" | "profiles" | "ratings", id: strin
 
 async function redeemedOrder(seller: TestUser, adId: string, consumer?: TestUser) {
   const buyer = consumer ?? (await createUser(server, { role: "consumer" }));
-  const orderId = newId();
+  const orderId = newOrderId();
   await server.ok("createOrder", { order: { orderId, adId } }, buyer.token);
   await server.ok("redeemOrder", { id: orderId }, seller.token);
   return { orderId, consumer: buyer };
@@ -158,7 +139,7 @@ describe("submitRating", () => {
   it.each(["active", "cancelled"])("refuses an order that is %s", async (state) => {
     const { seller, adId } = await shop();
     const consumer = await createUser(server, { role: "consumer" });
-    const orderId = newId();
+    const orderId = newOrderId();
     await server.ok("createOrder", { order: { orderId, adId } }, consumer.token);
     if (state === "cancelled") await server.ok("cancelOrder", { id: orderId }, seller.token);
     const r = await server.call("submitRating", { orderId, rating: 5 }, consumer.token);

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { changeNotices } from "../kernel/notices";
 import { inTransaction } from "../kernel/runner";
-import { createUser, startTestServer, type TestServer, testDatabaseKind } from "../test/harness";
+import { createUser, startServerPair, type TestServer, testDatabaseKind } from "../test/harness";
 import { openLive, waitFor } from "../test/live";
 
 describe("change notices", () => {
@@ -26,12 +26,9 @@ describe.skipIf(testDatabaseKind() !== "postgres")("two servers on one database"
   let a: TestServer;
   let b: TestServer;
   beforeAll(async () => {
-    a = await startTestServer();
-    b = await startTestServer({ databaseUrl: a.services.config.databaseUrl });
-  });
-  afterAll(async () => {
-    await b?.close();
-    await a?.close();
+    const pair = await startServerPair();
+    ({ a, b } = pair);
+    return pair.close;
   });
 
   it("reports a change committed through one server to a live query on the other", async () => {

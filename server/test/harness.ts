@@ -9,11 +9,9 @@ import { isErrorCode, type WireError } from "../../protocol/errors";
 import type { OpArgs, OpName, OpResult } from "../../protocol/ops";
 import { OP_RESULTS } from "../../protocol/ops/results";
 import { type AppServices, buildApp } from "../app";
-import { createSession } from "../auth/sessions";
 import { loadConfig, NO_ADMISSION_CONTROL, type ServerConfig } from "../config";
-import { newProfile } from "../data/profiles";
 import { type Database_, openDatabase } from "../db/connect";
-import { DocStore, randomId } from "../db/docstore";
+import { type SeedOptions, seedAccount } from "./accounts";
 
 export interface TestServer {
   url: string;
@@ -193,44 +191,30 @@ export function checkAnswer(op: OpName, result: unknown): void {
 }
 
 /**
+ * Two server processes on one database, as behind a load balancer (PostgreSQL:
+ * the second shares the first's throwaway database). `close` stops both.
+ */
+export async function startServerPair(
+  overrides: Partial<ServerConfig> = {},
+): Promise<{ a: TestServer; b: TestServer; close(): Promise<void> }> {
+  const a = await startTestServer(overrides);
+  const b = await startTestServer({ ...overrides, databaseUrl: a.services.config.databaseUrl });
+  return {
+    a,
+    b,
+    async close() {
+      await b.close();
+      await a.close();
+    },
+  };
+}
+
+/**
  * A verified account with a profile and an open session, written straight into
  * the database so that data tests need not go through sign-up.
  */
-export async function createUser(
-  server: TestServer,
-  opts: {
-    role?: string;
-    name?: string;
-    email?: string;
-    profile?: Record<string, unknown> | null;
-    /** false: an account that has not opened its verification link yet. */
-    verified?: boolean;
-  } = {},
-): Promise<TestUser> {
-  const { db, dialect } = server.services.database;
-  const uid = randomId(28);
-  const email = opts.email ?? `${uid.toLowerCase()}@test.zelvory.app`;
-  const now = new Date().toISOString();
-  await db
-    .insertInto("accounts")
-    .values({
-      uid,
-      email,
-      password_hash: "!",
-      email_verified: opts.verified === false ? 0 : 1,
-      phone: null,
-      created_at: now,
-    })
-    .execute();
-  if (opts.profile !== null) {
-    await new DocStore(db, dialect).put("profiles", uid, {
-      ...newProfile({ id: uid, name: opts.name ?? "Тест", role: "consumer", email, created_at: now }),
-      // Some tests store a role text no account can have, to see how it is read.
-      role: opts.role ?? "consumer",
-      ...opts.profile,
-    });
-  }
-  return { uid, email, token: await createSession(db, uid) };
+export function createUser(server: TestServer, opts: Omit<SeedOptions, "domain"> = {}): Promise<TestUser> {
+  return seedAccount(server.services.database, opts);
 }
 
 let orderSeq = 0;
