@@ -69,10 +69,14 @@ const READ_COLUMNS = Object.fromEntries(
   ]),
 ) as Record<CollectionName, [string, ColumnKind][]>;
 
-type Where = Record<string, string | number | boolean>;
+/** A stored field of the collection's documents, by its stored name. */
+export type Field<C extends CollectionName> = keyof (typeof COLLECTIONS)[C] & string;
 
-export interface FindOptions {
-  orderBy?: [field: string, direction: "asc" | "desc"];
+/** Equalities on stored fields, all of which must hold. */
+export type Where<C extends CollectionName> = Partial<Record<Field<C>, string | number | boolean>>;
+
+export interface FindOptions<C extends CollectionName = CollectionName> {
+  orderBy?: [field: Field<C>, direction: "asc" | "desc"];
   limit?: number;
   /** A condition beyond the equalities, in SQL over the stored columns. */
   filter?: RawBuilder<SqlBool>;
@@ -145,7 +149,7 @@ export class DocStore {
     return row;
   }
 
-  private whereRow(collection: CollectionName, where: Where) {
+  private whereRow(collection: CollectionName, where: DocData) {
     return this.dataToRow(collection, where);
   }
 
@@ -176,9 +180,16 @@ export class DocStore {
     return out;
   }
 
-  async find(collection: CollectionName, where: Where = {}, opts: FindOptions = {}): Promise<StoredDoc[]> {
-    let q = this.docs.selectFrom(collection).selectAll();
-    for (const [col, value] of Object.entries(this.whereRow(collection, where))) q = q.where(col, "=", value);
+  async find<C extends CollectionName>(
+    collection: C,
+    where: Where<C> = {},
+    opts: FindOptions<C> = {},
+  ): Promise<StoredDoc[]> {
+    const table: CollectionName = collection;
+    const equalities: DocData = where;
+    let q = this.docs.selectFrom(table).selectAll();
+    for (const [col, value] of Object.entries(this.whereRow(collection, equalities)))
+      q = q.where(col, "=", value);
     if (opts.filter) q = q.where(opts.filter);
     if (opts.before && opts.orderBy) {
       const field = this.orderKey(collection, opts.orderBy[0]);
