@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { type Kysely, type RawBuilder, type SqlBool, sql, type UpdateObject } from "kysely";
+import { CompiledQuery, type Kysely, type RawBuilder, type SqlBool, sql, type UpdateObject } from "kysely";
 import { COLLECTIONS, type CollectionName, type ColumnKind } from "./collections";
 import type { DB, Dialect } from "./connect";
 import type { Database } from "./schema";
@@ -101,6 +101,21 @@ export class ConcurrentWriteError extends Error {
   constructor(collection: CollectionName, id: string) {
     super(`${collection}/${id} was created by a concurrent transaction`);
   }
+}
+
+/** INSERT texts by table and columns: the builder's work for a statement made on every order, done once. */
+const INSERT_TEXTS = new Map<string, string>();
+
+function insertText(dialect: Dialect, collection: CollectionName, row: Record<string, unknown>): string {
+  const columns = Object.keys(row);
+  const key = `${dialect}:${collection}:${columns.join(",")}`;
+  let text = INSERT_TEXTS.get(key);
+  if (text === undefined) {
+    const marks = columns.map((_, i) => (dialect === "postgres" ? `$${i + 1}` : "?"));
+    text = `insert into "${collection}" (${columns.map((c) => `"${c}"`).join(", ")}) values (${marks.join(", ")})`;
+    INSERT_TEXTS.set(key, text);
+  }
+  return text;
 }
 
 /**
@@ -258,7 +273,9 @@ export class DocStore {
    */
   async insert(collection: CollectionName, id: string, data: DocData): Promise<DocData> {
     const row = this.fullRow(collection, id, data);
-    await this.docs.insertInto(collection).values(row).execute();
+    await this.docs.executeQuery(
+      CompiledQuery.raw(insertText(this.dialect, collection, row), Object.values(row)),
+    );
     const after = this.rowToData(collection, row);
     this.changes.push({ collection, id, before: null, after });
     return after;
