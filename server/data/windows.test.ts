@@ -112,11 +112,9 @@ describe.each(CASES)("the window on $name", (c) => {
     expect(initial.changes.map((ch) => ch.id).sort()).toEqual(expected.slice(0, 50).sort());
     const oldest = expected.at(-1)!;
     await inTransaction(server.services, (docs) =>
-      docs.patch(
-        c.collection,
-        oldest,
-        c.collection === "orders" ? { booking_status: "cancelled" } : { read: true },
-      ),
+      c.collection === "orders"
+        ? docs.patch("orders", oldest, { booking_status: "cancelled" })
+        : docs.patch("notifications", oldest, { read: true }),
     );
     await waitFor(() => live.later("w").length === 1);
     expect(live.later("w")[0]).toMatchObject({ type: "added", id: oldest });

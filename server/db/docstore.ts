@@ -72,6 +72,9 @@ const READ_COLUMNS = Object.fromEntries(
 /** A stored field of the collection's documents, by its stored name. */
 export type Field<C extends CollectionName> = keyof (typeof COLLECTIONS)[C] & string;
 
+/** Fields of a document to write, by their stored names. */
+export type Fields<C extends CollectionName> = Partial<Record<Field<C>, unknown>>;
+
 /** Equalities on stored fields, all of which must hold. */
 export type Where<C extends CollectionName> = Partial<Record<Field<C>, string | number | boolean>>;
 
@@ -239,7 +242,7 @@ export class DocStore {
   }
 
   /** Writes the whole document, replacing any document under the identifier. */
-  async put(collection: CollectionName, id: string, data: DocData): Promise<DocData> {
+  async put<C extends CollectionName>(collection: C, id: string, data: Fields<C>): Promise<DocData> {
     // Every write reads its before-image with the row lock, so that the image the
     // live fan-out is given is the one this write replaced.
     const key = `${collection}/${id}`;
@@ -251,15 +254,16 @@ export class DocStore {
     if (before && sawMissing && this.dialect === "postgres") throw new ConcurrentWriteError(collection, id);
     this.seenMissing.delete(key);
     const row = this.fullRow(collection, id, data);
-    if (before) await this.docs.updateTable(collection).set(row).where("id", "=", id).execute();
-    else await this.docs.insertInto(collection).values(row).execute();
+    const table: CollectionName = collection;
+    if (before) await this.docs.updateTable(table).set(row).where("id", "=", id).execute();
+    else await this.docs.insertInto(table).values(row).execute();
     const after = this.rowToData(collection, row);
     this.changes.push({ collection, id, before, after });
     return after;
   }
 
   /** Every column of the collection: the given fields, null for the others. */
-  fullRow(collection: CollectionName, id: string, data: DocData): Record<string, unknown> {
+  fullRow<C extends CollectionName>(collection: C, id: string, data: Fields<C>): Record<string, unknown> {
     const full: DocData = {};
     for (const col of Object.keys(this.columns(collection))) if (col !== "id") full[col] = null;
     Object.assign(full, data);
@@ -271,7 +275,7 @@ export class DocStore {
    * Writes a document that must be new, in one statement. An identifier already
    * taken fails with the database's unique-key error (see isUniqueViolation).
    */
-  async insert(collection: CollectionName, id: string, data: DocData): Promise<DocData> {
+  async insert<C extends CollectionName>(collection: C, id: string, data: Fields<C>): Promise<DocData> {
     const row = this.fullRow(collection, id, data);
     await this.docs.executeQuery(
       CompiledQuery.raw(insertText(this.dialect, collection, row), Object.values(row)),
@@ -286,7 +290,7 @@ export class DocStore {
    * there is no before-image to read; the once-in-never collision fails the
    * transaction (PostgreSQL runs it again).
    */
-  async add(collection: CollectionName, data: DocData): Promise<StoredDoc> {
+  async add<C extends CollectionName>(collection: C, data: Fields<C>): Promise<StoredDoc> {
     const id = randomId();
     return { id, data: await this.insert(collection, id, data) };
   }
@@ -318,12 +322,17 @@ export class DocStore {
   }
 
   /** Merges fields into an existing document; null when there is none (nothing is written). */
-  async patch(collection: CollectionName, id: string, fields: DocData): Promise<DocData | null> {
+  async patch<C extends CollectionName>(
+    collection: C,
+    id: string,
+    fields: Fields<C>,
+  ): Promise<DocData | null> {
     const before = await this.get(collection, id, { lock: Object.keys(fields).length > 0 });
     if (!before) return null;
     if (Object.keys(fields).length === 0) return before;
     const row = this.dataToRow(collection, fields);
-    await this.docs.updateTable(collection).set(row).where("id", "=", id).execute();
+    const table: CollectionName = collection;
+    await this.docs.updateTable(table).set(row).where("id", "=", id).execute();
     const after = {
       ...before,
       ...this.rowToData(collection, { ...this.dataToRow(collection, before), ...row }),
@@ -333,7 +342,7 @@ export class DocStore {
   }
 
   /** Merges fields, creating the document when it is missing. */
-  async merge(collection: CollectionName, id: string, fields: DocData): Promise<DocData> {
+  async merge<C extends CollectionName>(collection: C, id: string, fields: Fields<C>): Promise<DocData> {
     return (await this.patch(collection, id, fields)) ?? this.put(collection, id, fields);
   }
 
