@@ -1,8 +1,6 @@
 // The part of the ymaps 2.1 API that our map screens call. The provider's script and
 // our offline map (./offline) both satisfy it, so the screens run unchanged on either.
 
-export type LatLng = [number, number];
-
 export interface MapEvent {
   get(name: "coords"): number[];
   get(name: string): unknown;

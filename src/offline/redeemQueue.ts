@@ -4,7 +4,6 @@
 // nothing but the time), so an answer lost on the way home is simply sent again.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { isErrorCode, isTryAgain } from "../../protocol/errors";
-import { isNetworkFailure } from "../data/backend";
 import type { Order } from "../data/records";
 import type { RedemptionQueue, Refusal } from "../shared/redemption";
 import {
@@ -156,6 +155,3 @@ export function useRedemptionQueue(
   const pending = useMemo(() => new Set(waiting.map((q) => q.orderId)), [waiting]);
   return { pending, refusals: refused, enqueue, dismiss, flush };
 }
-
-/** Whether a failed redemption is one to keep for later rather than to report. */
-export const shouldQueue = (error: unknown) => isNetworkFailure(error);

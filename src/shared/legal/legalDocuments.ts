@@ -75,8 +75,3 @@ export function legalTextIfLoaded(id: LegalDocId): string | undefined {
 export async function preloadLegalTexts(): Promise<void> {
   await Promise.all(LEGAL_DOCUMENTS.map((doc) => builderOf(doc.id).catch(() => undefined)));
 }
-
-/** One entry of the table together with its text. */
-export async function loadLegalDocument(entry: LegalDocEntry): Promise<LegalDocument> {
-  return { ...entry, text: await loadLegalText(entry.id) };
-}
