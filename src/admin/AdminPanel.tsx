@@ -255,8 +255,6 @@ const rowStyle = {
   background: "var(--surface)",
 } as const;
 
-const ellipsis = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" } as const;
-
 function AdsList({
   ads,
   busy,
@@ -273,21 +271,14 @@ function AdsList({
       </div>
     );
   return (
-    <ul
-      style={{
-        listStyle: "none",
-        margin: 0,
-        padding: 0,
-        display: "grid",
-        gridTemplateColumns: "minmax(0, 1fr)",
-        gap: 8,
-      }}
-    >
+    <ul className="card-list">
       {ads.map((ad) => (
         <li key={ad.id} data-testid="admin-ad" style={rowStyle}>
           <Thumb ad={ad} />
-          <div style={{ flex: 1, minWidth: 0 }}>
-            <div style={{ ...ellipsis, fontWeight: 700, fontSize: "0.9062rem" }}>{ad.title}</div>
+          <div className="grow">
+            <div className="clip" style={{ fontWeight: 700, fontSize: "0.9062rem" }}>
+              {ad.title}
+            </div>
             <div
               style={{
                 display: "flex",
@@ -298,10 +289,10 @@ function AdsList({
               }}
             >
               {/* a long seller name is cut; the price always shows */}
-              <span style={ellipsis}>{ad.sellerName}</span>
+              <span className="clip">{ad.sellerName}</span>
               <span style={{ flex: "none", whiteSpace: "pre" }}>{` · ₽${ad.price}`}</span>
             </div>
-            <div style={{ ...ellipsis, fontSize: "0.75rem", color: "var(--text3)", marginTop: 2 }}>
+            <div className="clip" style={{ fontSize: "0.75rem", color: "var(--text3)", marginTop: 2 }}>
               {ad.address || "Адрес не указан"}
             </div>
           </div>
@@ -377,16 +368,7 @@ function UsersList({
       </div>
     );
   return (
-    <ul
-      style={{
-        listStyle: "none",
-        margin: 0,
-        padding: 0,
-        display: "grid",
-        gridTemplateColumns: "minmax(0, 1fr)",
-        gap: 8,
-      }}
-    >
+    <ul className="card-list">
       {users.map((u) => (
         <li
           key={u.id}
@@ -416,7 +398,7 @@ function UsersList({
           >
             {avatarLetter(u.name)}
           </div>
-          <div style={{ flex: 1, minWidth: 0 }}>
+          <div className="grow">
             <div className="row" style={{ gap: 6, alignItems: "center", flexWrap: "wrap", minWidth: 0 }}>
               <span
                 style={{ fontWeight: 700, fontSize: "0.9062rem", lineHeight: 1.3, overflowWrap: "anywhere" }}

@@ -129,21 +129,11 @@ function HistoryRow({ entry, ended, onTap }: { entry: HistoryEntry; ended: boole
       >
         {photo ? <ThumbImg src={photo} size={46} /> : initialOf(entry.title)}
       </span>
-      <span style={{ flex: 1, minWidth: 0 }}>
-        <span
-          style={{
-            display: "block",
-            fontWeight: 700,
-            whiteSpace: "nowrap",
-            overflow: "hidden",
-            textOverflow: "ellipsis",
-          }}
-        >
+      <span className="grow">
+        <span className="clip" style={{ display: "block", fontWeight: 700 }}>
           {entry.title}
         </span>
-        <span className="hint" style={{ display: "block", fontSize: "0.7812rem" }}>
-          {entry.sellerName}
-        </span>
+        <span className="hint row-sub">{entry.sellerName}</span>
         {ended ? (
           <span className="expiry-badge expiry-expired" style={{ marginTop: 4 }}>
             {ENDED_TEXT}
@@ -186,11 +176,9 @@ function SettingsRow({
       }}
     >
       <SettingsIcon>{icon}</SettingsIcon>
-      <span style={{ flex: 1, minWidth: 0 }}>
-        <span style={{ display: "block", fontWeight: 600 }}>{title}</span>
-        <span className="hint" style={{ display: "block", fontSize: "0.7812rem" }}>
-          {sub}
-        </span>
+      <span className="grow">
+        <span className="row-title">{title}</span>
+        <span className="hint row-sub">{sub}</span>
       </span>
       <Icons.ChevronRight size={18} className="muted" />
     </button>

@@ -297,7 +297,7 @@ function DetailSheet({
           <span style={{ color: "var(--accent-text)", display: "flex", paddingTop: 2 }}>
             <Icons.Pin size={16} />
           </span>
-          <div style={{ flex: 1, minWidth: 0 }}>
+          <div className="grow">
             <div style={{ fontWeight: 600, fontSize: "0.875rem", overflowWrap: "anywhere" }}>
               {ad.address}
             </div>

@@ -23,7 +23,7 @@ export function SlotBadge({ slot }: { slot: string }) {
   return (
     <span className="tag-svc" data-testid="slot-badge" style={{ maxWidth: "100%", minWidth: 0 }}>
       <Icons.Clock size={11} />
-      <span style={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap", minWidth: 0 }}>
+      <span className="clip" style={{ minWidth: 0 }}>
         {slot}
       </span>
     </span>
@@ -114,26 +114,10 @@ export function OrderCard({ o, onTap, onRate, index = 0 }: OrderCardProps) {
         </div>
 
         <div style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 3 }}>
-          <div
-            style={{
-              fontWeight: 700,
-              fontSize: "0.9375rem",
-              whiteSpace: "nowrap",
-              overflow: "hidden",
-              textOverflow: "ellipsis",
-            }}
-          >
+          <div className="clip" style={{ fontWeight: 700, fontSize: "0.9375rem" }}>
             {o.title}
           </div>
-          <div
-            className="muted"
-            style={{
-              fontSize: "0.7812rem",
-              whiteSpace: "nowrap",
-              overflow: "hidden",
-              textOverflow: "ellipsis",
-            }}
-          >
+          <div className="muted clip" style={{ fontSize: "0.7812rem" }}>
             {o.sellerName}
           </div>
           {svc && o.slot ? (

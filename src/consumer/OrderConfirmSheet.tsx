@@ -50,7 +50,7 @@ export function OrderConfirmSheet({ ad, onClose, onBook }: OrderConfirmSheetProp
           marginBottom: 12,
         }}
       >
-        <div style={{ flex: 1, minWidth: 0 }}>
+        <div className="grow">
           <div
             className="display"
             style={{ fontSize: "1.1875rem", lineHeight: 1.25, overflowWrap: "anywhere" }}

@@ -135,11 +135,9 @@ function ToggleRow({
 }) {
   return (
     <label className="list-row" style={{ cursor: "pointer" }}>
-      <span style={{ flex: 1, minWidth: 0 }}>
-        <span style={{ display: "block", fontWeight: 600 }}>{label}</span>
-        <span className="hint" style={{ display: "block", fontSize: "0.7812rem" }}>
-          {sub}
-        </span>
+      <span className="grow">
+        <span className="row-title">{label}</span>
+        <span className="hint row-sub">{sub}</span>
       </span>
       <input
         type="checkbox"

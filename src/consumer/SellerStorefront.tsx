@@ -133,7 +133,7 @@ function OfferRow({
           flexDirection: "column",
         }}
       >
-        <span style={{ fontWeight: 700, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
+        <span className="clip" style={{ fontWeight: 700 }}>
           {ad.title}
         </span>
         <span
@@ -148,7 +148,7 @@ function OfferRow({
           }}
         >
           <Icons.Pin size={12} />
-          <span style={{ whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis", minWidth: 0 }}>
+          <span className="clip" style={{ minWidth: 0 }}>
             {ad.address}
           </span>
           {dist ? <span style={{ flex: "none" }}>· {dist}</span> : null}

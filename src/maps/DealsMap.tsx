@@ -336,9 +336,7 @@ function AddressOffers({
           <button key={ad.id} type="button" className="list-row" onClick={() => onOpen(ad)}>
             <span style={{ flex: 1, minWidth: 0, textAlign: "left" }}>
               <span style={{ display: "block", fontWeight: 700, overflowWrap: "anywhere" }}>{ad.title}</span>
-              <span className="hint" style={{ display: "block", fontSize: "0.7812rem" }}>
-                {ad.sellerName}
-              </span>
+              <span className="hint row-sub">{ad.sellerName}</span>
             </span>
             <span style={{ fontWeight: 800, whiteSpace: "nowrap" }}>₽ {roubles(ad.price)}</span>
           </button>

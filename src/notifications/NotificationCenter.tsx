@@ -36,16 +36,7 @@ export function NotificationCenter({ notifications, onRead, onReadAll, onClose }
       {notifications.length === 0 ? (
         <EmptyState icon={<Icons.Bell size={32} />} title="Пусто" text="Новые уведомления появятся здесь" />
       ) : (
-        <ul
-          style={{
-            listStyle: "none",
-            margin: 0,
-            padding: 0,
-            display: "grid",
-            gridTemplateColumns: "minmax(0, 1fr)",
-            gap: 8,
-          }}
-        >
+        <ul className="card-list">
           {notifications.map((n, i) => (
             <li key={n.id}>
               <NotificationRow
@@ -127,7 +118,7 @@ function NotificationRow({
           />
         )}
       </span>
-      <span style={{ flex: 1, minWidth: 0 }}>
+      <span className="grow">
         <span style={{ display: "block", fontWeight: 700, fontSize: "0.9062rem", lineHeight: 1.3 }}>
           {n.title}
         </span>

@@ -181,10 +181,8 @@ export function AdEditor({ ad: adAtOpening, onClose, onSave, isPartnerUser = fal
             </span>
           )}
         </div>
-        <div style={{ minWidth: 0, flex: 1 }}>
-          <div
-            style={{ fontWeight: 700, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}
-          >
+        <div className="grow">
+          <div className="clip" style={{ fontWeight: 700 }}>
             {ad.title}
           </div>
           <div className="hint" style={{ fontSize: "0.8125rem" }}>

@@ -46,14 +46,8 @@ export function AddressField({ address, point, preview, error, onPicked }: Addre
         <span
           id="ad-address-value"
           data-testid="ad-address"
-          style={{
-            flex: 1,
-            minWidth: 0,
-            overflow: "hidden",
-            textOverflow: "ellipsis",
-            whiteSpace: "nowrap",
-            color: address ? "var(--text)" : "var(--text3)",
-          }}
+          className="grow clip"
+          style={{ color: address ? "var(--text)" : "var(--text3)" }}
         >
           {address || "Выбрать на карте…"}
         </span>

@@ -39,7 +39,7 @@ export function DiscountField({
       }}
     >
       <div style={{ display: "flex", alignItems: "center", gap: 12 }}>
-        <div style={{ flex: 1, minWidth: 0 }}>
+        <div className="grow">
           <div style={{ fontWeight: 700 }}>
             <span style={{ color: "var(--red-text)", fontWeight: 800 }}>%</span> Скидка
           </div>

@@ -25,7 +25,7 @@ export function PremiumBlock({
         marginBottom: 14,
       }}
     >
-      <div style={{ flex: 1, minWidth: 0 }}>
+      <div className="grow">
         <div style={{ fontWeight: 700, display: "flex", alignItems: "center", gap: 2 }}>
           <Icons.StarF size={16} style={{ color: "var(--amber)" }} /> {title}
         </div>

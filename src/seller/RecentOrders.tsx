@@ -30,16 +30,8 @@ export function RecentOrders({
           const body = (
             <>
               <RowThumb order={order} />
-              <div style={{ flex: 1, minWidth: 0 }}>
-                <div
-                  style={{
-                    fontWeight: 700,
-                    fontSize: "0.9062rem",
-                    overflow: "hidden",
-                    textOverflow: "ellipsis",
-                    whiteSpace: "nowrap",
-                  }}
-                >
+              <div className="grow">
+                <div className="clip" style={{ fontWeight: 700, fontSize: "0.9062rem" }}>
                   {order.title}
                 </div>
                 <div className="mono muted" style={{ fontSize: "0.7188rem", marginTop: 2 }}>

@@ -193,13 +193,11 @@ export function SellerAdsScreen({
                     </span>
                   )}
                 </div>
-                <div style={{ flex: 1, minWidth: 0 }}>
+                <div className="grow">
                   <div
                     style={{ display: "flex", alignItems: "center", gap: 4, fontWeight: 700, minWidth: 0 }}
                   >
-                    <span style={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
-                      {ad.title}
-                    </span>
+                    <span className="clip">{ad.title}</span>
                     {ad.premium ? (
                       <span
                         role="img"

@@ -30,11 +30,9 @@ export function ThemeRow() {
   return (
     <label className="list-row" style={{ cursor: "pointer" }}>
       <SettingsIcon>{dark ? <Icons.Sun size={18} /> : <Icons.Moon size={18} />}</SettingsIcon>
-      <span style={{ flex: 1, minWidth: 0 }}>
-        <span style={{ display: "block", fontWeight: 600 }}>Тема оформления</span>
-        <span className="hint" style={{ display: "block", fontSize: "0.7812rem" }}>
-          {dark ? "Тёмная тема активна" : "Светлая тема активна"}
-        </span>
+      <span className="grow">
+        <span className="row-title">Тема оформления</span>
+        <span className="hint row-sub">{dark ? "Тёмная тема активна" : "Светлая тема активна"}</span>
       </span>
       <input
         type="checkbox"
@@ -73,11 +71,9 @@ function LinkRow({
       onClick={() => haptic("light")}
     >
       <SettingsIcon>{icon}</SettingsIcon>
-      <span style={{ flex: 1, minWidth: 0 }}>
-        <span style={{ display: "block", fontWeight: 600 }}>{title}</span>
-        <span className="hint" style={{ display: "block", fontSize: "0.7812rem" }}>
-          {handle}
-        </span>
+      <span className="grow">
+        <span className="row-title">{title}</span>
+        <span className="hint row-sub">{handle}</span>
       </span>
       <span className="muted" aria-hidden="true" style={{ fontSize: "1.375rem", lineHeight: 1 }}>
         ›
@@ -155,15 +151,8 @@ export function Counter({ value, caption, color }: { value: ReactNode; caption: 
   return (
     <div className="card" style={{ padding: "12px 6px", textAlign: "center" }}>
       <div
-        className="display"
-        style={{
-          fontSize: "1.25rem",
-          lineHeight: 1.2,
-          color: color ?? "var(--text)",
-          whiteSpace: "nowrap",
-          overflow: "hidden",
-          textOverflow: "ellipsis",
-        }}
+        className="display clip"
+        style={{ fontSize: "1.25rem", lineHeight: 1.2, color: color ?? "var(--text)" }}
       >
         {value}
       </div>
@@ -207,7 +196,7 @@ export function IdentityCard({ name, email, badge }: { name: string; email: stri
       >
         {initials(name)}
       </div>
-      <div style={{ minWidth: 0, flex: 1 }}>
+      <div className="grow">
         <div
           className="display"
           style={{ fontSize: "1.125rem", overflow: "hidden", textOverflow: "ellipsis" }}
