@@ -3,9 +3,10 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type Ad, mapAd } from "../data/records";
 import type { GeoState } from "../shared/geo";
-import { AssistantScreen, SuggestedAdCard } from "./AssistantScreen";
+import { AssistantScreen } from "./AssistantScreen";
 import type { ChatRequest } from "./chatClient";
 import { historyKey } from "./history";
+import { SuggestedAdCard } from "./SuggestedAdCard";
 
 /** Outside the App's tab shell the screen keeps the guest's conversation. */
 const HISTORY_KEY = historyKey("guest");

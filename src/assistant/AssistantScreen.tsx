@@ -5,10 +5,10 @@ import type { Ad } from "../data/records";
 import type { GeoState } from "../shared/geo";
 import { haptic } from "../ui/haptic";
 import { Icons } from "../ui/Icons";
-import { ThumbImg } from "../ui/Thumb";
 import { completeChat } from "./chatClient";
 import { type ChatEntry, clearHistory, loadHistory, saveHistory } from "./history";
 import { displayText, extractAdIds, pickSuggestedAds, SENT_ENTRIES, selectCandidates } from "./prompt";
+import { SuggestedAdCard } from "./SuggestedAdCard";
 
 export const SUGGESTION_CHIPS = [
   "Хочу поесть",
@@ -26,11 +26,6 @@ const INPUT_MAX_HEIGHT = 120;
 /** The server takes questions up to 8000 characters; a request is a few words. */
 const INPUT_MAX_LENGTH = 2000;
 
-/** The title's first character, whole even when it is an emoji (two code units). */
-function firstChar(title: string | null | undefined): string {
-  return [...(title ?? "")][0] ?? "?";
-}
-
 export interface AssistantScreenProps {
   ads: Ad[];
   geo: GeoState;
@@ -39,104 +34,6 @@ export interface AssistantScreenProps {
   /** Whose chat history is shown and kept. */
   userId?: string | null;
 }
-
-export function SuggestedAdCard({
-  ad,
-  onDetail,
-  onOrder,
-}: {
-  ad: Ad;
-  onDetail: (ad: Ad) => void;
-  onOrder: (ad: Ad) => void;
-}) {
-  const svc = ad.type === "service";
-  const photo = ad.photos?.[0];
-  return (
-    <div
-      className={svc ? "card service-card ai-offer" : "card ai-offer"}
-      style={{ display: "flex", alignItems: "center", gap: 8, padding: 8, borderRadius: 14 }}
-    >
-      <button
-        type="button"
-        onClick={() => {
-          haptic("light");
-          onDetail(ad);
-        }}
-        style={{
-          flex: 1,
-          minWidth: 0,
-          display: "flex",
-          alignItems: "center",
-          gap: 10,
-          padding: 0,
-          border: "none",
-          background: "transparent",
-          color: "inherit",
-          textAlign: "left",
-          font: "inherit",
-        }}
-      >
-        <span
-          style={{
-            flex: "none",
-            width: 52,
-            height: 52,
-            borderRadius: 10,
-            overflow: "hidden",
-            display: "block",
-          }}
-        >
-          {photo ? (
-            <ThumbImg src={photo} alt={ad.title} size={52} />
-          ) : (
-            <span className="deal-ph" style={{ fontSize: "1.375rem" }}>
-              {firstChar(ad.title)}
-            </span>
-          )}
-        </span>
-        <span style={{ flex: 1, minWidth: 0, display: "block" }}>
-          <span className="ai-offer-title" style={ONE_LINE}>
-            {ad.title}
-          </span>
-          <span className="muted" style={{ ...ONE_LINE, fontSize: "0.75rem", fontWeight: 500 }}>
-            {ad.address}
-          </span>
-          <span
-            className="display"
-            style={{
-              display: "block",
-              fontSize: "0.875rem",
-              color: svc ? "var(--text)" : "var(--accent-text)",
-            }}
-          >
-            ₽{Math.round(ad.price || 0)}
-          </span>
-        </span>
-      </button>
-      <button
-        type="button"
-        className={svc ? "btn btn-svc btn-sm" : "btn btn-primary btn-sm"}
-        style={{ flex: "none", padding: "6px 11px", fontSize: "0.7812rem" }}
-        aria-label={`${svc ? "Записаться" : "Заказать"}: ${ad.title}`}
-        onClick={() => {
-          haptic("medium");
-          onOrder(ad);
-        }}
-      >
-        {svc ? "Записаться" : "Заказать"}
-      </button>
-    </div>
-  );
-}
-
-const ONE_LINE = {
-  display: "block",
-  overflow: "hidden",
-  textOverflow: "ellipsis",
-  whiteSpace: "nowrap",
-  fontWeight: 700,
-  fontSize: "0.875rem",
-} as const;
 
 function Avatar({ size = 30 }: { size?: number }) {
   return (
@@ -304,7 +201,7 @@ export function AssistantScreen({ ads, geo, onDetail, onOrder, userId }: Assista
         }}
       >
         <Avatar size={38} />
-        <div style={{ flex: 1, minWidth: 0 }}>
+        <div className="grow">
           <div className="display" style={{ fontSize: "1.125rem", lineHeight: 1.2 }}>
             ZelvAI
           </div>
