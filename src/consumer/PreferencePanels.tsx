@@ -3,22 +3,13 @@
 import { type ReactNode, useState } from "react";
 import { vapidPublicKey } from "../config/backend";
 import { PREF_DEFAULTS, type Prefs, type Profile } from "../data/records";
-import type { GeoState } from "../shared/geo";
+import { CITIES, type GeoState } from "../shared/geo";
 import { type BrowserPushState, browserPushState, enableWebPush } from "../shared/webPush";
 import { ConfirmBox } from "../ui/ConfirmBox";
 import { useDialog } from "../ui/dialog";
 import { haptic } from "../ui/haptic";
 import { Icons } from "../ui/Icons";
 import { Spinner } from "../ui/Spinner";
-
-export const CITIES = [
-  { name: "Москва", lat: 55.7558, lng: 37.6173 },
-  { name: "Санкт-Петербург", lat: 59.9311, lng: 30.3609 },
-  { name: "Казань", lat: 55.8304, lng: 49.0661 },
-  { name: "Екатеринбург", lat: 56.8389, lng: 60.6057 },
-  { name: "Новосибирск", lat: 54.9884, lng: 82.9657 },
-  { name: "Краснодар", lat: 45.0355, lng: 38.9753 },
-] as const;
 
 export const RADIUS_CHOICES = [0.5, 1, 2, 5, 10, 25, 50] as const;
 

@@ -57,6 +57,18 @@ function isSet(v: unknown): boolean {
   return v !== undefined && v !== null && v !== "" && v !== 0;
 }
 
+/** The cities a user can choose by hand; the offline map names them and its geocoder measures from them. */
+export const CITIES = [
+  { name: "Москва", lat: 55.7558, lng: 37.6173 },
+  { name: "Санкт-Петербург", lat: 59.9311, lng: 30.3609 },
+  { name: "Казань", lat: 55.8304, lng: 49.0661 },
+  { name: "Екатеринбург", lat: 56.8389, lng: 60.6057 },
+  { name: "Новосибирск", lat: 54.9884, lng: 82.9657 },
+  { name: "Краснодар", lat: 45.0355, lng: 38.9753 },
+] as const;
+
+export type City = (typeof CITIES)[number];
+
 /** The manual city of the preferences wins over the device position. */
 export function effectiveCoords(
   prefs: Prefs | null | undefined,

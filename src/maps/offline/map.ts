@@ -1,5 +1,5 @@
+import { CITIES } from "../../shared/geo";
 import type { AppMapOptions, BoundsOptions, MapObject } from "../api";
-import { OFFLINE_CITIES } from "./cities";
 import { Events } from "./managers";
 import { clampZoom, fitBounds, MAX_ZOOM, MIN_ZOOM, normalizeMargin, project, unproject } from "./projection";
 
@@ -373,7 +373,7 @@ export class OfflineMap implements MapObject {
           );
       });
       parts.push(...labels);
-      for (const city of OFFLINE_CITIES) {
+      for (const city of CITIES) {
         const [x, y] = this.toScreen(city.lat, city.lng);
         if (x < -160 || y < -40 || x > w + 40 || y > h + 40) continue;
         parts.push(

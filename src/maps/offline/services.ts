@@ -1,6 +1,6 @@
-import { distanceKm } from "../../shared/geo";
+import { CITIES, distanceKm } from "../../shared/geo";
 import type { GeocodeAnswer, GeocodeResultObject, RouteParams } from "../api";
-import { nearestCity, OFFLINE_CITIES } from "./cities";
+import { nearestCity } from "./cities";
 import { OfflineRoute } from "./route";
 
 // Offline stand-ins for the provider's geocoder and router: no street data, so an
@@ -42,7 +42,7 @@ export function offlineGeocode(
   if (typeof request === "string") {
     const q = request.trim().toLowerCase();
     const found = q
-      ? OFFLINE_CITIES.filter((c) => c.name.toLowerCase().includes(q)).map(
+      ? CITIES.filter((c) => c.name.toLowerCase().includes(q)).map(
           (c) => new Result(`Россия, ${c.name}`, [c.lat, c.lng]),
         )
       : [];
