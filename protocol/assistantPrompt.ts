@@ -1,7 +1,7 @@
 // The assistant's prompt: nearby offers as a table and the rules of citing them.
 // Built by the server from the offers it reads; the app uses the same selection
 // to match the reply's citations to its own offers.
-import { distanceKm } from "./geo";
+import { type Coords, distanceKm } from "./geo";
 
 /** What the prompt needs of an offer. */
 export interface PromptOffer {
@@ -13,11 +13,6 @@ export interface PromptOffer {
   type: string;
   lat: number | null;
   lng: number | null;
-}
-
-export interface Coords {
-  lat: number;
-  lng: number;
 }
 
 export interface ChatMessage {

@@ -1,5 +1,11 @@
 // Distances, shared by the app and the server (alerts by radius, walking time).
 
+/** A point on the map, in degrees. */
+export interface Coords {
+  lat: number;
+  lng: number;
+}
+
 const RAD = Math.PI / 180;
 
 /** Great-circle distance in kilometres (haversine, earth radius 6371 km). */

@@ -1,9 +1,10 @@
 // What the model sees (nearby offers as a table, the rules of citing them) and
 // how its reply is turned back into text and offer cards.
+import type { Candidate as ProtocolCandidate } from "../../protocol/assistantPrompt";
 import type { Ad } from "../data/records";
 
 /** An offer as the assistant works with it: `_d` is km from the user, when known. */
-export type Candidate = Ad & { _d?: number };
+export type Candidate = ProtocolCandidate<Ad>;
 
 export {
   buildMessages,

@@ -1,10 +1,6 @@
 import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
+import type { Coords } from "../../protocol/geo";
 import type { Prefs } from "../data/records";
-
-export interface Coords {
-  lat: number;
-  lng: number;
-}
 
 export type GeoStatus = "idle" | "pending" | "ok" | "denied";
 
@@ -143,7 +139,7 @@ export function GeoGate({ geo, children }: { geo: GeoState; children?: ReactNode
   return <>{children}</>;
 }
 
-export { distanceKm } from "../../protocol/geo";
+export { type Coords, distanceKm } from "../../protocol/geo";
 
 export function formatDistanceKm(km: number): string {
   if (km < 1) return `${Math.round(km * 1000)} м`;
