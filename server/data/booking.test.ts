@@ -2,7 +2,7 @@ import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { NewAdInput } from "../../protocol/ops/ads";
 import { wallClock } from "../../protocol/time";
-import { hashToken } from "../auth/sessions";
+import { hashToken, resolveCaller } from "../auth/sessions";
 import { type DocData, randomId } from "../db/docstore";
 import { inTransaction } from "../kernel/runner";
 import {
@@ -13,6 +13,7 @@ import {
   testDatabaseKind,
   testOrderId,
 } from "../test/harness";
+import { createOrderAtOnce } from "./orders";
 
 let server: TestServer;
 beforeAll(async () => {
@@ -263,6 +264,27 @@ describe.runIf(testDatabaseKind() === "postgres")("PostgreSQL's booking in one c
         .where("key", "=", `data:orders:${uid}`)
         .execute()
     ).length;
+
+  it("books an open offer in the one call, the ordinary transaction not needed", async () => {
+    const seller = await withDevice(await createUser(server, { role: "seller" }));
+    const consumer = await createUser(server);
+    const adId = await storeAd(seller, { quantity: 3 });
+    const caller = await resolveCaller(server.services.database.db, "postgres", consumer.token);
+    const orderId = newId();
+    const answer = await createOrderAtOnce(
+      server.services,
+      caller!,
+      { order: { orderId, adId } },
+      new Date().toISOString(),
+    );
+    expect(answer).toMatchObject({ id: orderId, data: { ad_id: adId, consumer_id: consumer.uid } });
+    const after = await footprint(adId, seller.uid);
+    expect(after.ad).toMatchObject({ quantity: 2 });
+    expect(after.orders.map((o) => o.id)).toEqual([orderId]);
+    expect(after.notifications).toHaveLength(1);
+    expect(after.deliveries.map((d) => d.notification_id)).toEqual([after.notifications[0].id]);
+    expect(await counted(consumer.uid)).toBe(1);
+  });
 
   it.each([
     ["the offer changed since it was read", {}, "ZV409"],

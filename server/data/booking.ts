@@ -1,6 +1,7 @@
 import { type Insertable, type RawBuilder, sql } from "kysely";
 import type { CollectionName } from "../db/collections";
 import { type Change, type DocData, DocStore, isUniqueViolation, randomId } from "../db/docstore";
+import { isConnectionError } from "../db/faults";
 import type { Database } from "../db/schema";
 import { type AppError, failedPrecondition, notFound } from "../errors";
 import type { Caller } from "../kernel/caller";
@@ -201,6 +202,18 @@ export async function bookOrder(ctx: OpContext, order: { orderId: string; adId: 
   return data;
 }
 
+/** What the one-call booking meets in the ordinary course: a refusal, a taken number, a conflict. */
+const EXPECTED_CODES = new Set(["ZV409", "ZV429", "ZV430", "23505", "40001", "40P01"]);
+
+/** Anything else means the one call is broken: said, so that the slower ordinary way is not taken silently. */
+function unexpected(error: unknown): null {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (!(typeof code === "string" && EXPECTED_CODES.has(code)) && !isConnectionError(error)) {
+    console.error("createOrder in one call:", error instanceof Error ? error.message : String(error));
+  }
+  return null;
+}
+
 /** The whole offer row but the fields a booking changes: equal means nothing else moved since the read. */
 const UNCHANGED_BUT_UNITS = sql`md5((to_jsonb(ads) - 'quantity' - 'is_active')::text)`;
 
@@ -233,7 +246,7 @@ export async function bookAtOnce(
     .where("id", "=", order.adId);
   for (const [name, value] of Object.entries(factsSql(docs, caller.uid, now)))
     read = read.select(value.as(name));
-  const row = await read.executeTakeFirst().catch(() => undefined);
+  const row = await read.executeTakeFirst().catch(unexpected);
   if (!row?.bookable) return null;
   const ad = docs.rowToData("ads", row);
   if (bookingRefusal(ad, now, config.timeZone)) return null;
@@ -261,8 +274,8 @@ export async function bookAtOnce(
       ${JSON.stringify(w.deliveries)}, ${JSON.stringify(w.reminder ? [w.reminder] : [])},
       ${CHANGES_CHANNEL}, ${notices}) AS taken`.execute(database.db);
     taken = r.rows[0].taken;
-  } catch {
-    return null;
+  } catch (error) {
+    return unexpected(error);
   }
   // What the live queries of this process are told; the others hear of it by the notice.
   const changes: Change[] = [];
