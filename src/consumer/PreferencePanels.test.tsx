@@ -4,14 +4,7 @@ import { type ReactElement, useState } from "react";
 import { describe, expect, it, vi } from "vitest";
 import { mapProfile, type Prefs, type Profile } from "../data/records";
 import type { GeoState } from "../shared/geo";
-import {
-  GeoPanel,
-  NotificationsPanel,
-  PRIVACY_FOOTER,
-  PrivacyPanel,
-  radiusChipLabel,
-  withPrefs,
-} from "./PreferencePanels";
+import { GeoPanel, NotificationsPanel, PRIVACY_FOOTER, PrivacyPanel, withPrefs } from "./PreferencePanels";
 
 const geoOf = (fields: Partial<GeoState> = {}): GeoState => ({
   status: "ok",
@@ -52,17 +45,6 @@ describe("withPrefs", () => {
       extra: 1,
     });
     expect(prefs.geo).toEqual({ radius: 5, custom: "x" });
-  });
-});
-
-describe("radiusChipLabel", () => {
-  it.each([
-    [0.5, "500м"],
-    [1, "1км"],
-    [25, "25км"],
-    [50, "50км"],
-  ])("%s reads %s", (radius, label) => {
-    expect(radiusChipLabel(radius)).toBe(label);
   });
 });
 

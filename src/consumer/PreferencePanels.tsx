@@ -10,10 +10,9 @@ import { useDialog } from "../ui/dialog";
 import { haptic } from "../ui/haptic";
 import { Icons } from "../ui/Icons";
 import { Spinner } from "../ui/Spinner";
+import { feedRadius, radiusLabel, showDistPref, sortByDistPref } from "./feedList";
 
 export const RADIUS_CHOICES = [0.5, 1, 2, 5, 10, 25, 50] as const;
-
-export const DEFAULT_RADIUS_KM = PREF_DEFAULTS.geo.radius;
 
 export type PrefGroup = "notifications" | "geo" | "privacy";
 type NotificationKey = keyof typeof PREF_DEFAULTS.notifications;
@@ -35,21 +34,6 @@ export function boolPref(prefs: Prefs, group: "notifications" | "privacy", key: 
   if (typeof stored === "boolean") return stored;
   const defaults = PREF_DEFAULTS[group] as Record<string, boolean>;
   return defaults[key] ?? false;
-}
-
-/** `showDist` and `sortByDist` are on unless stored exactly as false. */
-export function geoFlag(prefs: Prefs, key: "showDist" | "sortByDist"): boolean {
-  return storedOf(prefs, "geo", key) !== false;
-}
-
-export function currentRadius(prefs: Prefs): number {
-  const r = prefs.geo?.radius;
-  return typeof r === "number" && Number.isFinite(r) && r > 0 ? r : DEFAULT_RADIUS_KM;
-}
-
-/** 0.5 reads "500м", 25 reads "25км"; no space before the unit. */
-export function radiusChipLabel(radius: number): string {
-  return radius < 1 ? `${Number((radius * 1000).toPrecision(12))}м` : `${radius}км`;
 }
 
 // ---- shared frame and rows ------------------------------------------------------
@@ -313,7 +297,7 @@ const dotStyle = {
 } as const;
 
 export function GeoPanel({ prefs, onChange, onClose, geo }: PanelProps & { geo: GeoState }) {
-  const radius = currentRadius(prefs);
+  const radius = feedRadius(prefs);
   const manualCity = typeof prefs.geo?.manualCity === "string" ? prefs.geo.manualCity : null;
   const setGeo = (changes: Record<string, unknown>) => onChange(withPrefs(prefs, "geo", changes));
   return (
@@ -325,17 +309,12 @@ export function GeoPanel({ prefs, onChange, onClose, geo }: PanelProps & { geo: 
         <div className="row" style={{ justifyContent: "space-between" }}>
           <span style={{ fontWeight: 600 }}>Показывать в радиусе</span>
           <span className="display" style={{ color: "var(--accent-text)" }} data-testid="radius-current">
-            {radiusChipLabel(radius)}
+            {radiusLabel(radius)}
           </span>
         </div>
         <div style={chipWrap}>
           {RADIUS_CHOICES.map((r) => (
-            <Chip
-              key={r}
-              label={radiusChipLabel(r)}
-              active={r === radius}
-              onTap={() => setGeo({ radius: r })}
-            />
+            <Chip key={r} label={radiusLabel(r)} active={r === radius} onTap={() => setGeo({ radius: r })} />
           ))}
         </div>
         <div className="hint">Влияет на фильтрацию ленты объявлений</div>
@@ -372,14 +351,14 @@ export function GeoPanel({ prefs, onChange, onClose, geo }: PanelProps & { geo: 
         <ToggleRow
           label="Показывать расстояние"
           sub="Бейдж на каждой карточке"
-          on={geoFlag(prefs, "showDist")}
-          onToggle={() => setGeo({ showDist: !geoFlag(prefs, "showDist") })}
+          on={showDistPref(prefs)}
+          onToggle={() => setGeo({ showDist: !showDistPref(prefs) })}
         />
         <ToggleRow
           label="Сортировка по расстоянию"
           sub="Ближайшие объявления первые"
-          on={geoFlag(prefs, "sortByDist")}
-          onToggle={() => setGeo({ sortByDist: !geoFlag(prefs, "sortByDist") })}
+          on={sortByDistPref(prefs)}
+          onToggle={() => setGeo({ sortByDist: !sortByDistPref(prefs) })}
         />
       </div>
     </PanelFrame>

@@ -234,6 +234,8 @@ describe("radius helpers", () => {
     [1, "1км"],
     [10, "10км"],
     [2.5, "2.5км"],
+    [25, "25км"],
+    [50, "50км"],
   ])("radiusLabel(%s) = %s", (r, label) => {
     expect(radiusLabel(r)).toBe(label);
   });
