@@ -1,53 +1,14 @@
-import { EventEmitter } from "node:events";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ServerMessage } from "../../protocol/live";
 import { createUser, startTestServer, type TestServer } from "../test/harness";
-import { openLive, waitFor } from "../test/live";
+import { FakeSocket, openLive, waitFor } from "../test/live";
 import { fanoutFor } from "./fanout";
-import { LiveConnection, type LiveSocket, MAX_BUFFERED_BYTES } from "./socket";
+import { LiveConnection, MAX_BUFFERED_BYTES } from "./socket";
 
 let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer();
 });
 afterAll(() => server.close());
-
-/**
- * A socket as the live connection uses it, in memory. Each send costs a little
- * time, as writing to a real network socket does.
- */
-class FakeSocket extends EventEmitter implements LiveSocket {
-  readonly OPEN = 1;
-  readyState: LiveSocket["readyState"] = 1;
-  bufferedAmount = 0;
-  terminated = false;
-  readonly sent: ServerMessage[] = [];
-
-  send(text: string): void {
-    const until = performance.now() + 0.05;
-    while (performance.now() < until) {
-      // the cost of a write
-    }
-    this.sent.push(JSON.parse(text));
-  }
-  ping(): void {}
-  close(): void {
-    if (this.readyState !== 1) return;
-    this.readyState = 3;
-    this.emit("close");
-  }
-  terminate(): void {
-    this.terminated = true;
-    this.close();
-  }
-  /** A client message, as the socket library hands it over. */
-  receive(message: unknown): void {
-    this.emit("message", Buffer.from(JSON.stringify(message)), false);
-  }
-  reports(): Extract<ServerMessage, { type: "report" }>[] {
-    return this.sent.filter((m): m is Extract<ServerMessage, { type: "report" }> => m.type === "report");
-  }
-}
 
 const LISTENERS = 1000;
 
@@ -60,7 +21,7 @@ describe("live fan-out", () => {
       { ad: { title: "Эклер", price: 90, category: "Пекарня", quantity: 10 } },
       seller.token,
     );
-    const fakes = Array.from({ length: LISTENERS }, () => new FakeSocket());
+    const fakes = Array.from({ length: LISTENERS }, () => new FakeSocket(0.05));
     for (const [i, fake] of fakes.entries()) {
       new LiveConnection(fake, server.services);
       fake.receive({ v: 1, type: "auth", token: consumer.token });

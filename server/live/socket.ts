@@ -1,17 +1,17 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { RawData, WebSocket } from "ws";
 import { type ErrorCode, errorBody, PERMISSION_MESSAGE } from "../../protocol/errors";
-import { LIVE_VERSION, type LiveChange, type ServerMessage } from "../../protocol/live";
+import { LIVE_VERSION, type ServerMessage } from "../../protocol/live";
 import { type ClientMessage, clientMessage, liveParams } from "../../protocol/liveSchemas";
 import { RateLimiter } from "../auth/limits";
 import { resolveCaller } from "../auth/sessions";
 import { toWire } from "../data/wire";
-import { type Change, type DocData, DocStore, type StoredDoc } from "../db/docstore";
+import { type Change, type DocData, DocStore } from "../db/docstore";
 import { canRead } from "../kernel/access";
 import type { Caller } from "../kernel/caller";
 import type { Services } from "../kernel/runner";
-import { ChangeJson, docVersion, fanoutFor } from "./fanout";
-import { LIVE_QUERY_DEFS, type LiveEnv, type LiveQuery } from "./queries";
+import { docVersion, encodedChange, FanoutPass, fanoutFor, type Snapshot, type SnapshotDoc } from "./fanout";
+import { COMPLETE_LIMIT, LIVE_QUERY_DEFS, type LiveEnv, type LiveQuery } from "./queries";
 
 const MAX_SUBSCRIPTIONS = 16;
 /** A client that lets this much pile up unread is dropped (documents carry no photo bytes). */
@@ -29,14 +29,26 @@ export const liveTimeouts = { authMs: 10_000, heartbeatMs: 30_000 };
  * subscribes and unsubscribes in a loop is stopped here.
  */
 export const SUBSCRIBES_PER_MINUTE = 60;
+/**
+ * Connections the kernel keeps waiting to be accepted. Past Node's default of
+ * 511 a thousand sockets coming back at once overflow it, and those whose
+ * handshake is dropped try again only after a second.
+ */
+export const LISTEN_BACKLOG = 4096;
 /** "Service restart": the client reconnects and resyncs. */
 export const RESYNC_CLOSE_CODE = 1012;
 
 interface Subscription {
   query: LiveQuery;
   params: Record<string, unknown>;
-  /** Identifiers the client currently holds: decides added versus modified versus removed. */
-  known: Set<string>;
+  /** Query and parameters: subscriptions of one shape share reads, matches and frames. */
+  shape: string;
+  /**
+   * What the client currently holds, by identifier, with the version it was
+   * last told: decides added versus modified versus removed, and a state the
+   * client has already is not sent again.
+   */
+  known: Map<string, string>;
   /** Changes that arrived while the first report was being read. */
   pending: Change[] | null;
   /**
@@ -82,20 +94,19 @@ export async function liveRoutes(app: FastifyInstance, services: Services): Prom
 }
 
 /**
- * The changes that arrived while a first report was read, less those the report
- * already shows: for each document, everything up to the change whose image is
- * the one the report sent. Without this a socket is told the same state twice,
- * or an older state after the newer one.
+ * The changes that arrived while a first report was read, less those it
+ * already shows: for each document, everything up to the change whose state is
+ * the one the client now holds. Without this a socket is told the same state
+ * twice, or an older state after the newer one.
  */
-function alreadyReported(pending: Change[], sent: StoredDoc[]): Change[] {
-  if (pending.length === 0) return pending;
-  const images = new Map(sent.map((d) => [d.id, JSON.stringify(d.data)]));
+function alreadyShown(changes: Change[], known: Map<string, string>): Change[] {
+  if (changes.length === 0) return changes;
   const lastShown = new Map<string, number>();
-  pending.forEach((c, i) => {
-    const image = images.get(c.id);
-    if (image !== undefined && c.after !== null && JSON.stringify(c.after) === image) lastShown.set(c.id, i);
+  changes.forEach((c, i) => {
+    const held = known.get(c.id);
+    if (held !== undefined && c.after !== null && encodedChange(c).ver === held) lastShown.set(c.id, i);
   });
-  return pending.filter((c, i) => i > (lastShown.get(c.id) ?? -1));
+  return changes.filter((c, i) => i > (lastShown.get(c.id) ?? -1));
 }
 
 /** What a live connection uses of its socket: ws's WebSocket, or an in-memory one in tests. */
@@ -107,6 +118,12 @@ export interface LiveSocket
   on(event: "message", listener: (data: RawData, isBinary: boolean) => void): unknown;
   on(event: "pong" | "close", listener: () => void): unknown;
 }
+
+const addedEntry = (d: SnapshotDoc, type: "added" | "modified" = "added") =>
+  `{"type":"${type}","id":${JSON.stringify(d.id)},"data":${d.json},"ver":"${d.ver}"}`;
+
+const reportFrame = (id: string, changes: string, resync = false) =>
+  `{"v":${LIVE_VERSION},"type":"report","id":${JSON.stringify(id)},"initial":true,${resync ? `"resync":true,` : ""}"changes":${changes}}`;
 
 export class LiveConnection {
   private caller: Caller | null = null;
@@ -177,13 +194,14 @@ export class LiveConnection {
     this.sendText(JSON.stringify(message));
   }
 
-  private sendText(text: string): void {
+  /** Sends a message; a frame shared by many sockets comes as bytes, sent as text. */
+  private sendText(text: string | Buffer): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
     if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.socket.terminate();
       return;
     }
-    this.socket.send(text);
+    this.socket.send(text, { binary: false });
   }
 
   private fail(code: ErrorCode, message: string, id?: string): void {
@@ -219,99 +237,121 @@ export class LiveConnection {
       return this.fail("data/permission-denied", PERMISSION_MESSAGE, message.id);
     }
     const fanout = fanoutFor(this.services.bus);
+    const shape = `${message.query} ${JSON.stringify(params.data)}`;
     const sub: Subscription = {
       query,
       params: params.data,
-      known: new Set(),
+      shape,
+      known: new Map(),
       pending: [],
       since: fanout.published,
     };
     this.subs.set(message.id, sub);
     const store = new DocStore(this.services.database.db, this.services.database.dialect);
     const caller = this.caller;
-    let visible: StoredDoc[] = [];
-    if (message.held) {
-      const changes = await this.resync(store, sub, new Map(message.held));
-      if (this.subs.get(message.id) !== sub) return; // unsubscribed meanwhile
-      this.send({ v: LIVE_VERSION, type: "report", id: message.id, initial: true, resync: true, changes });
+    const env = this.env();
+    const held = message.held ? new Map(message.held) : null;
+    const read = held ? (query.complete ?? query.initial) : query.initial;
+    const readNow = () => read(store, params.data, env);
+    const inside = (data: DocData) => query.matches(data, params.data, env);
+    const key = `${held ? "whole" : "first"} ${shape}`;
+    const snap = fanout.snapshot(key, query.collection, readNow);
+    const shared = await snap.docs;
+    // Time only ends offers: a shared snapshot whose documents all still match is the one a read now would give.
+    let view = this.stillMatching(snap, shared, sub)
+      ? fanout.view(snap, shared, sub.since, query.collection, inside)
+      : null;
+    if (view === null) {
+      // A newer snapshot, shared with the sockets that come next. Changes published
+      // since the subscription began come as pending (those it already shows left out).
+      const newer = fanout.snapshot(key, query.collection, readNow, snap);
+      view = fanout.view(newer, await newer.docs, sub.since, query.collection, inside) ?? {
+        docs: await fanout.snapshot(null, query.collection, readNow).docs,
+        frames: new Map(),
+      };
+    }
+    const { docs } = view;
+    if (this.subs.get(message.id) !== sub) return; // unsubscribed meanwhile
+    if (held) {
+      const changes = await this.resync(store, sub, docs, held);
+      if (this.subs.get(message.id) !== sub) return;
+      this.sendText(reportFrame(message.id, `[${changes.join(",")}]`, true));
     } else {
-      const shape = `${message.query} ${JSON.stringify(params.data)}`;
-      const env = this.env();
-      const readNow = () => query.initial(store, params.data, env);
-      let read = fanout.firstRead(shape, readNow);
-      let docs = await read.docs;
-      // Time only ends offers: a shared read whose documents all still match is the one a read now would give.
-      if (!docs.every((d) => query.matches(d.data, params.data, env))) {
-        read = { epoch: -1, at: 0, docs: readNow(), encoded: null };
-        docs = await read.docs;
-      }
-      if (this.subs.get(message.id) !== sub) return; // unsubscribed meanwhile
-      visible = docs.filter((d) => canRead(caller, query.collection, d.data));
-      for (const d of visible) sub.known.add(d.id);
-      const encode = () =>
-        JSON.stringify(
-          visible.map((d) => {
-            const data = toWire(query.collection, d.data);
-            return { type: "added", id: d.id, data, ver: docVersion(JSON.stringify(data)) };
-          }),
-        );
-      // One encoding for every socket that may read the whole report.
-      let changes: string;
+      const visible = docs.filter((d) => canRead(caller, query.collection, d.data));
+      for (const d of visible) sub.known.set(d.id, d.ver);
       if (visible.length === docs.length) {
-        read.encoded ??= encode();
-        changes = read.encoded;
-      } else changes = encode();
-      this.sendText(
-        `{"v":${LIVE_VERSION},"type":"report","id":${JSON.stringify(message.id)},"initial":true,"changes":${changes}}`,
-      );
+        // One frame for every socket that may read the whole snapshot.
+        let frame = view.frames.get(message.id);
+        if (frame === undefined) {
+          frame = Buffer.from(reportFrame(message.id, `[${docs.map((d) => addedEntry(d)).join(",")}]`));
+          view.frames.set(message.id, frame);
+        }
+        this.sendText(frame);
+      } else this.sendText(reportFrame(message.id, `[${visible.map((d) => addedEntry(d)).join(",")}]`));
     }
     const pending = sub.pending ?? [];
     sub.pending = null;
-    this.report(message.id, sub, alreadyReported(pending, visible), new ChangeJson());
+    this.report(message.id, sub, alreadyShown(pending, sub.known), new FanoutPass());
+  }
+
+  /** Whether every document of the snapshot is still inside the query now (checked once per instant). */
+  private stillMatching(snap: Snapshot, docs: SnapshotDoc[], sub: Subscription): boolean {
+    const env = this.env();
+    if (snap.checkedAt === env.now) return true;
+    if (!docs.every((d) => sub.query.matches(d.data, sub.params, env))) return false;
+    snap.checkedAt = env.now;
+    return true;
   }
 
   /**
-   * The differences between what the client holds and the query now: over the
+   * The differences between what the client holds and the snapshot: over the
    * whole result where the app holds all of it, else over the window and every
    * held document, however old. Held and still inside with the same version:
    * nothing; changed: modified; gone or no longer inside: removed; new: added.
    */
-  private async resync(store: DocStore, sub: Subscription, held: Map<string, string>): Promise<LiveChange[]> {
+  private async resync(
+    store: DocStore,
+    sub: Subscription,
+    docs: SnapshotDoc[],
+    held: Map<string, string>,
+  ): Promise<string[]> {
     const caller = this.caller!;
     const { query, params } = sub;
-    const env = this.env();
-    const inside = (data: DocData | undefined): data is DocData =>
-      data !== undefined && query.matches(data, params, env) && canRead(caller, query.collection, data);
-    const current = await (query.complete ?? query.initial)(store, params, env);
     const seen = new Set<string>();
-    const out: LiveChange[] = [];
-    const consider = (id: string, stored: DocData) => {
-      seen.add(id);
-      sub.known.add(id);
-      const data = toWire(query.collection, stored);
-      const ver = docVersion(JSON.stringify(data));
-      const had = held.get(id);
-      if (had === ver) return;
-      out.push({ type: had === undefined ? "added" : "modified", id, data, ver });
+    const out: string[] = [];
+    const consider = (d: SnapshotDoc) => {
+      seen.add(d.id);
+      sub.known.set(d.id, d.ver);
+      const had = held.get(d.id);
+      if (had !== d.ver) out.push(addedEntry(d, had === undefined ? "added" : "modified"));
     };
-    for (const d of current) if (inside(d.data)) consider(d.id, d.data);
+    for (const d of docs) if (canRead(caller, query.collection, d.data)) consider(d);
     const rest = [...held.keys()].filter((id) => !seen.has(id));
+    const removed = (id: string) => out.push(`{"type":"removed","id":${JSON.stringify(id)}}`);
+    // The whole result is in the snapshot: what it does not hold is not inside.
+    if (query.complete && docs.length < COMPLETE_LIMIT) {
+      for (const id of rest) removed(id);
+      return out;
+    }
+    const env = this.env();
     const found = rest.length > 0 ? await store.getMany(query.collection, rest) : new Map<string, DocData>();
     for (const id of rest) {
       const data = found.get(id);
-      if (inside(data)) consider(id, data);
-      else out.push({ type: "removed", id });
+      if (data !== undefined && query.matches(data, params, env) && canRead(caller, query.collection, data)) {
+        const json = JSON.stringify(toWire(query.collection, data));
+        consider({ id, data, json, ver: docVersion(json) });
+      } else removed(id);
     }
     return out;
   }
 
-  onChanges(changes: Change[], json: ChangeJson): void {
+  onChanges(changes: Change[], pass: FanoutPass): void {
     const fanout = fanoutFor(this.services.bus);
     for (const [id, sub] of this.subs) {
       const fresh = changes.filter((c) => fanout.seqOf(c) > sub.since);
       if (fresh.length === 0) continue;
       if (sub.pending) sub.pending.push(...fresh);
-      else this.report(id, sub, fresh, json);
+      else this.report(id, sub, fresh, pass);
     }
   }
 
@@ -320,35 +360,45 @@ export class LiveConnection {
   }
 
   /**
-   * Reports what of `changes` concerns the subscription. The documents' JSON is
-   * shared by every socket (see ChangeJson); only the frame around it is this socket's.
+   * Reports what of `changes` concerns the subscription. Whether a change is
+   * inside the query, the documents' JSON and the frame itself are made once
+   * per pass for all the sockets whose report is the same.
    */
-  private report(id: string, sub: Subscription, changes: Change[], json: ChangeJson): void {
+  private report(id: string, sub: Subscription, changes: Change[], pass: FanoutPass): void {
     const caller = this.caller;
     if (!caller) return;
     const env = this.env();
     const out: string[] = [];
+    const key: string[] = [id];
     for (const change of changes) {
       if (change.collection !== sub.query.collection) continue;
+      const after = change.after;
       const inside =
-        change.after !== null &&
-        sub.query.matches(change.after, sub.params, env) &&
-        canRead(caller, change.collection, change.after);
-      const known = sub.known.has(change.id);
+        after !== null &&
+        pass.matches(sub.shape, change, () => sub.query.matches(after, sub.params, env)) &&
+        canRead(caller, change.collection, after);
+      const told = sub.known.get(change.id);
       const ref = JSON.stringify(change.id);
       if (inside) {
-        out.push(
-          `{"type":"${known ? "modified" : "added"}","id":${ref},"data":${json.data(change)},"ver":"${json.version(change)}"}`,
-        );
-        sub.known.add(change.id);
-      } else if (known) {
+        const { json, ver } = encodedChange(change);
+        if (told === ver) continue; // the client holds this state already
+        const type = told === undefined ? "added" : "modified";
+        out.push(`{"type":"${type}","id":${ref},"data":${json},"ver":"${ver}"}`);
+        key.push(`${pass.ref(change)}${type[0]}`);
+        sub.known.set(change.id, ver);
+      } else if (told !== undefined) {
         out.push(`{"type":"removed","id":${ref}}`);
+        key.push(`${pass.ref(change)}r`);
         sub.known.delete(change.id);
       }
     }
     if (out.length === 0) return;
     this.sendText(
-      `{"v":${LIVE_VERSION},"type":"report","id":${JSON.stringify(id)},"initial":false,"changes":[${out.join(",")}]}`,
+      pass.frame(
+        key.join(" "),
+        () =>
+          `{"v":${LIVE_VERSION},"type":"report","id":${JSON.stringify(id)},"initial":false,"changes":[${out.join(",")}]}`,
+      ),
     );
   }
 

@@ -1,7 +1,9 @@
+import { EventEmitter } from "node:events";
 import WebSocket from "ws";
 import { z } from "zod";
 import { AdDoc, NotificationDoc, OrderDoc } from "../../protocol/documents";
 import type { LiveChange, LiveQueryName, ServerMessage } from "../../protocol/live";
+import type { LiveSocket } from "../live/socket";
 import type { TestServer } from "./harness";
 
 /** Waits until `check` holds; generous, since CI machines can be busy. */
@@ -95,4 +97,48 @@ export async function openLive(server: TestServer, token: string | null): Promis
         .flatMap((m) => m.changes),
     close: () => ws.close(),
   };
+}
+
+type Report = Extract<ServerMessage, { type: "report" }>;
+
+/**
+ * A socket as the live connection uses it, in memory (hand it to a
+ * LiveConnection). Each send may cost a little time, as writing to a real
+ * network socket does.
+ */
+export class FakeSocket extends EventEmitter implements LiveSocket {
+  readonly OPEN = 1;
+  readyState: LiveSocket["readyState"] = 1;
+  bufferedAmount = 0;
+  terminated = false;
+  readonly sent: ServerMessage[] = [];
+
+  constructor(private readonly sendCostMs = 0) {
+    super();
+  }
+
+  send(text: string | Buffer): void {
+    const until = performance.now() + this.sendCostMs;
+    while (performance.now() < until) {
+      // the cost of a write
+    }
+    this.sent.push(JSON.parse(String(text)));
+  }
+  ping(): void {}
+  close(): void {
+    if (this.readyState !== 1) return;
+    this.readyState = 3;
+    this.emit("close");
+  }
+  terminate(): void {
+    this.terminated = true;
+    this.close();
+  }
+  /** A client message, as the socket library hands it over. */
+  receive(message: unknown): void {
+    this.emit("message", Buffer.from(JSON.stringify(message)), false);
+  }
+  reports(): Report[] {
+    return this.sent.filter((m): m is Report => m.type === "report");
+  }
 }
