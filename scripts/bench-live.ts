@@ -4,7 +4,9 @@
 // time from an order's answer to each socket's report (p50/p99) against the same
 // with a single socket, and the resync of all 1,000 sockets dropped at once:
 // how long until every one has its fresh report, and whether any socket then
-// holds a wrong quantity (missed) or was told one change twice (duplicated).
+// holds a wrong quantity (missed) or was told one change twice (duplicated):
+// once naming what each holds (only what changed comes back), once plainly.
+// BENCH_SERVER_PROFILE=<path> writes the server's CPU profile of each drop.
 // Traffic goes to 127.0.0.1 only; every phase has a fixed length.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -16,6 +18,7 @@ import { newAd } from "../server/data/ads";
 import { newProfile } from "../server/data/profiles";
 import { openDatabase } from "../server/db/connect";
 import { DocStore, randomId } from "../server/db/docstore";
+import { docVersion } from "../server/live/fanout";
 import { photosToMedia } from "../server/media/store";
 import { line, ms, now, percentile, photoOf, ratio, rawCall, startServerProcess } from "./bench/common";
 
@@ -26,8 +29,12 @@ const STEADY_S = 10;
 interface Client {
   ws: WebSocket;
   quantities: Map<string, number>;
+  /** Every offer the client holds with the version it was told (the app's feed), sent back on resync. */
+  versions: Map<string, string>;
   ready: boolean;
   duplicates: number;
+  /** Changes in the last first report. */
+  firstChanges: number;
   onReport?: () => void;
 }
 
@@ -79,10 +86,20 @@ async function prepare(file: string) {
   return { seller, consumers };
 }
 
-/** Opens a socket, authenticates, subscribes to the feed; resolves at its first report. */
-function connect(url: string, token: string, client?: Client): Promise<Client> {
+/**
+ * Opens a socket, authenticates, subscribes to the feed (naming what it holds
+ * when `resync`, as the app does after a drop); resolves at its first report.
+ */
+function connect(url: string, token: string, client?: Client, resync = false): Promise<Client> {
   const ws = new WebSocket(`${url.replace("http", "ws")}/api/live`);
-  const c: Client = client ?? { ws, quantities: new Map(), ready: false, duplicates: 0 };
+  const c: Client = client ?? {
+    ws,
+    quantities: new Map(),
+    versions: new Map(feed),
+    ready: false,
+    duplicates: 0,
+    firstChanges: 0,
+  };
   c.ready = false;
   c.ws = ws;
   return new Promise((resolve, reject) => {
@@ -90,14 +107,19 @@ function connect(url: string, token: string, client?: Client): Promise<Client> {
     ws.on("open", () => ws.send(JSON.stringify({ v: 1, type: "auth", token })));
     ws.on("message", (raw: Buffer) => {
       const m = JSON.parse(String(raw));
-      if (m.type === "ready")
-        ws.send(JSON.stringify({ v: 1, type: "sub", id: "feed", query: "ads.active", params: {} }));
+      if (m.type === "ready") {
+        const sub = { v: 1, type: "sub", id: "feed", query: "ads.active", params: {} };
+        ws.send(JSON.stringify(resync ? { ...sub, held: [...c.versions] } : sub));
+      }
+      if (m.type === "error") reject(new Error(`live: ${m.code} ${m.message}`));
       if (m.type !== "report") return;
       for (const ch of m.changes) {
         if (ch.type === "removed") {
           c.quantities.delete(ch.id);
+          c.versions.delete(ch.id);
           continue;
         }
+        c.versions.set(ch.id, ch.ver);
         const q = ch.data.quantity as number;
         if (!m.initial && c.quantities.get(ch.id) === q) c.duplicates++;
         c.quantities.set(ch.id, q);
@@ -105,6 +127,7 @@ function connect(url: string, token: string, client?: Client): Promise<Client> {
       }
       if (m.initial && !c.ready) {
         c.ready = true;
+        c.firstChanges = m.changes.length;
         resolve(c);
       }
     });
@@ -113,6 +136,9 @@ function connect(url: string, token: string, client?: Client): Promise<Client> {
 
 /** Arrival times of each (offer, quantity) report at the sockets. */
 const arrivals = new Map<string, number[]>();
+
+/** The feed as the app loads it apart from the live list (fetchAds), with each offer's version. */
+const feed = new Map<string, string>();
 
 async function orders(
   url: string,
@@ -170,6 +196,10 @@ async function main() {
   const url = server.url;
   try {
     const tokens = consumers.map((c) => c.token);
+    const loaded = await rawCall(url, "fetchAds", {}, tokens[0], "identity");
+    if (loaded.status !== 200) throw new Error(`fetchAds ${loaded.status}: ${loaded.body}`);
+    for (const ad of JSON.parse(String(loaded.body)).result as { id: string; data: unknown }[])
+      feed.set(ad.id, docVersion(JSON.stringify(ad.data)));
     const probe = await connect(url, tokens[0]);
     // The offers ordered are those every socket's first report holds.
     const adIds = [...probe.quantities.keys()];
@@ -216,29 +246,45 @@ async function main() {
 
     const steadyDuplicates = clients.reduce((n, c) => n + c.duplicates, 0);
     line("changes reported twice to a socket, steady", String(steadyDuplicates), "target 0");
-    // All sockets dropped at once; each comes back after the app's jittered pause (250–500 ms), orders going on.
-    const dropAt = now();
-    const ordering = orders(url, tokens, adIds, quantities, 4);
-    const back = clients.map(async (c, i) => {
-      c.ws.removeAllListeners();
-      c.ws.terminate();
-      await new Promise((r) => setTimeout(r, 250 + Math.random() * 250));
-      await connect(url, tokens[i % tokens.length], c);
-      return now();
-    });
-    const lastBack = Math.max(...(await Promise.all(back)));
-    await ordering;
-    await new Promise((r) => setTimeout(r, 1000));
-    let wrong = 0;
-    for (const c of clients) for (const id of adIds) if (c.quantities.get(id) !== quantities.get(id)) wrong++;
-    const duplicates = clients.reduce((n, c) => n + c.duplicates, 0);
-    line(
-      `${SOCKETS} sockets dropped at once: all resynced after`,
-      ms(lastBack - dropAt),
-      "target ≤ 2,000 ms",
-    );
-    line("after the resync: sockets × offers holding a wrong quantity", String(wrong), "missed; target 0");
-    line("changes reported twice to a socket", String(duplicates), "duplicated; target 0");
+    // All sockets dropped at once; each comes back after the app's jittered pause (250–500 ms), orders going
+    // on: first subscribing again naming what it holds (the app's way), then plainly (a client holding nothing).
+    const drop = async (resync: boolean, label: string) => {
+      for (const c of clients) c.duplicates = 0;
+      server.profile();
+      const dropAt = now();
+      const ordering = orders(url, tokens, adIds, quantities, 4);
+      const back = clients.map(async (c, i) => {
+        c.ws.removeAllListeners();
+        c.ws.terminate();
+        await new Promise((r) => setTimeout(r, 250 + Math.random() * 250));
+        await connect(url, tokens[i % tokens.length], c, resync);
+        return now();
+      });
+      const backs = await Promise.all(back);
+      const lastBack = Math.max(...backs);
+      server.profile();
+      await ordering;
+      await new Promise((r) => setTimeout(r, 1000));
+      let wrong = 0;
+      for (const c of clients)
+        for (const id of adIds) if (c.quantities.get(id) !== quantities.get(id)) wrong++;
+      const duplicates = clients.reduce((n, c) => n + c.duplicates, 0);
+      const half = percentile(
+        backs.map((t) => t - dropAt),
+        50,
+      );
+      line(
+        `${SOCKETS} sockets dropped at once, ${label}: all back after`,
+        ms(lastBack - dropAt),
+        `half after ${ms(half)}; target ≤ 2,000 ms`,
+      );
+      const sent = clients.reduce((n, c) => n + c.firstChanges, 0) / clients.length;
+      line("  documents in each first report after the drop (mean)", sent.toFixed(1));
+      line("  then sockets × offers holding a wrong quantity", String(wrong), "missed; target 0");
+      line("  then changes reported twice to a socket", String(duplicates), "duplicated; target 0");
+    };
+    await drop(true, "resync");
+    await drop(false, "plain");
     for (const c of clients) c.ws.terminate();
   } finally {
     await server.stop();

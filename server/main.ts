@@ -2,6 +2,7 @@ import { buildApp } from "./app";
 import { configProblems, loadConfig } from "./config";
 import { openDatabase } from "./db/connect";
 import { retireDemoAccounts, seedDemo } from "./demo/seed";
+import { LISTEN_BACKLOG } from "./live/socket";
 
 const problems = configProblems();
 if (problems.length > 0) {
@@ -16,7 +17,7 @@ const { app, services } = await buildApp(config, database);
 if (config.localMode) await seedDemo(services);
 else await retireDemoAccounts(services);
 
-await app.listen({ port: config.port, host: config.host });
+await app.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG });
 const url = `http://localhost:${config.port}`;
 console.log(`\nZelvory работает: ${url}`);
 if (config.localMode) console.log(`Письма и SMS (локальный режим): ${url}/dev/outbox`);

@@ -157,9 +157,12 @@ export function rawCall(
 /**
  * The server (scripts/bench/live-server.ts) in a process of its own, on a SQLite
  * file or a database URL. BENCH_SERVER_NODE_ARGS adds node options to it (e.g.
- * "--cpu-prof --cpu-prof-dir=/tmp/prof" to see where its time goes).
+ * "--cpu-prof --cpu-prof-dir=/tmp/prof" to see where its time goes); with
+ * BENCH_SERVER_PROFILE=<path>, `profile()` starts and ends a profile of a part.
  */
-export function startServerProcess(database: string): Promise<{ url: string; stop(): Promise<void> }> {
+export function startServerProcess(
+  database: string,
+): Promise<{ url: string; stop(): Promise<void>; profile(): void }> {
   const extra = (process.env.BENCH_SERVER_NODE_ARGS ?? "").split(" ").filter(Boolean);
   const child = spawn(
     process.execPath,
@@ -179,8 +182,13 @@ export function startServerProcess(database: string): Promise<{ url: string; sto
           child.kill("SIGTERM");
           await exited;
         },
+        profile: () => {
+          if (process.env.BENCH_SERVER_PROFILE) child.kill("SIGUSR2");
+        },
       });
     });
     child.on("exit", (code) => reject(new Error(`server exited ${code}`)));
+    // Not left behind when the run fails.
+    process.once("exit", () => child.kill("SIGTERM"));
   });
 }
