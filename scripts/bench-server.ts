@@ -2,7 +2,9 @@
 // beside a reference measured in the same run on the same machine:
 //   1. createOrder on SQLite against raw better-sqlite3 doing the same three writes in one transaction;
 //   2. createOrder on PostgreSQL, 20 connections ordering one offer, against raw pg doing the same;
-//   3. another client's fetchAds while 8 people sign in at once, against fetchAds alone;
+//   3. another client's fetchAds while 8 people sign in at once, against fetchAds alone; also right
+//      after an offer changed, and while 20 orders a second come in, each against the full read
+//      the kept feed used to make on every change;
 //   4. what the signed-in feed and a busy seller's start-up lists weigh on the wire.
 // Traffic goes to 127.0.0.1 only; each part stops after a fixed count or time.
 // BENCH_PARTS=1,2 runs only the parts named.
@@ -14,6 +16,7 @@ import pg from "pg";
 import WebSocket from "ws";
 import { AUTH_PATHS } from "../protocol/auth";
 import { hashPassword } from "../server/auth/passwords";
+import { feedCachePolicy } from "../server/data/feedCache";
 import { openDatabase } from "../server/db/connect";
 import { randomId } from "../server/db/docstore";
 import { inTransaction } from "../server/kernel/runner";
@@ -275,12 +278,24 @@ async function signInPart() {
     for (let i = 0; i < 20; i++) await fetchAds();
     const alone: number[] = [];
     for (let i = 0; i < 100; i++) alone.push(await fetchAds());
-    // Right after an offer changed (an order, an edit) the kept answer is gone: read, encode, compress.
-    const afterChange: number[] = [];
-    for (let i = 0; i < 50; i++) {
-      await inTransaction(server.services, (docs) => docs.patch("ads", offers[i], { price: 101 + i }));
-      afterChange.push(await fetchAds());
-    }
+    // Right after an offer changed (an order, an edit): the changed offer is read again, the answer
+    // joined anew and compressed.
+    const changedBefore = async () => {
+      const times: number[] = [];
+      for (let i = 0; i < 100; i++) {
+        await inTransaction(server.services, (docs) => docs.patch("ads", offers[i], { price: 101 + i }));
+        times.push(await fetchAds());
+      }
+      return times;
+    };
+    // The reference: every change read in full, as the kept feed did before it re-read offers one by one.
+    const { rereadMax } = feedCachePolicy;
+    feedCachePolicy.rereadMax = 0;
+    const afterChangeFull = await changedBefore();
+    const orderingFull = await orderingFeed(server, offers, fetchAds);
+    feedCachePolicy.rereadMax = rereadMax;
+    const afterChange = await changedBefore();
+    const ordering = await orderingFeed(server, offers, fetchAds);
 
     // Six rounds of 8 sign-ins at once (the per-address limit allows 60 in 5 minutes).
     let signing = true;
@@ -308,10 +323,18 @@ async function signInPart() {
     const seconds = (now() - t0) / 1000;
     console.log("\n3. fetchAds (1,000 offers) of one client while 8 people sign in at once");
     line("fetchAds alone: p50 / p99", `${ms(percentile(alone, 50))} / ${ms(percentile(alone, 99))}`);
+    const p50p99 = (xs: number[]) => `${ms(percentile(xs, 50))} / ${ms(percentile(xs, 99))}`;
+    line("fetchAds, an offer changed before each: p50 / p99", p50p99(afterChange), "the offer re-read");
+    line("  the same, read in full on each change", p50p99(afterChangeFull), "reference");
     line(
-      "fetchAds alone, an offer changed before each: p50 / p99",
-      `${ms(percentile(afterChange, 50))} / ${ms(percentile(afterChange, 99))}`,
-      "the kept answer dropped",
+      `fetchAds while orders come at ${ordering.rate.toFixed(1)}/s: p50 / p99`,
+      p50p99(ordering.reads),
+      `${ordering.reads.length} requests, ${ordering.orders} orders`,
+    );
+    line(
+      `  the same, read in full on each change (${orderingFull.rate.toFixed(1)}/s)`,
+      p50p99(orderingFull.reads),
+      `${orderingFull.reads.length} requests; reference`,
     );
     line(
       `during ${signIns} sign-ins (${(signIns / seconds).toFixed(1)}/s): p50 / p99`,
@@ -326,6 +349,48 @@ async function signInPart() {
   } finally {
     await server.close();
   }
+}
+
+/**
+ * A city at lunchtime: 20 orders a second over HTTP on the feed's offers (each
+ * changes one), for 10 s, while a client reads fetchAds at random moments, 40
+ * a second on average: about half of the reads come after a change.
+ */
+async function orderingFeed(server: TestServer, offers: string[], fetchAds: () => Promise<number>) {
+  const buyers = await Promise.all(Array.from({ length: 20 }, () => createUser(server)));
+  const reads: number[] = [];
+  let orders = 0;
+  const seconds = 10;
+  const start = now();
+  const placing = (async () => {
+    const pending: Promise<void>[] = [];
+    for (let i = 0; i < seconds * 20; i++) {
+      const wait = start + i * 50 - now();
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+      pending.push(
+        rawCall(
+          server.url,
+          "createOrder",
+          { order: { orderId: orderId(), adId: offers[(i * 37) % offers.length] } },
+          buyers[i % buyers.length].token,
+        ).then((r) => {
+          if (r.status !== 200) throw new Error(`createOrder: ${r.status} ${r.body}`);
+          orders++;
+        }),
+      );
+    }
+    await Promise.all(pending);
+  })();
+  let placed = false;
+  placing.finally(() => {
+    placed = true;
+  });
+  while (!placed) {
+    await new Promise((r) => setTimeout(r, Math.random() * 50));
+    reads.push(await fetchAds());
+  }
+  await placing;
+  return { reads, orders, rate: (orders / (now() - start)) * 1000 };
 }
 
 /** Bytes of a first report for the query, as the socket carries it. */

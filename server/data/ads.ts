@@ -18,7 +18,7 @@ const AD_NOT_FOUND = "Объявление не найдено";
 
 type AdWire = WireDoc<AdDoc>;
 
-const wire = (doc: StoredDoc): AdWire => ({ id: doc.id, data: toWire("ads", doc.data) as AdDoc });
+export const wire = (doc: StoredDoc): AdWire => ({ id: doc.id, data: toWire("ads", doc.data) as AdDoc });
 
 /** Only `is_active` false hides an offer; a missing flag counts as active. */
 const isActive = (data: DocData) => data.is_active !== false;
@@ -99,34 +99,101 @@ export const premiumOrder = (now: string) => {
  */
 const notSwitchedOff = sql<SqlBool>`(is_active IS NULL OR is_active <> 0)`;
 
-/** Offers a list shows; an administrator also sees those of frozen sellers, to act on them. */
-function currentOffers(caller: Caller, docs: StoredDoc[], now: string, timeZone: string): AdWire[] {
-  const shown = (d: DocData) =>
-    isAdmin(caller) ? isActive(d) && notEnded(d, now, timeZone) : isListed(d, now, timeZone);
-  // Sort keys worked out once per offer, not once per comparison (a feed has thousands).
-  const nowMs = Date.parse(now);
-  const keyed = docs
-    .filter((d) => canRead(caller, "ads", d.data) && shown(d.data))
-    .map((d) => ({ d, ...dated(d), premium: premiumCounts(d.data.premium, d.data.premium_until, nowMs) }));
-  keyed.sort(premiumFirst);
-  return keyed.map((k) => wire(k.d));
+/** Every offer the feed may show, as stored (switched-off ones stay in the database). */
+export const feedRows = (docs: DocStore): Promise<StoredDoc[]> =>
+  docs.find("ads", {}, { filter: notSwitchedOff });
+
+/** Those of these offers that the feed may show, as stored now; the others are not in it. */
+export async function feedRowsById(docs: DocStore, ids: string[]): Promise<StoredDoc[]> {
+  const out: StoredDoc[] = [];
+  for (let i = 0; i < ids.length; i += 500) {
+    const some = ids.slice(i, i + 500);
+    const filter = sql<SqlBool>`${notSwitchedOff} AND id IN (${sql.join(some)})`;
+    out.push(...(await docs.find("ads", {}, { filter })));
+  }
+  return out;
 }
 
 /**
- * When a list of current offers would change with time alone: the first of its
- * offers to end or to lose its premium (and so its place); null if none will.
+ * What the lists of current offers go by, worked out once per stored offer:
+ * whether it shows, and where, at any instant.
  */
-export function listChangesAt(offers: AdWire[], now: string, timeZone: string): number | null {
-  const nowMs = Date.parse(now);
+export interface OfferPlace {
+  doc: StoredDoc;
+  active: boolean;
+  frozen: boolean;
+  /** The end's instant (ms); null: none; NaN: unreadable, which counts as ended. */
+  endMs: number | null;
+}
+
+export function offerPlace(doc: StoredDoc, timeZone: string): OfferPlace {
+  const end = offerEnd(doc.data, timeZone);
+  return {
+    doc,
+    active: isActive(doc.data),
+    frozen: doc.data.seller_frozen === true,
+    endMs: end === null ? null : Date.parse(end),
+  };
+}
+
+/** Listed at `nowMs` (as isListed has it); an administrator also sees frozen sellers' offers, to act on them. */
+export const shownAt = (p: OfferPlace, admin: boolean, nowMs: number): boolean =>
+  p.active && (admin || !p.frozen) && (p.endMs === null || p.endMs > nowMs);
+
+/** What the list order goes by at `nowMs`. */
+const listKey = (p: OfferPlace, nowMs: number) => ({
+  ...dated(p.doc),
+  premium: premiumCounts(p.doc.data.premium, p.doc.data.premium_until, nowMs),
+});
+
+/** In list order at `nowMs`: valid premium first, then newest first. */
+export function inListOrder<P extends OfferPlace>(places: P[], nowMs: number): P[] {
+  // Sort keys worked out once per offer, not once per comparison (a feed has thousands).
+  const keyed = places.map((p) => ({ p, ...listKey(p, nowMs) }));
+  keyed.sort(premiumFirst);
+  return keyed.map((k) => k.p);
+}
+
+/** Two lists, each in list order at `nowMs`, as one. */
+export function mergeInListOrder<P extends OfferPlace>(a: P[], b: P[], nowMs: number): P[] {
+  if (b.length === 0) return a;
+  const out: P[] = [];
+  let i = 0;
+  for (const next of b) {
+    const k = listKey(next, nowMs);
+    while (i < a.length && premiumFirst(listKey(a[i], nowMs), k) < 0) out.push(a[i++]);
+    out.push(next);
+  }
+  while (i < a.length) out.push(a[i++]);
+  return out;
+}
+
+/**
+ * When a list of these offers, shown at `nowMs`, would change with time alone:
+ * the first of them to end or to lose its premium (and so its place); null if none will.
+ */
+export function listChangesAt(places: OfferPlace[], nowMs: number): number | null {
   let first = Number.POSITIVE_INFINITY;
-  for (const { data } of offers) {
-    const end = offerEnd(data, timeZone);
-    if (end !== null) first = Math.min(first, Date.parse(end));
-    const until = data.premium_until;
-    if (typeof until === "string" && until !== "" && premiumCounts(data.premium, until, nowMs))
-      first = Math.min(first, Date.parse(until));
+  for (const { doc, endMs } of places) {
+    if (endMs !== null && endMs > nowMs && endMs < first) first = endMs;
+    const until = doc.data.premium_until;
+    if (typeof until === "string" && until !== "" && premiumCounts(doc.data.premium, until, nowMs)) {
+      const untilMs = Date.parse(until);
+      if (untilMs < first) first = untilMs;
+    }
   }
   return Number.isFinite(first) ? first : null;
+}
+
+/** Offers a list shows; an administrator also sees those of frozen sellers, to act on them. */
+function currentOffers(caller: Caller, docs: StoredDoc[], now: string, timeZone: string): AdWire[] {
+  const nowMs = Date.parse(now);
+  const admin = isAdmin(caller);
+  const shown = docs
+    .filter((d) => canRead(caller, "ads", d.data))
+    .map((d) => offerPlace(d, timeZone))
+    .filter((p) => shownAt(p, admin, nowMs));
+  return inListOrder(shown, nowMs).map((p) => wire(p.doc));
 }
 
 async function storedPhotos(docs: DocStore, photos: string[], now: string): Promise<string[]> {
@@ -142,8 +209,7 @@ async function storedPhotos(docs: DocStore, photos: string[], now: string): Prom
 
 export const adHandlers: Handlers<typeof adOps> = {
   async fetchAds({ docs, caller, now, config }) {
-    const stored = await docs.find("ads", {}, { filter: notSwitchedOff });
-    return currentOffers(caller, stored, now, config.timeZone);
+    return currentOffers(caller, await feedRows(docs), now, config.timeZone);
   },
 
   async fetchMyAds({ docs, caller }, { uid }) {

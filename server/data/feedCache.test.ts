@@ -1,9 +1,9 @@
 import { request } from "node:http";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { sql } from "kysely";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { NewAdInput } from "../../protocol/ops/ads";
-import type { DocData } from "../db/docstore";
+import type { DocData, StoredDoc } from "../db/docstore";
 import { ChangeBus } from "../kernel/bus";
 import { inTransaction } from "../kernel/runner";
 import { relayBackoff } from "../live/relay";
@@ -16,7 +16,7 @@ import {
 } from "../test/harness";
 import { waitFor } from "../test/live";
 import { newOrderId, openAdFields } from "../test/orders";
-import { FeedCache, feedCachePolicy, pickEncoding } from "./feedCache";
+import { type FeedAnswer, FeedCache, type FeedSource, feedCachePolicy, pickEncoding } from "./feedCache";
 
 let server: TestServer;
 beforeAll(async () => {
@@ -242,63 +242,193 @@ function raw(user: TestUser, encoding: string | undefined) {
   );
 }
 
+/**
+ * A source over rows in memory. A read takes its rows when it begins, as a
+ * statement's snapshot does, and answers when the test releases it.
+ */
+function memorySource() {
+  const rows = new Map<string, DocData>();
+  const reads: string[] = [];
+  let held: (() => void)[] = [];
+  let hold = false;
+  let fail = false;
+  const snapshot = (ids?: string[]): StoredDoc[] =>
+    [...rows]
+      .filter(([id]) => !ids || ids.includes(id))
+      .map(([id, data]) => ({ id, data: structuredClone(data) }));
+  const answerLater = (docs: StoredDoc[]) => {
+    if (fail) return Promise.reject(new Error("database away"));
+    if (!hold) return Promise.resolve(docs);
+    return new Promise<StoredDoc[]>((resolve) => held.push(() => resolve(docs)));
+  };
+  const source: FeedSource = {
+    timeZone: "Europe/Moscow",
+    readAll() {
+      reads.push("all");
+      return answerLater(snapshot());
+    },
+    readSome(ids) {
+      reads.push(ids.join(","));
+      return answerLater(snapshot(ids));
+    },
+  };
+  return {
+    source,
+    rows,
+    /** Every read so far: "all" or the identifiers re-read. */
+    reads,
+    set: (id: string, price: number, created = "2026-01-01T10:00:00.000Z") =>
+      rows.set(id, { price, created_at: created, is_active: true, premium: false }),
+    holdReads(on: boolean) {
+      hold = on;
+    },
+    failReads(on: boolean) {
+      fail = on;
+    },
+    release() {
+      const now = held;
+      held = [];
+      for (const r of now) r();
+    },
+  };
+}
+
+const changed = (bus: ChangeBus, ...ids: string[]) =>
+  bus.publish(ids.map((id) => ({ collection: "ads" as const, id, before: null, after: {} })));
+
+/** The answer as "id:price", in its order. */
+const listOf = async (answer: Promise<FeedAnswer>) =>
+  (JSON.parse((await answer).json.toString()).result as { id: string; data: { price: number } }[]).map(
+    (o) => `${o.id}:${o.data.price}`,
+  );
+
 describe("FeedCache", () => {
-  it("does not keep a read that a write overlapped, shares one read among those waiting, and drops on notices", async () => {
-    const bus = new ChangeBus();
-    const cache = new FeedCache(bus);
-    let reads = 0;
-    let release: () => void = () => {};
-    const read = () => {
-      reads++;
-      return new Promise<{ json: string; changesAt: null }>((resolve) => {
-        release = () => resolve({ json: `{"n":${reads}}`, changesAt: null });
-      });
-    };
-    const first = cache.answer("listed", read);
-    const second = cache.answer("listed", read);
-    expect(reads).toBe(1);
-    bus.publish([{ collection: "ads", id: "x", before: null, after: {} }]);
-    release();
-    expect((await first).json.toString()).toBe('{"n":1}');
-    expect(await second).toBe(await first);
-    // The write came after the read began: the next caller reads again.
-    const third = cache.answer("listed", read);
-    expect(reads).toBe(2);
-    release();
-    expect((await third).json.toString()).toBe('{"n":2}');
-    expect(await cache.answer("listed", read)).toBe(await third);
-    // Changes to other collections leave it; a resync drops it.
-    bus.publish([{ collection: "orders", id: "o", before: null, after: {} }]);
-    expect(await cache.answer("listed", read)).toBe(await third);
-    bus.resyncHere();
-    const fourth = cache.answer("listed", read);
-    expect(reads).toBe(3);
-    release();
-    await fourth;
-    // Another process's notice drops it before the relay has read the documents.
-    bus.committedElsewhere(["orders"]);
-    expect(await cache.answer("listed", read)).toBe(await fourth);
-    bus.committedElsewhere(["orders", "ads"]);
-    const fifth = cache.answer("listed", read);
-    expect(reads).toBe(4);
-    release();
-    await fifth;
+  let bus: ChangeBus;
+  let db: ReturnType<typeof memorySource>;
+  let cache: FeedCache;
+  const policy = { ...feedCachePolicy };
+  beforeEach(() => {
+    bus = new ChangeBus();
+    db = memorySource();
+    cache = new FeedCache(bus, db.source);
+    db.set("a", 1, "2026-01-01T10:00:00.000Z");
+    db.set("b", 2, "2026-01-01T11:00:00.000Z");
+  });
+  afterEach(() => {
     cache.stop();
+    Object.assign(feedCachePolicy, policy);
   });
 
-  it("keeps nothing while the other processes cannot be heard", async () => {
-    const bus = new ChangeBus();
-    const cache = new FeedCache(bus);
-    let reads = 0;
-    const read = async () => ({ json: `{"n":${++reads}}`, changesAt: null });
-    await cache.answer("listed", read);
+  it("reads all once, then only the offers written since, placing them in the feed's order", async () => {
+    expect(await listOf(cache.answer("listed"))).toEqual(["b:2", "a:1"]);
+    expect(await listOf(cache.answer("listed"))).toEqual(["b:2", "a:1"]);
+    db.set("a", 10);
+    db.set("c", 3, "2026-01-01T12:00:00.000Z");
+    db.rows.delete("b");
+    // Out of order and twice over: only the marks count, never the documents they carry.
+    changed(bus, "c", "b");
+    changed(bus, "a", "c");
+    expect(await listOf(cache.answer("listed"))).toEqual(["c:3", "a:10"]);
+    // Other collections are no offers' business.
+    bus.publish([{ collection: "orders", id: "o", before: null, after: {} }]);
+    expect(await listOf(cache.answer("admin"))).toEqual(["c:3", "a:10"]);
+    expect(db.reads).toEqual(["all", "c,b,a"]);
+  });
+
+  it("brings a view asked for rarely up to date however many re-reads it missed", async () => {
+    expect(await listOf(cache.answer("admin"))).toEqual(["b:2", "a:1"]);
+    db.set("a", 11, "2026-01-01T12:00:00.000Z");
+    changed(bus, "a");
+    for (let i = 0; i < 100; i++) {
+      db.set("b", 100 + i);
+      changed(bus, "b");
+      await cache.answer("listed");
+    }
+    expect(await listOf(cache.answer("admin"))).toEqual(["a:11", "b:199"]);
+  });
+
+  it("answers a request only with a read that began after every write heard before it", async () => {
+    await cache.answer("listed");
+    db.holdReads(true);
+    for (const phase of ["re-read", "full read"]) {
+      if (phase === "full read") bus.resyncHere();
+      else changed(bus, "b");
+      // A read begins, then a write it cannot see is heard, then a second request comes.
+      const first = cache.answer("listed");
+      db.set("a", phase === "full read" ? 30 : 20);
+      changed(bus, "a");
+      const second = cache.answer("listed");
+      const reads = db.reads.length;
+      db.release();
+      expect(await listOf(first)).toEqual(["b:2", `a:${phase === "full read" ? 20 : 1}`]);
+      await vi.waitFor(() => expect(db.reads.length).toBe(reads + 1));
+      expect(db.reads.at(-1)).toBe("a");
+      db.release();
+      expect(await listOf(second)).toEqual(["b:2", `a:${phase === "full read" ? 30 : 20}`]);
+    }
+    // Requests that came together shared every read.
+    expect(db.reads).toEqual(["all", "b", "a", "all", "a"]);
+  });
+
+  it("reads all again after a resync, a failed read, or more marks than are worth re-reading", async () => {
+    feedCachePolicy.rereadMax = 3;
+    await cache.answer("listed");
+    bus.resyncHere();
+    await cache.answer("listed");
+    changed(bus, "a");
+    db.failReads(true);
+    await expect(cache.answer("listed")).rejects.toThrow("database away");
+    db.failReads(false);
+    // The marks that read took are not lost.
+    db.set("a", 5);
+    expect(await listOf(cache.answer("listed"))).toEqual(["b:2", "a:5"]);
+    changed(bus, "a", "b");
+    await cache.answer("listed");
+    changed(bus, "a", "b", "x", "y");
+    await cache.answer("listed");
+    expect(db.reads).toEqual(["all", "all", "a", "all", "a,b", "all"]);
+  });
+
+  it("makes the answer again at the instant an offer ends, and when the clock is set back before it", async () => {
+    const t0 = Date.parse("2026-06-01T12:00:00.000Z");
+    vi.setSystemTime(t0);
+    feedCachePolicy.maxAgeMs = 10 * 60_000;
+    db.rows.set("c", {
+      price: 3,
+      created_at: "2026-01-01T12:00:00.000Z",
+      is_active: true,
+      expires_at_utc: new Date(t0 + 45_000).toISOString(),
+    });
+    const at = (ms: number) => {
+      vi.setSystemTime(t0 + ms);
+      return listOf(cache.answer("listed"));
+    };
+    expect(await at(0)).toEqual(["c:3", "b:2", "a:1"]);
+    expect(await at(44_999)).toEqual(["c:3", "b:2", "a:1"]);
+    expect(await at(45_000)).toEqual(["b:2", "a:1"]);
+    expect(await at(60_000)).toEqual(["b:2", "a:1"]);
+    // Still after the read, before the end.
+    expect(await at(30_000)).toEqual(["c:3", "b:2", "a:1"]);
+    expect(db.reads).toEqual(["all"]);
+  });
+
+  it("marks what other processes commit, and keeps nothing while it cannot hear them", async () => {
+    await cache.answer("listed");
+    db.set("a", 7);
+    bus.committedElsewhere([
+      ["orders", "a"],
+      ["ads", "a"],
+    ]);
+    expect(await listOf(cache.answer("listed"))).toEqual(["b:2", "a:7"]);
     bus.hearsOthers = false;
-    const deaf = [await cache.answer("listed", read), await cache.answer("listed", read)];
-    expect(deaf.map((a) => a.json.toString())).toEqual(['{"n":2}', '{"n":3}']);
+    await cache.answer("listed");
+    await cache.answer("listed");
+    // As the relay does once it listens again.
     bus.hearsOthers = true;
-    const kept = await cache.answer("listed", read);
-    expect(await cache.answer("listed", read)).toBe(kept);
-    cache.stop();
+    bus.resyncHere();
+    await cache.answer("listed");
+    await cache.answer("listed");
+    expect(db.reads).toEqual(["all", "a", "all", "all", "all"]);
   });
 });
 

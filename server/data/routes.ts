@@ -1,5 +1,4 @@
 import type { FastifyInstance } from "fastify";
-import type { AdDoc, WireDoc } from "../../protocol/documents";
 import { isOpName, OPS } from "../../protocol/ops";
 import { bearerToken, refusalFor, resolveCaller } from "../auth/sessions";
 import { AppError, emailNotVerified, parseOrRefuse } from "../errors";
@@ -7,7 +6,7 @@ import { allowedUnverified } from "../kernel/access";
 import type { Caller } from "../kernel/caller";
 import { isAdmin } from "../kernel/caller";
 import { inTransaction, type Services, serverTime } from "../kernel/runner";
-import { listChangesAt } from "./ads";
+import { feedRows, feedRowsById } from "./ads";
 import { FeedCache, sendAnswer } from "./feedCache";
 import { AT_ONCE, HANDLERS } from "./index";
 import { countOperation, createGenerousLimits } from "./limits";
@@ -15,7 +14,11 @@ import { countOperation, createGenerousLimits } from "./limits";
 /** POST /api/data/<operation>: one operation, checked and run in one transaction. */
 export async function dataRoutes(app: FastifyInstance, services: Services): Promise<void> {
   const generous = createGenerousLimits(services.config.dataLimits);
-  const feed = new FeedCache(services.bus);
+  const feed = new FeedCache(services.bus, {
+    readAll: () => inTransaction(services, feedRows),
+    readSome: (ids) => inTransaction(services, (docs) => feedRowsById(docs, ids)),
+    timeZone: services.config.timeZone,
+  });
   app.addHook("onClose", async () => feed.stop());
   app.post<{ Params: { op: string } }>(
     "/api/data/:op",
@@ -51,13 +54,7 @@ export async function dataRoutes(app: FastifyInstance, services: Services): Prom
         });
       if (name === "fetchAds") {
         // The same for every caller of a view, and asked for far more often than offers change.
-        const answer = await feed.answer(isAdmin(caller) ? "admin" : "listed", async () => {
-          const result = (await run()) as WireDoc<AdDoc>[];
-          return {
-            json: JSON.stringify({ result }),
-            changesAt: listChangesAt(result, now, services.config.timeZone),
-          };
-        });
+        const answer = await feed.answer(isAdmin(caller) ? "admin" : "listed");
         return sendAnswer(reply, answer, request.headers["accept-encoding"]);
       }
       const result = await run();

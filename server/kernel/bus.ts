@@ -3,6 +3,9 @@ import { EventEmitter } from "node:events";
 import type { CollectionName } from "../db/collections";
 import type { Change } from "../db/docstore";
 
+/** A document by its collection and identifier. */
+export type DocRef = [collection: CollectionName, id: string];
+
 export type RevokeTarget = { uid: string } | { tokenHash: string };
 
 /**
@@ -35,14 +38,14 @@ export class ChangeBus {
   }
 
   /**
-   * Another process committed writes to these collections. Their documents
-   * follow in a `publish` once read; this is for listeners that need not wait.
+   * Another process committed writes to these documents. They follow in a
+   * `publish` once read; this is for listeners that need not wait.
    */
-  committedElsewhere(collections: CollectionName[]): void {
-    if (collections.length > 0) this.emitter.emit("elsewhere", collections);
+  committedElsewhere(refs: DocRef[]): void {
+    if (refs.length > 0) this.emitter.emit("elsewhere", refs);
   }
 
-  onCommittedElsewhere(listener: (collections: CollectionName[]) => void): () => void {
+  onCommittedElsewhere(listener: (refs: DocRef[]) => void): () => void {
     this.emitter.on("elsewhere", listener);
     return () => this.emitter.off("elsewhere", listener);
   }

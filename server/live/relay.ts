@@ -47,7 +47,7 @@ export async function startPgRelay(url: string, database: Database_, bus: Change
       return;
     }
     const refs = notice.c ?? [];
-    bus.committedElsewhere(refs.map(([collection]) => collection));
+    bus.committedElsewhere(refs);
     queue = queue
       .then(async () => {
         const changes: Change[] = [];
