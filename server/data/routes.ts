@@ -5,7 +5,7 @@ import { AppError, emailNotVerified, parseOrRefuse } from "../errors";
 import { allowedUnverified } from "../kernel/access";
 import type { Caller } from "../kernel/caller";
 import { isAdmin } from "../kernel/caller";
-import { inTransaction, type Services, serverTime } from "../kernel/runner";
+import { inTransaction, operationStarted, type Services, serverTime } from "../kernel/runner";
 import { feedRows, feedRowsById } from "./ads";
 import { FeedCache, sendAnswer } from "./feedCache";
 import { AT_ONCE, HANDLERS } from "./index";
@@ -28,37 +28,44 @@ export async function dataRoutes(app: FastifyInstance, services: Services): Prom
       },
     },
     async (request, reply) => {
-      const name = request.params.op;
-      // Deny by default: nobody without a session learns anything, not even what an argument lacks.
-      const token = bearerToken(request.headers.authorization);
-      const caller = await resolveCaller(services.database.db, services.database.dialect, token);
-      if (!caller) throw await refusalFor(services.database.db, services.database.dialect, token);
-      if (!isOpName(name)) throw new AppError("data/unknown-operation", `Неизвестная операция: ${name}`, 404);
-      generous(caller.uid, request.ip);
-      const args = parseOrRefuse(OPS[name].args, request.body ?? {}, "data/invalid-argument");
-      if (!caller.emailVerified && !allowedUnverified(name, args)) throw emailNotVerified();
-      const atOnce = (services.database.dialect === "postgres" ? AT_ONCE[name] : undefined) as
-        | ((services: Services, caller: Caller, args: unknown, now: string) => Promise<unknown>)
-        | undefined;
-      if (atOnce) {
-        const done = await atOnce(services, caller, args, serverTime());
-        if (done !== null) return { result: done };
+      // Counted while served: SQLite's next commit waits a turn for the others (see inSharedCommit).
+      const finished = operationStarted();
+      try {
+        const name = request.params.op;
+        // Deny by default: nobody without a session learns anything, not even what an argument lacks.
+        const token = bearerToken(request.headers.authorization);
+        const caller = await resolveCaller(services.database.db, services.database.dialect, token);
+        if (!caller) throw await refusalFor(services.database.db, services.database.dialect, token);
+        if (!isOpName(name))
+          throw new AppError("data/unknown-operation", `Неизвестная операция: ${name}`, 404);
+        generous(caller.uid, request.ip);
+        const args = parseOrRefuse(OPS[name].args, request.body ?? {}, "data/invalid-argument");
+        if (!caller.emailVerified && !allowedUnverified(name, args)) throw emailNotVerified();
+        const atOnce = (services.database.dialect === "postgres" ? AT_ONCE[name] : undefined) as
+          | ((services: Services, caller: Caller, args: unknown, now: string) => Promise<unknown>)
+          | undefined;
+        if (atOnce) {
+          const done = await atOnce(services, caller, args, serverTime());
+          if (done !== null) return { result: done };
+        }
+        const handler = HANDLERS[name] as (ctx: unknown, args: unknown) => Promise<unknown>;
+        let now = "";
+        const run = () =>
+          inTransaction(services, async (docs, afterCommit) => {
+            await countOperation(docs.sql, name, caller.uid, services.config.dataLimits);
+            now = serverTime();
+            return handler({ docs, caller, now, config: services.config, afterCommit }, args);
+          });
+        if (name === "fetchAds") {
+          // The same for every caller of a view, and asked for far more often than offers change.
+          const answer = await feed.answer(isAdmin(caller) ? "admin" : "listed");
+          return sendAnswer(reply, answer, request.headers["accept-encoding"]);
+        }
+        const result = await run();
+        return { result: result ?? null };
+      } finally {
+        finished();
       }
-      const handler = HANDLERS[name] as (ctx: unknown, args: unknown) => Promise<unknown>;
-      let now = "";
-      const run = () =>
-        inTransaction(services, async (docs, afterCommit) => {
-          await countOperation(docs.sql, name, caller.uid, services.config.dataLimits);
-          now = serverTime();
-          return handler({ docs, caller, now, config: services.config, afterCommit }, args);
-        });
-      if (name === "fetchAds") {
-        // The same for every caller of a view, and asked for far more often than offers change.
-        const answer = await feed.answer(isAdmin(caller) ? "admin" : "listed");
-        return sendAnswer(reply, answer, request.headers["accept-encoding"]);
-      }
-      const result = await run();
-      return { result: result ?? null };
     },
   );
 }

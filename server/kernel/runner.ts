@@ -1,7 +1,7 @@
 import { sql } from "kysely";
 import type { OpName, OpParsedArgs, OpResult } from "../../protocol/ops";
 import type { ServerConfig } from "../config";
-import type { Database_ } from "../db/connect";
+import type { Database_, DB } from "../db/connect";
 import { type Change, DocStore } from "../db/docstore";
 import { databaseUnavailable, isConnectionError } from "../db/faults";
 import { deleteUnusedMedia, releasedMedia } from "../media/store";
@@ -48,8 +48,10 @@ function retryable(error: unknown): boolean {
 }
 
 /**
- * Runs `work` in one database transaction and, once it has committed, publishes
- * its changes to the live queries. A failure rolls everything back and
+ * Runs `work` in one database transaction (on SQLite possibly a savepoint of a
+ * transaction shared with operations served at the same time, see
+ * inSharedCommit) and, once it has committed, publishes its changes to the live
+ * queries. A failure rolls everything back and
  * publishes nothing; a transaction PostgreSQL gave up on is run again from the
  * start, a few times, with nothing kept from the failed attempt.
  */
@@ -68,7 +70,7 @@ export async function inTransaction<T>(
     // after this leaves the outcome unknown, so the work is not run again here.
     let committing = false;
     try {
-      result = await services.database.db.transaction().execute(async (trx) => {
+      const body = async (trx: DB): Promise<T> => {
         const value = await work(new DocStore(trx, services.database.dialect, changes), (e) =>
           effects.push(e),
         );
@@ -83,7 +85,10 @@ export async function inTransaction<T>(
         }
         committing = true;
         return value;
-      });
+      };
+      result = await (services.database.dialect === "sqlite"
+        ? inSharedCommit(services.database, body)
+        : services.database.db.transaction().execute(body));
     } catch (error) {
       if (isConnectionError(error)) {
         if (committing) throw databaseUnavailable();
@@ -105,6 +110,98 @@ export async function inTransaction<T>(
     services.bus.publish(changes);
     for (const effect of effects) effect(services);
     return result;
+  }
+}
+
+let inFlight = 0;
+
+/**
+ * Counts a request being served until the returned function is called: while
+ * others are on their way, SQLite's next commit waits one turn of the event
+ * loop for them (see inSharedCommit).
+ */
+export function operationStarted(): () => void {
+  inFlight++;
+  let ended = false;
+  return () => {
+    if (!ended) {
+      ended = true;
+      inFlight--;
+    }
+  };
+}
+
+interface Waiting {
+  work: (trx: DB) => Promise<unknown>;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+/** Operations in one shared transaction at most, so that none waits long for the COMMIT. */
+const GROUP_MAX = 64;
+const waitingFor = new WeakMap<Database_, { queue: Waiting[]; running: boolean }>();
+
+/** One turn of the event loop when other requests are being served, so that they can join. */
+const gather = () => (inFlight > 0 ? new Promise((r) => setImmediate(r)) : Promise.resolve());
+
+/**
+ * SQLite has one writer, and its COMMIT (an fsync) costs far more than an
+ * operation's statements. Operations that come while requests are in flight
+ * share one transaction: each in a savepoint of its own (its failure rolls back
+ * only its work), one after another in the order they came, one COMMIT for all,
+ * and each answered only once that has committed (a failed COMMIT fails them
+ * all: nothing of them is kept).
+ */
+function inSharedCommit<T>(database: Database_, work: (trx: DB) => Promise<T>): Promise<T> {
+  let group = waitingFor.get(database);
+  if (!group) {
+    group = { queue: [], running: false };
+    waitingFor.set(database, group);
+  }
+  const g = group;
+  return new Promise<T>((resolve, reject) => {
+    g.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
+    if (!g.running) {
+      g.running = true;
+      void gather().then(() => runShared(database, g));
+    }
+  });
+}
+
+async function runShared(database: Database_, g: { queue: Waiting[]; running: boolean }): Promise<void> {
+  try {
+    while (g.queue.length > 0) {
+      const ops = g.queue.splice(0, GROUP_MAX);
+      const done: { op: Waiting; value?: unknown; error?: unknown }[] = [];
+      try {
+        await database.db.transaction().execute(async (trx) => {
+          for (const op of ops) {
+            await sql`SAVEPOINT op`.execute(trx);
+            try {
+              done.push({ op, value: await op.work(trx) });
+            } catch (error) {
+              await sql`ROLLBACK TO op`.execute(trx);
+              done.push({ op, error: error ?? new Error("operation failed") });
+            }
+            await sql`RELEASE op`.execute(trx);
+          }
+        });
+      } catch (error) {
+        // The transaction itself failed (its COMMIT, or SQLite gave it up): nothing of it is stored.
+        for (const op of ops) {
+          const d = done.find((x) => x.op === op);
+          if (d) d.error ??= error;
+          else done.push({ op, error });
+        }
+      }
+      for (const d of done) {
+        if (d.error === undefined) d.op.resolve(d.value);
+        else d.op.reject(d.error);
+      }
+      if (g.queue.length > 0) await gather();
+    }
+  } finally {
+    g.running = false;
   }
 }
 
