@@ -31,6 +31,17 @@ async function signIn(page: Page): Promise<void> {
 }
 
 const cards = (page: Page) => page.locator("article.deal-card");
+
+/** The number of cards once it has stayed the same for half a second. */
+async function settledCount(page: Page): Promise<number> {
+  let last = -1;
+  for (;;) {
+    const n = await cards(page).count();
+    if (n === last) return n;
+    last = n;
+    await page.waitForTimeout(500);
+  }
+}
 const titles = (page: Page) => page.locator("article.deal-card .deal-title").allTextContents();
 
 describe("home feed, position granted", () => {
@@ -270,11 +281,13 @@ describe("a long feed", () => {
   it("draws a page, more as the end nears or on «Показать ещё» (focus on the first new card), and searches all of it", async () => {
     const cafe = await t.signIn(DEMO.cafe.email, DEMO.cafe.password);
     const created = Date.now();
+    // A retry runs on the same server, so its offers must not be taken for the first attempt's.
+    const tag = created.toString(36);
     await inTransaction(t.server.services, async (docs) => {
       for (let i = 0; i < 100; i++) {
         await docs.add("ads", {
           ...openAdFields(cafe.user.uid, new Date(created - i * 60_000).toISOString()),
-          title: `Длинная лента №${i}`,
+          title: `Длинная лента ${tag} №${i}`,
         });
       }
     });
@@ -283,10 +296,10 @@ describe("a long feed", () => {
     await expect.poll(() => cards(page).count(), { timeout: 10_000 }).toBe(40);
 
     // An offer far down the list, not drawn yet, is found by the search.
-    const last = page.locator("article.deal-card", { hasText: "Длинная лента №99" });
+    const last = page.locator("article.deal-card", { hasText: `Длинная лента ${tag} №99` });
     expect(await last.count()).toBe(0);
     const search = page.getByPlaceholder("Поиск акций, услуг, заведений…");
-    await search.fill("лента №99");
+    await search.fill(`лента ${tag} №99`);
     await last.waitFor();
     await page.getByRole("button", { name: "Очистить поиск" }).click();
     await expect.poll(() => cards(page).count()).toBe(40);
@@ -305,8 +318,10 @@ describe("a long feed", () => {
     await shot(page, "feed-long-scrolled.png");
 
     // By keyboard: «Показать ещё» draws the rest and hands the focus to the first card it adds.
-    const before = await cards(page).count();
+    // Focusing the button brings the end of the list into view, which may draw a page by itself:
+    // wait for that to settle, so the press is what adds the cards counted from here.
     await page.getByRole("button", { name: "Показать ещё" }).focus();
+    const before = await settledCount(page);
     await page.keyboard.press("Enter");
     await expect.poll(() => cards(page).count()).toBeGreaterThan(before);
     await expect
