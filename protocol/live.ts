@@ -23,6 +23,14 @@ export interface LiveChange {
   ver?: string;
 }
 
+/**
+ * A document's version: the first VERSION_LENGTH characters of the base64url
+ * SHA-256 of its fields' JSON as the server sends them (in a live report or an
+ * operation's answer alike), so a client can tell the version of a document it
+ * loaded apart.
+ */
+export const VERSION_LENGTH = 22;
+
 /** Most documents a subscription may name as held when it subscribes again. */
 export const MAX_HELD = 3000;
 

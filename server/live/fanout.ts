@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { VERSION_LENGTH } from "../../protocol/live";
 import { toWire } from "../data/wire";
 import type { CollectionName } from "../db/collections";
 import type { Change, DocData, StoredDoc } from "../db/docstore";
@@ -9,7 +10,7 @@ import type { ChangeBus } from "../kernel/bus";
  * versions mean equal documents, so a resync sends only what differs.
  */
 export function docVersion(json: string): string {
-  return createHash("sha256").update(json).digest("base64url").slice(0, 22);
+  return createHash("sha256").update(json).digest("base64url").slice(0, VERSION_LENGTH);
 }
 
 export interface Encoded {

@@ -1,13 +1,44 @@
 // Offers: reads, writes and the live list of active offers.
 import type { AdDoc, WireDoc } from "../../protocol/documents";
+import { VERSION_LENGTH } from "../../protocol/live";
 import type { AdChanges, NewAdInput } from "../../protocol/ops/ads";
 import { backend, type Subscription } from "./backend";
 import { type Ad, mapAd } from "./records";
 
 const toAd = (doc: WireDoc<AdDoc>) => mapAd(doc.id, doc.data);
 
+/**
+ * Versions of the offers last loaded in full, named when the live list
+ * subscribes again: the server then sends only those that changed, not the
+ * whole feed again.
+ */
+const loadedVersions = new Map<string, string>();
+
+async function versionOf(json: string): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", new TextEncoder().encode(json)));
+  const base64 = btoa(String.fromCharCode(...digest));
+  return base64.replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "").slice(0, VERSION_LENGTH);
+}
+
+/** Notes each offer's version, off the load's path; where digests are unavailable (no secure context), none. */
+async function noteVersions(docs: WireDoc<AdDoc>[]): Promise<void> {
+  if (!globalThis.crypto?.subtle) return;
+  try {
+    const versions = await Promise.all(docs.map((d) => versionOf(JSON.stringify(d.data))));
+    loadedVersions.clear();
+    for (const [i, d] of docs.entries()) loadedVersions.set(d.id, versions[i]);
+  } catch {
+    loadedVersions.clear(); // without versions the server sends them all, as it would anyway
+  }
+}
+
+/** Resolves once the versions of the last full load are noted (tests). */
+export let versionsNoted: Promise<void> = Promise.resolve();
+
 export async function fetchAds(): Promise<Ad[]> {
-  return (await backend().call("fetchAds", {})).map(toAd);
+  const docs = await backend().call("fetchAds", {});
+  versionsNoted = noteVersions(docs);
+  return docs.map(toAd);
 }
 
 export async function fetchMyAds(uid: string): Promise<Ad[]> {
@@ -80,7 +111,11 @@ export function subscribeToAds(callbacks: AdCallbacks): Subscription {
       onError(error) {
         console.error(`subscribeToAds: ${error.message}`);
       },
-      held: () => callbacks.held?.() ?? [],
+      held: () =>
+        [...(callbacks.held?.() ?? [])].map((id) => {
+          const ver = loadedVersions.get(id);
+          return ver === undefined ? id : ([id, ver] as const);
+        }),
     },
   );
 }

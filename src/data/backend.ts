@@ -54,8 +54,11 @@ export interface LiveHandlers {
   /** `initial` is true only for the very first report of the subscription. */
   onReport(changes: LiveChange[], initial: boolean): void;
   onError?(error: BackendError): void;
-  /** Identifiers the app holds for this query beyond what it was told here (a full list loaded apart). */
-  held?(): Iterable<string>;
+  /**
+   * Documents the app holds for this query beyond what it was told here (a full
+   * list loaded apart): identifiers, or identifiers with the version loaded.
+   */
+  held?(): Iterable<string | readonly [string, string]>;
 }
 
 function readStored(): StoredSession | null {
@@ -475,7 +478,10 @@ export class LiveClient {
   /** What the subscription holds, as the server compares it; unknown versions as "". */
   private held(sub: LiveSub): [string, string][] {
     const out = new Map(sub.known);
-    for (const id of sub.handlers.held?.() ?? []) if (!out.has(id)) out.set(id, "");
+    for (const entry of sub.handlers.held?.() ?? []) {
+      const [id, ver] = typeof entry === "string" ? [entry, ""] : entry;
+      if (!out.has(id)) out.set(id, ver);
+    }
     return [...out].slice(0, MAX_HELD);
   }
 }

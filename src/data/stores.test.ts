@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LiveChange } from "../../protocol/live";
+import { docVersion } from "../../server/live/fanout";
 import { FakeSocket } from "../test/fakeSocket";
 import * as ads from "./ads";
 import { BackendClient, SESSION_STORAGE_KEY, setBackendForTests } from "./backend";
@@ -165,6 +166,33 @@ describe("subscribeToAds", () => {
     ]);
     expect(cb.added).toHaveBeenCalledTimes(1);
     expect(cb.added).toHaveBeenCalledWith(expect.objectContaining({ id: "a3" }));
+  });
+});
+
+describe("the offers loaded in full, after a reconnection", () => {
+  it("are named with the versions the server gives them, so that only changed ones come back", async () => {
+    // Text as the server writes it, not as a test would: non-ASCII, escapes, numbers.
+    const data = { title: "Багет «№1»\n", price: 49.5, photos: ["/media/ab.jpg"], lat: null };
+    useBackend({ "/api/data/fetchAds": () => json(200, { result: [{ id: "a9", data }] }) });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      await ads.fetchAds();
+      await ads.versionsNoted;
+      ads.subscribeToAds({ held: () => ["a9", "kept"] });
+      const { socket, id } = liveSocket();
+      socket.receive(report(id, true, [{ type: "added", id: "a1", data: { title: "Круассан" }, ver: "v1" }]));
+      socket.drop();
+      vi.advanceTimersByTime(1000);
+      const again = liveSocket();
+      const sub = again.socket.sent.filter((m) => m.type === "sub").at(-1);
+      expect(sub.held).toEqual([
+        ["a1", "v1"],
+        ["a9", docVersion(JSON.stringify(data))],
+        ["kept", ""],
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
