@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import type { ServerMessage } from "../../protocol/live";
 import { createUser, startTestServer, type TestServer } from "../test/harness";
@@ -81,18 +81,47 @@ describe("live socket authentication", () => {
   });
 
   it("drops a peer that stops answering pings, and keeps one that answers", async () => {
-    liveTimeouts.heartbeatMs = 50;
-    const user = await createUser(server);
-    const gone = new WebSocket(liveUrl(), { autoPong: false });
-    const goneClosed = new Promise<number>((resolve) => gone.on("close", (code) => resolve(code)));
-    await new Promise((r) => gone.once("open", r));
-    gone.send(JSON.stringify({ v: 1, type: "auth", token: user.token }));
-    const present = await openLive(server, user.token);
-    expect(await goneClosed).toBe(1006);
-    await new Promise((r) => setTimeout(r, 200));
-    await present.subscribe("n", "notifications.mine", { uid: user.uid });
-    expect(present.reports("n")).toHaveLength(1);
-    present.close();
+    // The test beats the heartbeat itself: on a busy machine a real 50 ms beat could come
+    // round while the answering peer's pong still waits unread, and drop that peer too.
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    try {
+      const user = await createUser(server);
+      const peer = async (autoPong: boolean) => {
+        const ws = new WebSocket(liveUrl(), { autoPong });
+        const { messages, closed } = collect(ws);
+        let pings = 0;
+        ws.on("ping", () => pings++);
+        await new Promise((r) => ws.once("open", r));
+        ws.send(JSON.stringify({ v: 1, type: "auth", token: user.token }));
+        await waitFor(() => messages.some((m) => m.type === "ready"));
+        return { ws, messages, closed, pings: () => pings };
+      };
+      const gone = await peer(false);
+      const present = await peer(true);
+      const beat = () => vi.advanceTimersByTime(liveTimeouts.heartbeatMs);
+      // Its pong went out before this message, so once this is answered the server has read it.
+      const answered = async (id: string) => {
+        present.ws.send(
+          JSON.stringify({ v: 1, type: "sub", id, query: "notifications.mine", params: { uid: user.uid } }),
+        );
+        await waitFor(() => present.messages.some((m) => m.type === "report" && m.id === id));
+      };
+      beat();
+      await waitFor(() => gone.pings() === 1 && present.pings() === 1);
+      await answered("n1");
+      beat();
+      expect(await gone.closed).toBe(1006);
+      await waitFor(() => present.pings() === 2);
+      await answered("n2");
+      beat();
+      await waitFor(() => present.pings() === 3);
+      await answered("n3");
+      expect(present.ws.readyState).toBe(WebSocket.OPEN);
+      present.ws.close();
+      await present.closed;
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("answers a subscription without a valid session with an error and no data", async () => {
