@@ -11,6 +11,22 @@ export const liveParams = {
 
 export type LiveParams<Q extends LiveQueryName> = z.infer<(typeof liveParams)[Q]>;
 
+/**
+ * Up to MAX_HELD pairs of identifier and version, checked by hand: a thousand
+ * clients coming back at once each send a few thousand, and a schema of tuples
+ * costs several times the parse of the message itself.
+ */
+function isHeldList(value: unknown): boolean {
+  if (!Array.isArray(value) || value.length > MAX_HELD) return false;
+  for (const entry of value) {
+    if (!Array.isArray(entry) || entry.length !== 2) return false;
+    const [id, ver] = entry;
+    if (typeof id !== "string" || id.length < 1 || id.length > 128) return false;
+    if (typeof ver !== "string" || ver.length > 64) return false;
+  }
+  return true;
+}
+
 export const clientMessage = z.discriminatedUnion("type", [
   z.object({ v: z.literal(LIVE_VERSION), type: z.literal("auth"), token: z.string().max(200).nullable() }),
   z.object({
@@ -20,10 +36,7 @@ export const clientMessage = z.discriminatedUnion("type", [
     query: z.enum(LIVE_QUERIES),
     params: z.record(z.string(), z.unknown()),
     /** After a reconnection: every document the client holds, with the version it has ("" if unknown). */
-    held: z
-      .array(z.tuple([z.string().min(1).max(128), z.string().max(64)]))
-      .max(MAX_HELD)
-      .optional(),
+    held: z.custom<[string, string][]>(isHeldList).optional(),
   }),
   z.object({ v: z.literal(LIVE_VERSION), type: z.literal("unsub"), id: z.string().min(1).max(64) }),
 ]);

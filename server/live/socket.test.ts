@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import type { ServerMessage } from "../../protocol/live";
+import { MAX_HELD } from "../../protocol/live";
 import { createUser, startTestServer, type TestServer } from "../test/harness";
 import { openLive, waitFor } from "../test/live";
 import { liveTimeouts, SUBSCRIBES_PER_MINUTE } from "./socket";
@@ -149,6 +150,25 @@ describe("live socket authentication", () => {
       expect.objectContaining({ id: "again", code: "auth/too-many-requests" }),
     ]);
     expect(live.reports()).toHaveLength(SUBSCRIBES_PER_MINUTE);
+    live.close();
+  });
+
+  it.each<[string, unknown]>([
+    ["not a list", { a: "v" }],
+    ["an entry not a pair", [["a", "v", "w"]]],
+    ["an empty identifier", [["", "v"]]],
+    ["a version not text", [["a", 1]]],
+    ["a version too long", [["a", "v".repeat(65)]]],
+    ["more than the most held", Array.from({ length: MAX_HELD + 1 }, (_, i) => [`a${i}`, ""])],
+  ])("refuses a resubscription whose held list has %s, and takes a good one", async (_label, held) => {
+    const user = await createUser(server);
+    const live = await openLive(server, user.token);
+    live.send({ v: 1, type: "sub", id: "bad", query: "ads.active", params: {}, held });
+    await waitFor(() => live.messages.some((m) => m.type === "error"));
+    expect(live.messages.find((m) => m.type === "error")).toMatchObject({ code: "request/invalid" });
+    live.send({ v: 1, type: "sub", id: "good", query: "ads.active", params: {}, held: [["a", ""]] });
+    await waitFor(() => live.reports("good").length > 0);
+    expect(live.reports("good")[0]).toMatchObject({ initial: true, resync: true });
     live.close();
   });
 
