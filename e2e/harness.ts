@@ -155,6 +155,29 @@ export async function shot(page: Page, name: string, opts: { fullPage?: boolean 
   await page.screenshot({ path: join(SHOTS_DIR, name), ...opts });
 }
 
+/**
+ * Notes every text the toast strip shows from now on, and gives a reader of them. A toast shown
+ * less than 2.6 s after another leaves when the earlier one's time is up, sometimes within a
+ * moment: too short for a test that looks for it now and then.
+ */
+export async function watchToasts(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const w = window as { zelvoryToasts?: string[] };
+    if (w.zelvoryToasts) return;
+    const seen: string[] = [];
+    w.zelvoryToasts = seen;
+    let last: Element | null = null;
+    const note = () => {
+      const toast = document.querySelector(".toast");
+      if (toast && toast !== last) seen.push(toast.textContent ?? "");
+      last = toast;
+    };
+    note();
+    new MutationObserver(note).observe(document.body, { childList: true, subtree: true });
+  });
+  return () => page.evaluate(() => [...((window as { zelvoryToasts?: string[] }).zelvoryToasts ?? [])]);
+}
+
 /** The seeded demo logins (server/demo/seed.ts), by their key. */
 export const DEMO_PASSWORD = loadConfig({}).demoPassword;
 const demoLogin = (key: string) => {

@@ -19,6 +19,7 @@ import {
   signInAs,
   signInThroughApp,
   startAppServer,
+  watchToasts,
 } from "./harness";
 
 const CONSUMER = "consumer@demo.zelvory.app";
@@ -188,8 +189,10 @@ describe("the seller's scanner", () => {
     await confirm.getByText("Количество товара восстановится.", { exact: false }).waitFor();
     await seller.waitForTimeout(400); // the sheet's rise
     await shot(seller, "scanner-4-cancel-confirm.png");
+    // The order's «Новый заказ» toast came moments ago: its time, when up, clears this one too.
+    const toasts = await watchToasts(seller);
     await confirm.getByRole("button", { name: "Да, отменить" }).click();
-    await seller.getByText("Бронирование отменено").first().waitFor(WAIT);
+    await expect.poll(toasts, WAIT).toContain("Бронирование отменено");
     await orderCard(seller).waitFor({ state: "detached", ...WAIT });
 
     expect((await cafeAd(title)).data.quantity).toBe(before);

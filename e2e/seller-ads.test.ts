@@ -13,6 +13,7 @@ import {
   shot,
   signInThroughApp,
   storedToken,
+  watchToasts,
 } from "./harness";
 
 const { cafe: CAFE, consumer: CONSUMER } = DEMO;
@@ -234,8 +235,10 @@ describe("seller offers", () => {
     await row.getByRole("button", { name: "Изменить" }).click();
     const editor = partner.getByRole("dialog", { name: "Редактировать" });
     expect(await editor.getByLabel("Количество").count()).toBe(0);
+    // The publication's toast came moments ago: its time, when up, clears this one too.
+    const toasts = await watchToasts(partner);
     await editor.getByRole("button", { name: "Выключить" }).click();
-    await expect.poll(() => partner.locator(".toast").textContent()).toContain("Объявление обновлено!");
+    await expect.poll(toasts).toContain("Объявление обновлено!");
     await editor.getByRole("button", { name: "Включить" }).waitFor();
     await editor.getByRole("button", { name: "Закрыть", exact: true }).click();
     await expect.poll(() => row.getByLabel("Премиум").count()).toBe(0);
