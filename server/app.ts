@@ -3,7 +3,7 @@ import { resolve } from "node:path";
 import type { Writable } from "node:stream";
 import { constants as zlibConstants } from "node:zlib";
 import compress from "@fastify/compress";
-import helmet from "@fastify/helmet";
+import helmet, { type FastifyHelmetOptions } from "@fastify/helmet";
 import fastifyStatic from "@fastify/static";
 import underPressure from "@fastify/under-pressure";
 import websocket from "@fastify/websocket";
@@ -85,6 +85,52 @@ export function staticCacheControl(path: string): string {
   return /[\\/]assets[\\/]/.test(path) ? "public, max-age=31536000, immutable" : "no-cache";
 }
 
+/** The security headers' settings: what helmet is asked for. */
+export function securityHeaderOptions(config: ServerConfig): FastifyHelmetOptions {
+  return {
+    contentSecurityPolicy: {
+      directives: {
+        defaultSrc: ["'self'"],
+        // Our own scripts and the map's; the live socket is same-origin, so 'self' covers it.
+        scriptSrc: ["'self'", config.mapScriptHost],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        // data: and blob: are the photo picker's previews and the app's own drawn images.
+        imgSrc: ["'self'", "data:", "blob:", config.mapScriptHost, ...config.mapImageHosts],
+        connectSrc: ["'self'", config.mapScriptHost, ...config.mapConnectHosts],
+        fontSrc: ["'self'", "data:"],
+        mediaSrc: ["'self'", "blob:"],
+        workerSrc: ["'self'", "blob:"],
+        frameAncestors: ["'none'"],
+        upgradeInsecureRequests: null,
+      },
+    },
+    crossOriginEmbedderPolicy: false,
+  };
+}
+
+/**
+ * The headers helmet sets, taken once. They depend on the settings alone, yet
+ * @fastify/helmet builds helmet's middleware (parsing every directive) for each
+ * request; so a throwaway instance answers one request with them, and our own
+ * hook sets the same names and values on every response.
+ */
+export async function securityHeaders(config: ServerConfig): Promise<[string, string | number | string[]][]> {
+  const probe = Fastify();
+  await probe.register(helmet, securityHeaderOptions(config));
+  // In the handler only helmet has written to the raw response yet.
+  let taken: [string, string | number | string[]][] = [];
+  probe.get("/", async (_request, reply) => {
+    // Names as helmet spelled them (Node has getRawHeaderNames since 15; its types here lack it).
+    const raw = reply.raw as typeof reply.raw & { getRawHeaderNames(): string[] };
+    taken = raw.getRawHeaderNames().map((name) => [name, raw.getHeader(name) ?? ""]);
+    return "";
+  });
+  await probe.inject({ method: "GET", url: "/" });
+  await probe.close();
+  if (taken.length === 0) throw new Error("helmet set no headers");
+  return taken;
+}
+
 export async function buildApp(
   config: ServerConfig,
   database: Database_,
@@ -123,24 +169,10 @@ export async function buildApp(
   });
 
   // Third-party plugins first, then ours, then routes.
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      directives: {
-        defaultSrc: ["'self'"],
-        // Our own scripts and the map's; the live socket is same-origin, so 'self' covers it.
-        scriptSrc: ["'self'", config.mapScriptHost],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        // data: and blob: are the photo picker's previews and the app's own drawn images.
-        imgSrc: ["'self'", "data:", "blob:", config.mapScriptHost, ...config.mapImageHosts],
-        connectSrc: ["'self'", config.mapScriptHost, ...config.mapConnectHosts],
-        fontSrc: ["'self'", "data:"],
-        mediaSrc: ["'self'", "blob:"],
-        workerSrc: ["'self'", "blob:"],
-        frameAncestors: ["'none'"],
-        upgradeInsecureRequests: null,
-      },
-    },
-    crossOriginEmbedderPolicy: false,
+  const headers = await securityHeaders(config);
+  app.addHook("onRequest", (_request, reply, done) => {
+    for (const [name, value] of headers) reply.raw.setHeader(name, value);
+    done();
   });
   // Admission control first of all: an overloaded process says so at once
   // (503 with Retry-After) rather than letting new requests wait behind the old.

@@ -2,9 +2,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
-import type { FastifyInstance } from "fastify";
+import helmet from "@fastify/helmet";
+import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildApp } from "./app";
+import { buildApp, securityHeaderOptions } from "./app";
 import { loadConfig, NO_ADMISSION_CONTROL } from "./config";
 import { type Database_, openDatabase } from "./db/connect";
 import { createTestStore, type TestStore } from "./test/harness";
@@ -24,6 +25,14 @@ function writeBuilt(path: string, text: string) {
   writeFileSync(`${path}.gz`, gzipSync(Buffer.from(text)));
 }
 
+const config = () => ({
+  ...loadConfig({}),
+  databaseUrl: store.url,
+  logLevel: "silent" as const,
+  staticDir: dir,
+  overload: NO_ADMISSION_CONTROL,
+});
+
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "zelvory-static-"));
   mkdirSync(join(dir, "assets"));
@@ -32,16 +41,7 @@ beforeAll(async () => {
   writeFileSync(join(dir, "sw.js"), "self.addEventListener('fetch', () => {});");
   store = await createTestStore();
   database = await openDatabase(store.url);
-  ({ app } = await buildApp(
-    {
-      ...loadConfig({}),
-      databaseUrl: store.url,
-      logLevel: "silent",
-      staticDir: dir,
-      overload: NO_ADMISSION_CONTROL,
-    },
-    database,
-  ));
+  ({ app } = await buildApp(config(), database));
   await app.ready();
 });
 afterAll(async () => {
@@ -107,5 +107,31 @@ describe("the built app", () => {
   it("lets pages show photos from the server's own media", async () => {
     const res = await app.inject({ method: "GET", url: "/" });
     expect(String(res.headers["content-security-policy"])).toMatch(/img-src 'self'/);
+  });
+});
+
+describe("security headers", () => {
+  /** What @fastify/helmet itself sends with the same settings, minus the framework's own headers. */
+  async function helmetHeaders() {
+    const reference = Fastify();
+    await reference.register(helmet, securityHeaderOptions(config()));
+    reference.get("/", async () => "");
+    const res = await reference.inject({ method: "GET", url: "/" });
+    await reference.close();
+    const own = new Set(["content-type", "content-length", "date", "connection", "keep-alive"]);
+    return Object.fromEntries(Object.entries(res.headers).filter(([name]) => !own.has(name)));
+  }
+
+  it.each([
+    ["the data route", "POST", "/api/data/fetchAds"],
+    ["a built file", "GET", "/assets/index-AbC123.js"],
+    ["the page", "GET", "/"],
+    ["a file that is not there", "GET", "/assets/index-Old999.js"],
+  ] as const)("sends helmet's headers, unchanged, with %s", async (_label, method, url) => {
+    const expected = await helmetHeaders();
+    expect(Object.keys(expected).length).toBeGreaterThan(10);
+    const res = await app.inject({ method, url, payload: method === "POST" ? {} : undefined });
+    for (const [name, value] of Object.entries(expected))
+      expect([name, res.headers[name]]).toEqual([name, value]);
   });
 });
