@@ -1,7 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
-import type { ServerMessage } from "../../protocol/live";
-import { MAX_HELD } from "../../protocol/live";
+import { MAX_HELD, type ServerMessage } from "../../protocol/live";
 import { createUser, startTestServer, type TestServer } from "../test/harness";
 import { openLive, waitFor } from "../test/live";
 import { liveTimeouts, SUBSCRIBES_PER_MINUTE } from "./socket";
