@@ -67,3 +67,14 @@ describe("sessions on a moved clock", () => {
     expect(await storedEnd(user.uid)).toEqual([new Date(START + 2 * 3_600_000 + 60 * DAY).toISOString()]);
   });
 });
+
+describe("the session read", () => {
+  it("signs each token's holder in, whoever asked before", async () => {
+    const users = [await createUser(server), await createUser(server), await createUser(server)];
+    for (const user of [...users, ...users.reverse()]) {
+      const res = await request(server, "GET", AUTH_PATHS.me, { token: user.token });
+      expect([res.status, res.body.user?.uid]).toEqual([200, user.uid]);
+    }
+    expect((await request(server, "GET", AUTH_PATHS.me, { token: "nobody's" })).status).toBe(401);
+  });
+});

@@ -115,11 +115,8 @@ export async function refusalFor(db: DB, dialect: Dialect, token: string | null)
 }
 
 /** The caller of a bearer token, or null when it names no live session. */
-export async function resolveCaller(db: DB, dialect: Dialect, token: string | null): Promise<Caller | null> {
-  if (!token || token.length > 200) return null;
-  const tokenHash = hashToken(token);
-  // The profile comes with the session: one statement on every request.
-  const row = await db
+function buildCallerQuery(db: DB, tokenHash: string) {
+  return db
     .selectFrom("sessions")
     .innerJoin("accounts", "accounts.uid", "sessions.uid")
     .leftJoin("profiles", "profiles.id", "accounts.uid")
@@ -132,7 +129,27 @@ export async function resolveCaller(db: DB, dialect: Dialect, token: string | nu
       "sessions.expires_at as session_expires_at",
     ])
     .where("sessions.token_hash", "=", tokenHash)
-    .executeTakeFirst();
+    .compile();
+}
+
+/** The session read compiled once per dialect: building it took a tenth of a small request's time. */
+const CALLER_QUERIES = new Map<Dialect, ReturnType<typeof buildCallerQuery>>();
+
+function callerQuery(db: DB, dialect: Dialect, tokenHash: string): ReturnType<typeof buildCallerQuery> {
+  let query = CALLER_QUERIES.get(dialect);
+  if (query === undefined) {
+    query = buildCallerQuery(db, "");
+    if (query.parameters.length !== 1) throw new Error("the session read takes one parameter");
+    CALLER_QUERIES.set(dialect, query);
+  }
+  return { ...query, parameters: [tokenHash] };
+}
+
+export async function resolveCaller(db: DB, dialect: Dialect, token: string | null): Promise<Caller | null> {
+  if (!token || token.length > 200) return null;
+  const tokenHash = hashToken(token);
+  // The profile comes with the session: one statement on every request.
+  const row = (await db.executeQuery(callerQuery(db, dialect, tokenHash))).rows[0];
   if (!row) return null;
   const now = Date.now();
   const expires = Date.parse(row.session_expires_at);
