@@ -166,7 +166,10 @@ describe("the kept feed", () => {
     const user = await createUser(server);
     const id = await storeAd(server, seller, { title: "Сушки" });
     const title = async () => (await feedOf(user)).find((a) => a.id === id)?.title;
-    const start = Date.now();
+    // The clock stands an hour on from here: an answer an earlier test left is too old then, so
+    // the read below is a full one and its age counts from `start` however long it takes.
+    const start = Date.now() + 3_600_000;
+    vi.setSystemTime(start);
     expect(await title()).toBe("Сушки");
     await retitleQuietly(server, id, "Сушки с маком");
     vi.setSystemTime(start + feedCachePolicy.maxAgeMs - 100);
