@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { timeAgo } from "./timeAgo";
 
-const NOW = Date.parse("2026-03-10T12:00:00.000Z");
+// Noon on the device's clock: the dates a week back are shown in its zone, and from noon they
+// are the same days whichever zone the tests run in.
+const NOW = new Date(2026, 2, 10, 12).getTime();
 const ago = (seconds: number) => new Date(NOW - seconds * 1000).toISOString();
 
 describe("timeAgo", () => {
@@ -29,7 +31,7 @@ describe("timeAgo", () => {
   it.each([
     ["7 days", ago(7 * 86400), "3 мар."],
     ["8 days", ago(8 * 86400), "2 мар."],
-    ["a year ago, without the year", "2025-01-05T10:00:00.000Z", "5 янв."],
+    ["a year ago, without the year", new Date(2025, 0, 5, 10).toISOString(), "5 янв."],
   ])("%s gives the date alone", (_, iso, label) => {
     const text = timeAgo(iso, NOW);
     expect(text).toBe(label);
