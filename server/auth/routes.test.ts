@@ -31,6 +31,11 @@ async function setPassword(uid: string, password: string) {
 describe("sign-up, verification and sign-in", () => {
   const email = "anna@example.ru";
   const password = "secret1";
+  // An account of this block's own for the refusals, so they hold in any order of its tests.
+  const taken = "taken@example.ru";
+  beforeAll(async () => {
+    expect((await signUp({ email: taken, password })).status).toBe(200);
+  });
 
   it("signs up, verifies through the mailed link once, and signs in on a second session", async () => {
     const up = await signUp({
@@ -73,7 +78,7 @@ describe("sign-up, verification and sign-in", () => {
   });
 
   it("answers a wrong password and an unknown e-mail alike", async () => {
-    const wrong = await signIn(email, "wrong-password");
+    const wrong = await signIn(taken, "wrong-password");
     const unknown = await signIn("nobody@example.ru", password);
     for (const r of [wrong, unknown]) {
       expect(r.status).toBe(400);
@@ -88,7 +93,7 @@ describe("sign-up, verification and sign-in", () => {
     ["an invalid e-mail", { email: "anna.example.ru", password }, "auth/invalid-email"],
     ["an e-mail with a space", { email: "an na@example.ru", password }, "auth/invalid-email"],
     ["a password of 5 characters", { email: "new1@example.ru", password: "12345" }, "auth/weak-password"],
-    ["an e-mail already in use", { email: "ANNA@example.ru", password }, "auth/email-already-in-use"],
+    ["an e-mail already in use", { email: "TAKEN@example.ru", password }, "auth/email-already-in-use"],
     ["the admin role", { email: "new2@example.ru", password, role: "admin" }, "data/permission-denied"],
     ["the partner role", { email: "new3@example.ru", password, role: "partner" }, "data/permission-denied"],
     ["a password that is not text", { email: "new4@example.ru", password: 123456 }, "request/invalid"],
