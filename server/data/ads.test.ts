@@ -32,8 +32,8 @@ const newAd = (over: Partial<NewAdInput> = {}): NewAdInput => ({
 });
 
 /** Writes an offer straight into the store, as older clients or the server itself would have. */
-async function storeAd(fields: DocData): Promise<string> {
-  return inTransaction(server.services, async (docs) => {
+async function storeAd(fields: DocData, target = server): Promise<string> {
+  return inTransaction(target.services, async (docs) => {
     const added = await docs.add("ads", {
       seller_id: "someone",
       seller_name: "Лавка",
@@ -59,20 +59,27 @@ function expectDayFrom(before: number, end: unknown) {
   expect(at).toBeLessThanOrEqual(Date.now() + PREMIUM_DURATION_MS);
 }
 
-async function storedAd(id: string): Promise<DocData | null> {
-  return inTransaction(server.services, (docs) => docs.get("ads", id));
+async function storedAd(id: string, target = server): Promise<DocData | null> {
+  return inTransaction(target.services, (docs) => docs.get("ads", id));
 }
 
 describe("fetchAds and the end time", () => {
+  // A server of these cases' own: the live window holds 50 offers in the order of their ids, so
+  // on the file's server, once its other tests have stored more, the offer may fall outside it.
+  let alone: TestServer;
+  beforeAll(async () => {
+    alone = await startTestServer();
+  });
+  afterAll(() => alone.close());
   const published = async (zone: string) => {
-    const seller = await createUser(server, { role: "seller" });
+    const seller = await createUser(alone, { role: "seller" });
     const ad = newAd({ expiresAt: "2030-01-01T10:00", expiresTz: zone });
-    return (await server.ok("createAd", { ad }, seller.token)).id;
+    return (await alone.ok("createAd", { ad }, seller.token)).id;
   };
   const ends: [string, () => Promise<string>, string][] = [
     [
       "stored without a zone, read in the deployment's (Moscow)",
-      () => storeAd({ expires_at: "2030-01-01T10:00" }),
+      () => storeAd({ expires_at: "2030-01-01T10:00" }, alone),
       "2030-01-01T07:00:00.000Z",
     ],
     ["published in Moscow", () => published("Europe/Moscow"), "2030-01-01T07:00:00.000Z"],
@@ -83,17 +90,17 @@ describe("fetchAds and the end time", () => {
     async (_l, make, end) => {
       // Sessions and offers are made on the moved clock, so that only the end is judged.
       vi.setSystemTime(Date.parse(end) - 60_000);
-      const user = await createUser(server);
+      const user = await createUser(alone);
       const id = await make();
-      const sellerId = String((await storedAd(id))?.seller_id);
+      const sellerId = String((await storedAd(id, alone))?.seller_id);
       const lists = async () => {
-        const live = await openLive(server, user.token);
+        const live = await openLive(alone, user.token);
         await live.subscribe("a", "ads.active", {});
         const inWindow = live.reports("a")[0].changes.some((c) => c.id === id);
         live.close();
         return [
-          ids(await server.ok("fetchAds", {}, user.token)).includes(id),
-          ids(await server.ok("fetchSellerAds", { uid: sellerId }, user.token)).includes(id),
+          ids(await alone.ok("fetchAds", {}, user.token)).includes(id),
+          ids(await alone.ok("fetchSellerAds", { uid: sellerId }, user.token)).includes(id),
           inWindow,
         ];
       };
