@@ -20,15 +20,35 @@ async function versionOf(json: string): Promise<string> {
   return base64.replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "").slice(0, VERSION_LENGTH);
 }
 
-/** Notes each offer's version, off the load's path; where digests are unavailable (no secure context), none. */
+/** Offers whose versions are worked out in one go before the page gets the main thread back. */
+const VERSION_SLICE = 50;
+
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+let versionRound = 0;
+
+/**
+ * Notes each offer's version after the load, a slice at a time, so a city's feed
+ * does not hold up its own first drawing. A later load's versions replace these;
+ * where digests are unavailable (no secure context), none are noted.
+ */
 async function noteVersions(docs: WireDoc<AdDoc>[]): Promise<void> {
   if (!globalThis.crypto?.subtle) return;
+  const round = ++versionRound;
+  // Until this load's versions are known, none are named: an older load's could name a state the app no longer holds.
+  loadedVersions.clear();
+  const versions: string[] = [];
   try {
-    const versions = await Promise.all(docs.map((d) => versionOf(JSON.stringify(d.data))));
-    loadedVersions.clear();
+    for (let i = 0; i < docs.length; i += VERSION_SLICE) {
+      await nextTurn();
+      if (round !== versionRound) return;
+      const slice = docs.slice(i, i + VERSION_SLICE);
+      versions.push(...(await Promise.all(slice.map((d) => versionOf(JSON.stringify(d.data))))));
+    }
+    if (round !== versionRound) return;
     for (const [i, d] of docs.entries()) loadedVersions.set(d.id, versions[i]);
   } catch {
-    loadedVersions.clear(); // without versions the server sends them all, as it would anyway
+    if (round === versionRound) loadedVersions.clear(); // without versions the server sends them all, as it would anyway
   }
 }
 

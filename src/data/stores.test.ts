@@ -174,10 +174,10 @@ describe("the offers loaded in full, after a reconnection", () => {
     // Text as the server writes it, not as a test would: non-ASCII, escapes, numbers.
     const data = { title: "Багет «№1»\n", price: 49.5, photos: ["/media/ab.jpg"], lat: null };
     useBackend({ "/api/data/fetchAds": () => json(200, { result: [{ id: "a9", data }] }) });
+    await ads.fetchAds();
+    await ads.versionsNoted;
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {
-      await ads.fetchAds();
-      await ads.versionsNoted;
       ads.subscribeToAds({ held: () => ["a9", "kept"] });
       const { socket, id } = liveSocket();
       socket.receive(report(id, true, [{ type: "added", id: "a1", data: { title: "Круассан" }, ver: "v1" }]));
@@ -190,6 +190,33 @@ describe("the offers loaded in full, after a reconnection", () => {
         ["a9", docVersion(JSON.stringify(data))],
         ["kept", ""],
       ]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe("the versions of a long feed", () => {
+  it("are named for every offer of the latest load, none from an earlier one", async () => {
+    // The earlier load is the longer one, so its versions would be done last.
+    const load = (title: string, length: number) =>
+      Array.from({ length }, (_, i) => ({ id: `o${i}`, data: { title: i === 7 ? title : `№${i}`, price: i } }));
+    let answer = load("старое", 240);
+    useBackend({ "/api/data/fetchAds": () => json(200, { result: answer }) });
+    await ads.fetchAds();
+    const earlier = ads.versionsNoted;
+    answer = load("новое", 120);
+    await ads.fetchAds();
+    await Promise.all([earlier, ads.versionsNoted]);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      ads.subscribeToAds({ held: () => answer.map((d) => d.id) });
+      const { socket, id } = liveSocket();
+      socket.receive(report(id, true, []));
+      socket.drop();
+      vi.advanceTimersByTime(1000);
+      const sub = liveSocket().socket.sent.filter((m) => m.type === "sub").at(-1);
+      expect(sub.held).toEqual(answer.map((d) => [d.id, docVersion(JSON.stringify(d.data))]));
     } finally {
       vi.useRealTimers();
     }
