@@ -200,7 +200,10 @@ describe("the versions of a long feed", () => {
   it("are named for every offer of the latest load, none from an earlier one", async () => {
     // The earlier load is the longer one, so its versions would be done last.
     const load = (title: string, length: number) =>
-      Array.from({ length }, (_, i) => ({ id: `o${i}`, data: { title: i === 7 ? title : `№${i}`, price: i } }));
+      Array.from({ length }, (_, i) => ({
+        id: `o${i}`,
+        data: { title: i === 7 ? title : `№${i}`, price: i },
+      }));
     let answer = load("старое", 240);
     useBackend({ "/api/data/fetchAds": () => json(200, { result: answer }) });
     await ads.fetchAds();
@@ -215,7 +218,9 @@ describe("the versions of a long feed", () => {
       socket.receive(report(id, true, []));
       socket.drop();
       vi.advanceTimersByTime(1000);
-      const sub = liveSocket().socket.sent.filter((m) => m.type === "sub").at(-1);
+      const sub = liveSocket()
+        .socket.sent.filter((m) => m.type === "sub")
+        .at(-1);
       expect(sub.held).toEqual(answer.map((d) => [d.id, docVersion(JSON.stringify(d.data))]));
     } finally {
       vi.useRealTimers();
