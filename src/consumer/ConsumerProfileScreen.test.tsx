@@ -4,9 +4,10 @@ import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetOperatorDetails, setOperatorDetails } from "../config/operator";
 import { deleteMyAccount, updateProfile } from "../data/DataService";
-import { mapOrder, mapProfile, type Order, type Prefs, type Profile } from "../data/records";
+import { mapOrder, type Order, type Prefs, type Profile } from "../data/records";
 import type { GeoState } from "../shared/geo";
 import { makeAd } from "../test/fixtures";
+import { consumerProfileOf, geoOf } from "../test/people";
 import { ThemeContext } from "../ui/theme";
 import type { ConsumerProfileScreenProps } from "./ConsumerProfileScreen";
 import {
@@ -22,22 +23,7 @@ vi.mock(import("../data/DataService"), () => ({ updateProfile: vi.fn(), deleteMy
 const update = vi.mocked(updateProfile);
 const remove = vi.mocked(deleteMyAccount);
 
-const geoOf = (fields: Partial<GeoState> = {}): GeoState => ({
-  status: "ok",
-  coords: { lat: 55.75, lng: 37.61 },
-  error: null,
-  req: vi.fn(),
-  ...fields,
-});
-
-const profileOf = (fields: Record<string, unknown> = {}): Profile =>
-  mapProfile({
-    id: "U1",
-    name: "Анна Петрова",
-    email: "anna@example.ru",
-    role: "consumer",
-    ...fields,
-  }) as Profile;
+const profileOf = consumerProfileOf;
 
 const orderOf = (id: string, fields: Record<string, unknown>): Order =>
   mapOrder(id, { consumer_id: "U1", title: `Заказ ${id}`, ...fields });

@@ -2,26 +2,12 @@ import { render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { type ReactElement, useState } from "react";
 import { describe, expect, it, vi } from "vitest";
-import { mapProfile, type Prefs, type Profile } from "../data/records";
+import type { Prefs } from "../data/records";
 import type { GeoState } from "../shared/geo";
+import { consumerProfileOf, geoOf } from "../test/people";
 import { GeoPanel, NotificationsPanel, PRIVACY_FOOTER, PrivacyPanel, withPrefs } from "./PreferencePanels";
 
-const geoOf = (fields: Partial<GeoState> = {}): GeoState => ({
-  status: "ok",
-  coords: { lat: 55.755812, lng: 37.617301 },
-  error: null,
-  req: vi.fn(),
-  ...fields,
-});
-
-const profileOf = (fields: Record<string, unknown> = {}): Profile =>
-  mapProfile({
-    id: "U1",
-    name: "Анна Петрова",
-    email: "anna@example.ru",
-    role: "consumer",
-    ...fields,
-  }) as Profile;
+const profileOf = consumerProfileOf;
 
 /** Plays the opener: keeps the Prefs it is handed, as the shell's profile would. */
 function Host({
@@ -95,7 +81,7 @@ describe("NotificationsPanel", () => {
 
 describe("GeoPanel", () => {
   it.each<[string, Partial<GeoState>, string]>([
-    ["ok", {}, "55.75581, 37.61730"],
+    ["ok", { coords: { lat: 55.755812, lng: 37.617301 } }, "55.75581, 37.61730"],
     ["pending", { status: "pending", coords: null }, "Определяем…"],
     [
       "denied",

@@ -5,6 +5,7 @@ import { vapidPublicKey } from "../config/backend";
 import { PREF_DEFAULTS, type Prefs, type Profile } from "../data/records";
 import { CITIES, type GeoState } from "../shared/geo";
 import { type BrowserPushState, browserPushState, enableWebPush } from "../shared/webPush";
+import { BackHeader } from "../ui/BackHeader";
 import { ConfirmBox } from "../ui/ConfirmBox";
 import { useDialog } from "../ui/dialog";
 import { haptic } from "../ui/haptic";
@@ -58,22 +59,7 @@ function PanelFrame({
       style={frameStyle}
     >
       <div style={innerStyle}>
-        <div className="page-header" style={{ justifyContent: "flex-start" }}>
-          <button
-            type="button"
-            className="icon-btn"
-            aria-label="Назад"
-            onClick={() => {
-              haptic("light");
-              onClose();
-            }}
-          >
-            <Icons.Back size={20} />
-          </button>
-          <h1 className="page-title" style={{ fontSize: "1.375rem", margin: 0 }}>
-            {title}
-          </h1>
-        </div>
+        <BackHeader title={title} onBack={onClose} />
         {children}
       </div>
     </div>

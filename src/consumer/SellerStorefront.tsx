@@ -5,6 +5,7 @@ import { type Ad, expiryStatus, type Profile } from "../data/records";
 import type { Coords } from "../shared/geo";
 import { distanceKm, formatDistanceKm } from "../shared/geo";
 import { roundRub } from "../shared/money";
+import { BackHeader } from "../ui/BackHeader";
 import { useDialog } from "../ui/dialog";
 import { EmptyState } from "../ui/EmptyState";
 import { haptic } from "../ui/haptic";
@@ -240,22 +241,7 @@ export function SellerStorefront({
           padding: "calc(16px + var(--safe-top)) 16px calc(24px + var(--safe-bottom))",
         }}
       >
-        <div className="page-header" style={{ justifyContent: "flex-start" }}>
-          <button
-            type="button"
-            className="icon-btn"
-            aria-label="Назад"
-            onClick={() => {
-              haptic("light");
-              onClose();
-            }}
-          >
-            <Icons.Back size={20} />
-          </button>
-          <h1 className="page-title" style={{ fontSize: "1.375rem", margin: 0 }}>
-            Профиль продавца
-          </h1>
-        </div>
+        <BackHeader title="Профиль продавца" onBack={onClose} />
 
         <div
           style={{
