@@ -1,9 +1,11 @@
-import { type RawBuilder, type SqlBool, sql } from "kysely";
+import { type CompiledQuery, type SqlBool, sql } from "kysely";
 import { PREMIUM_DURATION_MS } from "../../protocol/constants";
 import { AD_DEFAULTS, type AdDoc, type WireDoc } from "../../protocol/documents";
 import type { adOps } from "../../protocol/ops/ads";
 import { type Dated, newestFirst, premiumCounts, premiumFirst } from "../../protocol/sorting";
 import { offerEnd, wallTimeToUtc } from "../../protocol/time";
+import { compiledOnce } from "../db/compiled";
+import type { DB } from "../db/connect";
 import type { DocData, DocStore, StoredDoc } from "../db/docstore";
 import { invalidArgument, notFound, permissionDenied } from "../errors";
 import { canRead, canWrite } from "../kernel/access";
@@ -329,27 +331,29 @@ const TAKE_UNIT = {
   is_active: sql<number>`CASE WHEN quantity IS NULL THEN is_active WHEN quantity - 1 > 0 THEN 1 ELSE 0 END`,
 };
 
+/** The statement that takes one unit where the offer is bookable, answering the whole row (see takeUnitIfBookable). */
+export const takeUnitSql = (db: DB, v: { adId: string; now: string }) =>
+  db.updateTable("ads").set(TAKE_UNIT).where("id", "=", v.adId).where(bookableSql(v.now)).returningAll();
+
+const TAKE_UNIT_STATEMENT = compiledOnce(takeUnitSql);
+
+/** `statement`: takeUnitSql made once, possibly answering more (see compiledOnce). */
 export async function takeUnitIfBookable(
   docs: DocStore,
   adId: string,
-  now: string,
-  also: Record<string, RawBuilder<unknown>> = {},
+  statement: CompiledQuery<Record<string, unknown>>,
 ): Promise<{ before: DocData; after: DocData; also: Record<string, unknown> } | null> {
-  const taken = await docs.updateWhere(
-    "ads",
-    adId,
-    TAKE_UNIT,
-    bookableSql(now),
-    (after) =>
-      typeof after.quantity === "number"
-        ? { ...after, quantity: after.quantity + 1, is_active: true }
-        : after,
-    also,
+  const taken = await docs.updateWhere("ads", adId, statement, (after) =>
+    typeof after.quantity === "number" ? { ...after, quantity: after.quantity + 1, is_active: true } : after,
   );
   // Nothing changed on an unlimited offer: the live queries need not hear of it.
   if (taken && typeof taken.after.quantity !== "number") docs.changes.pop();
   return taken;
 }
+
+/** takeUnitIfBookable answering the offer alone. */
+export const takeUnitOnly = (docs: DocStore, adId: string, now: string) =>
+  takeUnitIfBookable(docs, adId, TAKE_UNIT_STATEMENT(docs.sql, docs.dialect, { adId, now }));
 
 /**
  * One unit of an ordered offer is gone. Offers without a quantity are unlimited.

@@ -1,4 +1,4 @@
-import { sql } from "kysely";
+import { CompiledQuery, sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { NewAdInput } from "../../protocol/ops/ads";
 import { wallClock } from "../../protocol/time";
@@ -13,6 +13,7 @@ import {
   testDatabaseKind,
   testOrderId,
 } from "../test/harness";
+import { factsSql } from "./booking";
 import { createOrderAtOnce } from "./orders";
 
 let server: TestServer;
@@ -216,6 +217,25 @@ describe("booking refuses what nobody can honour", () => {
     const r = await server.call("createOrder", { order: { orderId: newId(), adId } }, second.token);
     expect(r.error?.message).toBe("Товар закончился");
     expect(await footprint(adId, seller.uid)).toMatchObject({ ad: { quantity: 0, is_active: false } });
+  });
+});
+
+describe("the open orders a booking counts", () => {
+  // Read from their own index, not from every order the consumer ever made.
+  it("are found by the index of open orders", async () => {
+    const { db, dialect } = server.services.database;
+    const { open_orders } = factsSql(dialect, "someone", new Date().toISOString());
+    const query = db.selectFrom("ads").select(open_orders.as("open")).where("id", "=", "x").compile();
+    const explain = (prefix: string) => CompiledQuery.raw(`${prefix} ${query.sql}`, [...query.parameters]);
+    const plan =
+      dialect === "sqlite"
+        ? (await db.executeQuery(explain("EXPLAIN QUERY PLAN"))).rows
+        : await db.transaction().execute(async (trx) => {
+            // The test's tables are small enough for a full scan to win otherwise.
+            await sql`SET LOCAL enable_seqscan = off`.execute(trx);
+            return (await trx.executeQuery(explain("EXPLAIN"))).rows;
+          });
+    expect(JSON.stringify(plan)).toContain("orders_open");
   });
 });
 

@@ -1,5 +1,7 @@
 import { type Insertable, type RawBuilder, sql } from "kysely";
 import type { CollectionName } from "../db/collections";
+import { compiledOnce } from "../db/compiled";
+import type { Dialect } from "../db/connect";
 import { type Change, type DocData, DocStore, isUniqueViolation, randomId } from "../db/docstore";
 import { isConnectionError } from "../db/faults";
 import type { Database } from "../db/schema";
@@ -9,7 +11,14 @@ import { CHANGES_CHANNEL, changeNotices } from "../kernel/notices";
 import type { OpContext, Services } from "../kernel/runner";
 import { deliveryRows, type PushTarget } from "../push/queue";
 import { type Place, placeOfRow, reminderRow } from "../push/schedule";
-import { bookableSql, decrementAdQuantity, notEnded, takeUnitIfBookable } from "./ads";
+import {
+  bookableSql,
+  decrementAdQuantity,
+  notEnded,
+  takeUnitIfBookable,
+  takeUnitOnly,
+  takeUnitSql,
+} from "./ads";
 import { opLimit, tooManyDataRequests } from "./limits";
 import { type NewNotification, notificationData, pushItemOf } from "./notifications";
 
@@ -55,8 +64,8 @@ interface Facts {
  * The facts as subqueries next to the offer's row (`ads`), so that the
  * statement that reads or takes the offer answers them too.
  */
-function factsSql(docs: DocStore, uid: string, now: string): Record<string, RawBuilder<unknown>> {
-  const pg = docs.dialect === "postgres";
+export function factsSql(dialect: Dialect, uid: string, now: string): Record<string, RawBuilder<unknown>> {
+  const pg = dialect === "postgres";
   const array = sql.raw(pg ? "json_build_array" : "json_array");
   const agg = sql.raw(pg ? "json_agg" : "json_group_array");
   return {
@@ -151,9 +160,17 @@ function checkOpenOrders(ctx: OpContext, facts: Facts): void {
 /** The facts read on their own, next to the offer's stored row. */
 async function readFacts(docs: DocStore, adId: string, uid: string, now: string): Promise<Facts> {
   let q = docs.sql.selectFrom("ads").where("id", "=", adId);
-  for (const [name, value] of Object.entries(factsSql(docs, uid, now))) q = q.select(value.as(name));
+  for (const [name, value] of Object.entries(factsSql(docs.dialect, uid, now))) q = q.select(value.as(name));
   return factsOf((await q.executeTakeFirst()) ?? {});
 }
+
+/** Takes the unit and answers the facts, in the one statement SQLite's booking makes. */
+const TAKE_UNIT_WITH_FACTS = compiledOnce((db, v: { adId: string; now: string; uid: string }, dialect) => {
+  let q = takeUnitSql(db, v);
+  for (const [name, value] of Object.entries(factsSql(dialect, v.uid, v.now)))
+    q = q.returning(value.as(name));
+  return q;
+});
 
 /**
  * Books one unit of the offer for a new order, in the caller's transaction:
@@ -167,7 +184,13 @@ export async function bookOrder(ctx: OpContext, order: { orderId: string; adId: 
   const pg = docs.dialect === "postgres";
   // On PostgreSQL the facts are read after the lock, by a statement of their own,
   // so that the open orders counted are those committed before it was granted.
-  const taken = await takeUnitIfBookable(docs, order.adId, now, pg ? {} : factsSql(docs, caller.uid, now));
+  const taken = pg
+    ? await takeUnitOnly(docs, order.adId, now)
+    : await takeUnitIfBookable(
+        docs,
+        order.adId,
+        TAKE_UNIT_WITH_FACTS(docs.sql, docs.dialect, { adId: order.adId, now, uid: caller.uid }),
+      );
   let ad: DocData;
   let facts: Facts;
   if (taken) {
@@ -244,7 +267,7 @@ export async function bookAtOnce(
     .select(bookableSql(now).as("bookable"))
     .select(UNCHANGED_BUT_UNITS.as("unchanged"))
     .where("id", "=", order.adId);
-  for (const [name, value] of Object.entries(factsSql(docs, caller.uid, now)))
+  for (const [name, value] of Object.entries(factsSql(database.dialect, caller.uid, now)))
     read = read.select(value.as(name));
   const row = await read.executeTakeFirst().catch(unexpected);
   if (!row?.bookable) return null;

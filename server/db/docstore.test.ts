@@ -49,6 +49,16 @@ function barrier(count: number, ms = onPostgres ? 2000 : 20) {
   };
 }
 
+describe("random identifiers", () => {
+  it("are 20 letters and digits, none repeated, across many draws of the generator", () => {
+    // Some 21 bytes each: 10,000 of them use the 4 kB pool of random bytes 50 times over.
+    const ids = Array.from({ length: 10_000 }, () => randomId());
+    expect(ids.every((id) => /^[A-Za-z0-9]{20}$/.test(id))).toBe(true);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(randomId(28)).toMatch(/^[A-Za-z0-9]{28}$/);
+  });
+});
+
 describe("values", () => {
   it("gives back every column kind as it was written", async () => {
     const ad = {

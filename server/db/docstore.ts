@@ -1,8 +1,7 @@
-import { randomBytes } from "node:crypto";
-import { CompiledQuery, type Kysely, type RawBuilder, type SqlBool, sql, type UpdateObject } from "kysely";
+import { randomFillSync } from "node:crypto";
+import { CompiledQuery, type Kysely, type RawBuilder, type SqlBool, sql } from "kysely";
 import { COLLECTIONS, type CollectionName, type ColumnKind } from "./collections";
 import type { DB, Dialect } from "./connect";
-import type { Database } from "./schema";
 
 export type DocData = Record<string, unknown>;
 
@@ -21,15 +20,27 @@ export interface Change {
 
 const ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 
+/** Bytes of the system's generator drawn 4 kB at a time: one call per some 100 identifiers, not one each. */
+const POOL = Buffer.allocUnsafe(4096);
+let poolAt = POOL.length;
+
+function randomByte(): number {
+  if (poolAt === POOL.length) {
+    randomFillSync(POOL);
+    poolAt = 0;
+  }
+  return POOL[poolAt++];
+}
+
 /** A random 20-character identifier, as assigned to offers and notifications. */
 export function randomId(length = 20): string {
-  const bytes = randomBytes(length * 2);
   let out = "";
-  // 248 = 4 * 62: values above it are dropped so every character is equally likely.
-  for (let i = 0; i < bytes.length && out.length < length; i++) {
-    if (bytes[i] < 248) out += ID_ALPHABET[bytes[i] % 62];
+  while (out.length < length) {
+    const b = randomByte();
+    // 248 = 4 * 62: values above it are dropped so every character is equally likely.
+    if (b < 248) out += ID_ALPHABET[b % 62];
   }
-  return out.length === length ? out : randomId(length);
+  return out;
 }
 
 function toColumn(kind: ColumnKind, value: unknown, dialect: Dialect): unknown {
@@ -296,24 +307,20 @@ export class DocStore {
   }
 
   /**
-   * Changes one document in a single UPDATE … RETURNING, only where `condition`
-   * holds; null when it does not (nothing is written). The live fan-out gets the
-   * before-image that `beforeOf` rebuilds from the returned row.
+   * Changes one document by `statement`, an UPDATE … RETURNING * of that row
+   * alone (made once, see compiledOnce) that writes only where its own
+   * condition holds; null when it does not (nothing is written). The live
+   * fan-out gets the before-image that `beforeOf` rebuilds from the returned
+   * row; `also` is the whole returned row, with any further values the
+   * statement answers (e.g. subqueries on other tables).
    */
-  async updateWhere<C extends CollectionName>(
-    collection: C,
+  async updateWhere(
+    collection: CollectionName,
     id: string,
-    set: UpdateObject<Database, C>,
-    condition: RawBuilder<SqlBool>,
+    statement: CompiledQuery<Record<string, unknown>>,
     beforeOf: (after: DocData) => DocData,
-    /** More values the statement answers, by name (e.g. subqueries on other tables). */
-    also: Record<string, RawBuilder<unknown>> = {},
   ): Promise<{ before: DocData; after: DocData; also: Record<string, unknown> } | null> {
-    const table: CollectionName = collection;
-    const columns: Record<string, unknown> = set;
-    let q = this.docs.updateTable(table).set(columns).where("id", "=", id).where(condition).returningAll();
-    for (const [name, value] of Object.entries(also)) q = q.returning(value.as(name));
-    const row = await q.executeTakeFirst();
+    const row = (await this.db.executeQuery(statement)).rows[0];
     if (!row) return null;
     const after = this.rowToData(collection, row);
     const before = beforeOf(after);

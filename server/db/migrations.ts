@@ -315,4 +315,15 @@ export const MIGRATIONS: Migration[] = [
       if (dialect === "postgres") await sql.raw(BOOK_ORDER_FUNCTION).execute(trx);
     },
   },
+  {
+    id: 51,
+    name: "open orders by consumer and offer; one index of notifications by recipient",
+    statements: [
+      // Every booking counts the consumer's open orders on its offer: from this index
+      // alone, however many orders the consumer has had before.
+      `CREATE INDEX orders_open ON orders("consumer_id", "ad_id") WHERE "booking_status" = 'active' AND ("used" = 0 OR "used" IS NULL)`,
+      // notifications_user_created starts with the same column and serves its reads.
+      "DROP INDEX notifications_user",
+    ],
+  },
 ];

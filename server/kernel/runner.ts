@@ -1,4 +1,4 @@
-import { sql } from "kysely";
+import { CompiledQuery, sql } from "kysely";
 import type { OpName, OpParsedArgs, OpResult } from "../../protocol/ops";
 import type { ServerConfig } from "../config";
 import type { Database_, DB } from "../db/connect";
@@ -137,6 +137,10 @@ interface Waiting {
   reject(error: unknown): void;
 }
 
+const SAVEPOINT = CompiledQuery.raw("SAVEPOINT op");
+const ROLLBACK_TO = CompiledQuery.raw("ROLLBACK TO op");
+const RELEASE = CompiledQuery.raw("RELEASE op");
+
 /** Operations in one shared transaction at most, so that none waits long for the COMMIT. */
 const GROUP_MAX = 64;
 const waitingFor = new WeakMap<Database_, { queue: Waiting[]; running: boolean }>();
@@ -175,23 +179,30 @@ async function runShared(database: Database_, g: { queue: Waiting[]; running: bo
       const done: { op: Waiting; value?: unknown; error?: unknown }[] = [];
       try {
         await database.db.transaction().execute(async (trx) => {
+          // Alone, the operation's failure rolls back the transaction (handled below).
+          if (ops.length === 1) {
+            done.push({ op: ops[0], value: await ops[0].work(trx) });
+            return;
+          }
           for (const op of ops) {
-            await sql`SAVEPOINT op`.execute(trx);
+            await trx.executeQuery(SAVEPOINT);
             try {
               done.push({ op, value: await op.work(trx) });
             } catch (error) {
-              await sql`ROLLBACK TO op`.execute(trx);
+              await trx.executeQuery(ROLLBACK_TO);
               done.push({ op, error: error ?? new Error("operation failed") });
             }
-            await sql`RELEASE op`.execute(trx);
+            await trx.executeQuery(RELEASE);
           }
         });
       } catch (error) {
-        // The transaction itself failed (its COMMIT, or SQLite gave it up): nothing of it is stored.
+        // The transaction failed (an operation alone in it, its COMMIT, or SQLite gave
+        // it up): nothing of it is stored.
+        const failure = error ?? new Error("operation failed");
         for (const op of ops) {
           const d = done.find((x) => x.op === op);
-          if (d) d.error ??= error;
-          else done.push({ op, error });
+          if (d) d.error ??= failure;
+          else done.push({ op, error: failure });
         }
       }
       for (const d of done) {
