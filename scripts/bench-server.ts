@@ -73,28 +73,14 @@ async function orderingParties(server: TestServer, consumers: number) {
   return { seller, buyers, adId: ad.id };
 }
 
-async function createOrderRate(server: TestServer, clients: number, total: number) {
-  const { buyers, adId } = await orderingParties(server, BUYERS);
-  const order = async (i: number) => {
-    const r = await server.call(
-      "createOrder",
-      { order: { orderId: orderId(), adId } },
-      buyers[i % BUYERS].token,
-    );
-    if (r.error) throw new Error(`createOrder: ${r.error.message}`);
-  };
-  await rate(clients, 50, order); // warm-up
-  return rate(clients, total, order);
-}
-
-/** Orders over kept-alive HTTP connections from `clients` loops, after a warm-up; orders per second. */
-async function httpOrderRate(
+/** Orders over kept-alive HTTP connections from `clients` loops; orders per second. */
+function httpOrderRate(
   url: string,
   parties: { buyers: TestUser[]; adId: string },
   clients: number,
   total: number,
 ): Promise<number> {
-  const order = async (i: number) => {
+  return rate(clients, total, async (i) => {
     const r = await rawCall(
       url,
       "createOrder",
@@ -102,17 +88,16 @@ async function httpOrderRate(
       parties.buyers[i % BUYERS].token,
     );
     if (r.status !== 200) throw new Error(`createOrder: ${r.body}`);
-  };
-  await rate(clients, 50, order);
-  return rate(clients, total, order);
+  });
 }
 
 /**
- * createOrder over HTTP against the server in a process of its own (as deployed:
- * the clients' work is not on its event loop), on a fresh database of the kind
- * the test harness makes (TEST_DATABASE).
+ * The server in a process of its own (as deployed: the clients' work is not on
+ * its event loop), on a fresh database of the kind the test harness makes
+ * (TEST_DATABASE), with a popular offer and its buyers; `round(n)` places n
+ * orders from `clients` loops over HTTP and answers orders per second.
  */
-async function createOrderRateApart(clients: number, total: number): Promise<number> {
+async function openServerApart(clients: number) {
   const store = await createTestStore();
   try {
     const setup = await startTestServer({ dataLimits: UNLIMITED }, store);
@@ -123,53 +108,76 @@ async function createOrderRateApart(clients: number, total: number): Promise<num
       await setup.close();
     }
     const server = await startServerProcess(store.url);
-    try {
-      return await httpOrderRate(server.url, parties, clients, total);
-    } finally {
-      await server.stop();
-    }
-  } finally {
+    return {
+      round: (total: number) => httpOrderRate(server.url, parties, clients, total),
+      async close() {
+        await server.stop();
+        await store.remove();
+      },
+    };
+  } catch (error) {
     await store.remove();
+    throw error;
+  }
+}
+
+/** createOrder over HTTP against the server in its own process, after a warm-up. */
+async function createOrderRateApart(clients: number, total: number): Promise<number> {
+  const apart = await openServerApart(clients);
+  try {
+    await apart.round(50);
+    return await apart.round(total);
+  } finally {
+    await apart.close();
   }
 }
 
 /** The three writes of an order, raw, in one transaction per order: the floor of what SQLite can do. */
-async function rawSqliteRate(total: number): Promise<number> {
+function openRawSqlite() {
   const dir = mkdtempSync(join(tmpdir(), "zelvory-bench-"));
   const file = join(dir, "raw.db");
-  try {
-    await (await openDatabase(`sqlite:${file}`)).close();
-    const db = new Database(file);
-    db.pragma("journal_mode = WAL");
-    db.pragma("synchronous = FULL");
-    db.prepare(
-      "INSERT INTO ads (id, quantity, is_active, title, price) VALUES ('ad', 1000000, 1, 'Круассан', 120)",
-    ).run();
-    const take = db.prepare(
-      "UPDATE ads SET quantity = quantity - 1, is_active = quantity - 1 > 0 WHERE id = ? AND quantity > 0 RETURNING *",
-    );
-    const order = db.prepare(
-      "INSERT INTO orders (id, consumer_id, ad_id, seller_id, title, photos, price, booking_status, created_at) VALUES (?, 'c', 'ad', 's', ?, '[]', ?, 'active', ?)",
-    );
-    const note = db.prepare(
-      "INSERT INTO notifications (id, user_id, type, title, body, data, read, created_at) VALUES (?, 's', 'new_order', 'Новый заказ!', ?, '{}', 0, ?)",
-    );
-    const one = db.transaction(() => {
-      const ad = take.get("ad") as { title: string; price: number };
-      const t = new Date().toISOString();
-      order.run(orderId(), ad.title, ad.price, t);
-      note.run(randomId(), `${ad.title} — ₽${ad.price}`, t);
+  let db: Database.Database;
+  const ready = openDatabase(`sqlite:${file}`)
+    .then((d) => d.close())
+    .then(() => {
+      db = new Database(file);
+      db.pragma("journal_mode = WAL");
+      db.pragma("synchronous = FULL");
+      db.prepare(
+        "INSERT INTO ads (id, quantity, is_active, title, price) VALUES ('ad', 100000000, 1, 'Круассан', 120)",
+      ).run();
+      const take = db.prepare(
+        "UPDATE ads SET quantity = quantity - 1, is_active = quantity - 1 > 0 WHERE id = ? AND quantity > 0 RETURNING *",
+      );
+      const order = db.prepare(
+        "INSERT INTO orders (id, consumer_id, ad_id, seller_id, title, photos, price, booking_status, created_at) VALUES (?, 'c', 'ad', 's', ?, '[]', ?, 'active', ?)",
+      );
+      const note = db.prepare(
+        "INSERT INTO notifications (id, user_id, type, title, body, data, read, created_at) VALUES (?, 's', 'new_order', 'Новый заказ!', ?, '{}', 0, ?)",
+      );
+      return db.transaction(() => {
+        const ad = take.get("ad") as { title: string; price: number };
+        const t = new Date().toISOString();
+        order.run(orderId(), ad.title, ad.price, t);
+        note.run(randomId(), `${ad.title} — ₽${ad.price}`, t);
+      });
     });
-    for (let i = 0; i < 50; i++) one();
-    const start = now();
-    for (let i = 0; i < total; i++) one();
-    const r = (total / (now() - start)) * 1000;
-    db.close();
-    return r;
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+  return {
+    async round(total: number): Promise<number> {
+      const one = await ready;
+      const start = now();
+      for (let i = 0; i < total; i++) one();
+      return (total / (now() - start)) * 1000;
+    },
+    async close() {
+      await ready;
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function rawPgRate(url: string, connections: number, seconds: number): Promise<number> {
   const pool = new pg.Pool({ connectionString: url, max: connections });
@@ -478,17 +486,24 @@ async function main() {
   if (PARTS.has("4")) await weightPart();
 }
 
+/** Rounds of the SQLite comparison, and orders in each of them per contender. */
+const SQLITE_ROUNDS = 5;
+const SQLITE_ROUND_ORDERS = 1500;
+
 async function sqlitePart() {
   console.log("\n1. createOrder on SQLite (WAL, synchronous = FULL), one popular offer with an 80 kB photo");
-  const raw = await rawSqliteRate(2000);
+  console.log(
+    `   ${SQLITE_ROUNDS} rounds of ${SQLITE_ROUND_ORDERS} orders, the contenders in turn within each round (a disk's`,
+  );
+  console.log(
+    "   speed drifts from second to second); medians, each ratio against the raw run of its own round",
+  );
+  const raw = openRawSqlite();
   const server = await startTestServer({ dataLimits: UNLIMITED });
-  let http: number;
-  let inProcess: number;
+  const apart = await openServerApart(8);
   try {
-    http = await createOrderRate(server, 8, 2000);
-    // The operation alone, without HTTP: the handler in its transaction.
-    const { orderHandlers } = await import("../server/data/orders");
     const { buyers, adId } = await orderingParties(server, BUYERS);
+    const config = server.services.config;
     const callers = buyers.map(
       (b) =>
         ({
@@ -500,36 +515,56 @@ async function sqlitePart() {
           tokenHash: "",
         }) as const,
     );
-    const config = server.services.config;
-    inProcess = await rate(1, 2000, async (i) => {
-      const caller = callers[i % BUYERS];
-      await inTransaction(server.services, (docs, afterCommit) =>
-        orderHandlers.createOrder(
-          { docs, caller, now: new Date().toISOString(), config, afterCommit },
-          { order: { orderId: orderId(), adId } },
-        ),
-      );
-    });
+    const { orderHandlers } = await import("../server/data/orders");
+    const contenders = {
+      raw: (n: number) => raw.round(n),
+      // The operation alone, without HTTP: the handler in its transaction, one order after another as raw.
+      inProcess: (n: number) =>
+        rate(1, n, async (i) => {
+          await inTransaction(server.services, (docs, afterCommit) =>
+            orderHandlers.createOrder(
+              { docs, caller: callers[i % BUYERS], now: new Date().toISOString(), config, afterCommit },
+              { order: { orderId: orderId(), adId } },
+            ),
+          );
+        }),
+      apart: (n: number) => apart.round(n),
+      httpHere: (n: number) => httpOrderRate(server.url, { buyers, adId }, 8, n),
+    };
+    const rates: Record<keyof typeof contenders, number[]> = {
+      raw: [],
+      inProcess: [],
+      apart: [],
+      httpHere: [],
+    };
+    for (const run of Object.values(contenders)) await run(300); // warm-up
+    for (let r = 0; r < SQLITE_ROUNDS; r++) {
+      for (const [name, run] of Object.entries(contenders)) {
+        rates[name as keyof typeof contenders].push(await run(SQLITE_ROUND_ORDERS));
+      }
+    }
+    const ratios = (name: keyof typeof contenders) => {
+      const xs = rates[name].map((x, i) => x / rates.raw[i]);
+      return `ratio ${ratio(median(xs))} (rounds ${ratio(Math.min(...xs))}–${ratio(Math.max(...xs))})`;
+    };
+    const perSecond = (name: keyof typeof contenders) => `${median(rates[name]).toFixed(0)}/s`;
+    line("raw better-sqlite3, same three writes, one transaction each", perSecond("raw"), "reference");
+    line(
+      "createOrder operation in process, one after another (transaction + handler)",
+      perSecond("inProcess"),
+      `${ratios("inProcess")}; target ≥ 0.5`,
+    );
+    line("createOrder over HTTP, 8 clients, server in its own process", perSecond("apart"), ratios("apart"));
+    line(
+      "createOrder over HTTP, 8 clients in the server's process",
+      perSecond("httpHere"),
+      `${ratios("httpHere")} (the clients' work shares its event loop)`,
+    );
   } finally {
+    await apart.close();
     await server.close();
+    await raw.close();
   }
-  line("raw better-sqlite3, same three writes, one transaction each", `${raw.toFixed(0)}/s`, "reference");
-  line(
-    "createOrder operation in process (transaction + handler)",
-    `${inProcess.toFixed(0)}/s`,
-    `ratio ${ratio(inProcess / raw)}`,
-  );
-  const apart = await createOrderRateApart(8, 2000);
-  line(
-    "createOrder over HTTP, 8 clients, server in its own process",
-    `${apart.toFixed(0)}/s`,
-    `ratio ${ratio(apart / raw)}; target ≥ 0.5`,
-  );
-  line(
-    "createOrder over HTTP, 8 clients in the server's process",
-    `${http.toFixed(0)}/s`,
-    `ratio ${ratio(http / raw)} (the clients' work shares its event loop)`,
-  );
 }
 
 async function postgresPart() {
