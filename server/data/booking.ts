@@ -19,7 +19,7 @@ import {
   takeUnitOnly,
   takeUnitSql,
 } from "./ads";
-import { opLimit, tooManyDataRequests } from "./limits";
+import { countedByBooking, opLimit, tooManyDataRequests } from "./limits";
 import { type NewNotification, notificationData, pushItemOf } from "./notifications";
 
 /** Texts of the refusals, as the order sheet's failure toast shows them. */
@@ -55,6 +55,8 @@ const json = (v: unknown) => (typeof v === "string" ? JSON.parse(v) : v);
 interface Facts {
   /** The consumer's open orders on the offer. */
   open: number;
+  /** The consumer's orders within the limit's window, where the booking counts them itself. */
+  recent: number | null;
   sellerPrefs: unknown;
   sellerDevices: PushTarget[];
   consumerPlace: Place;
@@ -64,11 +66,23 @@ interface Facts {
  * The facts as subqueries next to the offer's row (`ads`), so that the
  * statement that reads or takes the offer answers them too.
  */
-export function factsSql(dialect: Dialect, uid: string, now: string): Record<string, RawBuilder<unknown>> {
+export function factsSql(
+  dialect: Dialect,
+  uid: string,
+  now: string,
+  /** With the consumer's orders made after it counted too (the per-minute limit). */
+  since?: string,
+): Record<string, RawBuilder<unknown>> {
   const pg = dialect === "postgres";
   const array = sql.raw(pg ? "json_build_array" : "json_array");
   const agg = sql.raw(pg ? "json_agg" : "json_group_array");
+  const recent: Record<string, RawBuilder<unknown>> = since === undefined
+    ? {}
+    : {
+        recent_orders: sql`(SELECT count(*) FROM orders WHERE consumer_id = ${uid} AND created_at > ${since})`,
+      };
   return {
+    ...recent,
     open_orders: sql`(SELECT count(*) FROM orders WHERE orders.consumer_id = ${uid} AND orders.ad_id = ads.id
       AND orders.booking_status = 'active' AND (orders.used = 0 OR orders.used IS NULL))`,
     seller_prefs: sql`(SELECT prefs FROM profiles WHERE profiles.id = ads.seller_id)`,
@@ -83,6 +97,7 @@ function factsOf(row: Record<string, unknown>): Facts {
   const place = json(row.consumer_place) as [unknown, unknown, unknown] | null;
   return {
     open: Number(row.open_orders ?? 0),
+    recent: row.recent_orders === undefined ? null : Number(row.recent_orders),
     sellerPrefs: row.seller_prefs === null || row.seller_prefs === undefined ? null : json(row.seller_prefs),
     sellerDevices: devices.map(([id, kind]) => ({ id: String(id), kind: kind as PushTarget["kind"] })),
     consumerPlace: placeOfRow(place ? { lat: place[0], lng: place[1], time_zone: place[2] } : undefined),
@@ -148,7 +163,9 @@ function orderWrites(
 
 const duplicateOrder = () => failedPrecondition("Заказ с таким номером уже существует");
 
-function checkOpenOrders(ctx: OpContext, facts: Facts): void {
+function checkLimits(ctx: OpContext, facts: Facts): void {
+  const limit = opLimit("createOrder", ctx.config.dataLimits);
+  if (limit && facts.recent !== null && facts.recent >= limit.max) throw tooManyDataRequests(limit.message);
   const max = ctx.config.dataLimits.openOrdersPerOffer;
   if (facts.open >= max) {
     throw tooManyDataRequests(
@@ -158,19 +175,34 @@ function checkOpenOrders(ctx: OpContext, facts: Facts): void {
 }
 
 /** The facts read on their own, next to the offer's stored row. */
-async function readFacts(docs: DocStore, adId: string, uid: string, now: string): Promise<Facts> {
+async function readFacts(
+  docs: DocStore,
+  adId: string,
+  uid: string,
+  now: string,
+  since?: string,
+): Promise<Facts> {
   let q = docs.sql.selectFrom("ads").where("id", "=", adId);
-  for (const [name, value] of Object.entries(factsSql(docs.dialect, uid, now))) q = q.select(value.as(name));
+  for (const [name, value] of Object.entries(factsSql(docs.dialect, uid, now, since)))
+    q = q.select(value.as(name));
   return factsOf((await q.executeTakeFirst()) ?? {});
 }
 
+/** Where the window of the per-minute order limit opens, for an order made now. */
+function recentSince(ctx: OpContext): string {
+  const limit = opLimit("createOrder", ctx.config.dataLimits);
+  return new Date(Date.parse(ctx.now) - (limit?.windowMs ?? 0)).toISOString();
+}
+
 /** Takes the unit and answers the facts, in the one statement SQLite's booking makes. */
-const TAKE_UNIT_WITH_FACTS = compiledOnce((db, v: { adId: string; now: string; uid: string }, dialect) => {
-  let q = takeUnitSql(db, v);
-  for (const [name, value] of Object.entries(factsSql(dialect, v.uid, v.now)))
-    q = q.returning(value.as(name));
-  return q;
-});
+const TAKE_UNIT_WITH_FACTS = compiledOnce(
+  (db, v: { adId: string; now: string; uid: string; since: string }, dialect) => {
+    let q = takeUnitSql(db, v);
+    for (const [name, value] of Object.entries(factsSql(dialect, v.uid, v.now, v.since)))
+      q = q.returning(value.as(name));
+    return q;
+  },
+);
 
 /**
  * Books one unit of the offer for a new order, in the caller's transaction:
@@ -181,16 +213,19 @@ const TAKE_UNIT_WITH_FACTS = compiledOnce((db, v: { adId: string; now: string; u
  */
 export async function bookOrder(ctx: OpContext, order: { orderId: string; adId: string }): Promise<DocData> {
   const { docs, caller, now, config } = ctx;
-  const pg = docs.dialect === "postgres";
   // On PostgreSQL the facts are read after the lock, by a statement of their own,
-  // so that the open orders counted are those committed before it was granted.
-  const taken = pg
-    ? await takeUnitOnly(docs, order.adId, now)
-    : await takeUnitIfBookable(
-        docs,
-        order.adId,
-        TAKE_UNIT_WITH_FACTS(docs.sql, docs.dialect, { adId: order.adId, now, uid: caller.uid }),
-      );
+  // so that the open orders counted are those committed before it was granted; its
+  // per-minute count is a counter (see countOperation). SQLite has one writer: the
+  // statement that takes the unit answers them all, the consumer's recent orders too.
+  const since = countedByBooking("createOrder", docs.dialect) ? recentSince(ctx) : undefined;
+  const taken =
+    since === undefined
+      ? await takeUnitOnly(docs, order.adId, now)
+      : await takeUnitIfBookable(
+          docs,
+          order.adId,
+          TAKE_UNIT_WITH_FACTS(docs.sql, docs.dialect, { adId: order.adId, now, uid: caller.uid, since }),
+        );
   let ad: DocData;
   let facts: Facts;
   if (taken) {
@@ -198,7 +233,7 @@ export async function bookOrder(ctx: OpContext, order: { orderId: string; adId: 
     const refusal = bookingRefusal(taken.before, now, config.timeZone);
     if (refusal) throw refusal;
     ad = taken.before;
-    facts = pg ? await readFacts(docs, order.adId, caller.uid, now) : factsOf(taken.also);
+    facts = since === undefined ? await readFacts(docs, order.adId, caller.uid, now) : factsOf(taken.also);
   } else {
     const stored = await docs.get("ads", order.adId, { lock: true });
     if (!stored) throw notFound("Объявление не найдено");
@@ -207,9 +242,9 @@ export async function bookOrder(ctx: OpContext, order: { orderId: string; adId: 
     // The rules allow what the statement's conditions did not (an odd stored value): the long way.
     await decrementAdQuantity(docs, order.adId);
     ad = stored;
-    facts = await readFacts(docs, order.adId, caller.uid, now);
+    facts = await readFacts(docs, order.adId, caller.uid, now, since);
   }
-  checkOpenOrders(ctx, facts);
+  checkLimits(ctx, facts);
   const w = orderWrites(ad, facts, { ...order, uid: caller.uid, now, timeZone: config.timeZone });
   let data: DocData;
   try {

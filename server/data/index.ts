@@ -1,7 +1,8 @@
-import type { OpName, OpParsedArgs, Ops } from "../../protocol/ops";
+import type { OpName, OpParsedArgs, OpResult, Ops } from "../../protocol/ops";
 import type { Caller } from "../kernel/caller";
-import type { Handlers, Services } from "../kernel/runner";
+import { type Handler, type Handlers, inTransaction, type Services, serverTime } from "../kernel/runner";
 import { adHandlers } from "./ads";
+import { countOperation } from "./limits";
 import { notificationHandlers } from "./notifications";
 import { createOrderAtOnce, orderHandlers } from "./orders";
 import { profileHandlers } from "./profiles";
@@ -31,3 +32,30 @@ export const AT_ONCE: {
 } = {
   createOrder: createOrderAtOnce,
 };
+
+/**
+ * The operation in its transaction, as a request runs it once its caller and
+ * arguments are known: counted against its own limit, then handled.
+ */
+export function runOperation<N extends OpName>(
+  services: Services,
+  name: N,
+  caller: Caller,
+  args: OpParsedArgs<N>,
+): Promise<OpResult<N>> {
+  const handler = HANDLERS[name] as Handler<N>;
+  return inTransaction(services, async (docs, afterCommit) => {
+    await countOperation(docs.sql, docs.dialect, name, caller.uid, services.config.dataLimits);
+    return handler({ docs, caller, now: serverTime(), config: services.config, afterCommit }, args);
+  });
+}
+
+/** runOperation for a request: `args` already checked against the operation's own schema. */
+export function runChecked(
+  services: Services,
+  name: OpName,
+  caller: Caller,
+  args: unknown,
+): Promise<unknown> {
+  return runOperation(services, name, caller, args as OpParsedArgs<OpName>);
+}

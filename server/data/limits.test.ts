@@ -6,6 +6,7 @@ import {
   startTestServer,
   type TestServer,
   type TestUser,
+  testDatabaseKind,
 } from "../test/harness";
 import { addOpenAd, newOrderId } from "../test/orders";
 
@@ -45,6 +46,37 @@ describe("limits on data operations", () => {
     // Another consumer is not held back.
     expect((await order(a, await createUser(a), ads[10])).status).toBe(200);
   });
+
+  it.runIf(testDatabaseKind() === "sqlite")(
+    "on SQLite the minute is the last sixty seconds of the consumer's orders, refused attempts not among them",
+    async () => {
+      const seller = await createUser(a, { role: "seller" });
+      const consumer = await createUser(a);
+      const ads = await Promise.all(Array.from({ length: 3 }, () => addOpenAd(a, seller)));
+      const stored = (secondsAgo: number, count: number) =>
+        inTransaction(a.services, async (docs) => {
+          for (let i = 0; i < count; i++) {
+            await docs.put("orders", newOrderId(), {
+              consumer_id: consumer.uid,
+              seller_id: seller.uid,
+              ad_id: ads[0],
+              booking_status: "cancelled",
+              created_at: new Date(Date.now() - secondsAgo * 1000).toISOString(),
+            });
+          }
+        });
+      await stored(61, 10);
+      expect((await order(a, consumer, ads[1])).status).toBe(200);
+      await stored(30, 8);
+      // A refused booking writes no order, so it takes nothing of the allowance.
+      await a.ok("deleteAd", { id: ads[2] }, seller.token);
+      expect((await order(b, consumer, ads[2])).status).toBe(404);
+      expect((await order(b, consumer, ads[1])).status).toBe(200);
+      expect((await order(a, consumer, ads[1])).error).toEqual(
+        refusal("Слишком много заказов подряд. Подождите минуту и попробуйте снова."),
+      );
+    },
+  );
 
   it("five open orders per consumer on one offer, even sent at once; a cancelled one frees a place", async () => {
     const seller = await createUser(a, { role: "seller" });

@@ -1,7 +1,7 @@
 import type { OpName } from "../../protocol/ops";
 import { type Limit, LimitStore, RateLimiter } from "../auth/limits";
 import type { DataLimits } from "../config";
-import type { DB } from "../db/connect";
+import type { DB, Dialect } from "../db/connect";
 import { AppError } from "../errors";
 
 const MINUTE = 60_000;
@@ -16,7 +16,8 @@ export const tooManyDataRequests = (
  * database inside the operation's transaction (so every server process keeps
  * one count, an operation that is refused or rolled back counts nothing, and
  * on PostgreSQL the counter row also queues one user's operations of the kind
- * one after another, which keeps the caps below exact).
+ * one after another, which keeps the caps below exact). Orders on SQLite are
+ * the exception: the booking counts the consumer's orders of the window itself.
  */
 export function opLimit(op: OpName, limits: DataLimits): (Limit & { message: string }) | null {
   switch (op) {
@@ -46,8 +47,22 @@ export function opLimit(op: OpName, limits: DataLimits): (Limit & { message: str
   }
 }
 
+/**
+ * On SQLite a booking counts the consumer's orders of the last minute itself, in
+ * the statement that takes the unit (see bookOrder): no counter to write.
+ */
+export const countedByBooking = (op: OpName, dialect: Dialect) =>
+  op === "createOrder" && dialect === "sqlite";
+
 /** Counts the operation against its own limit, inside its transaction; refuses it when over. */
-export async function countOperation(db: DB, op: OpName, uid: string, limits: DataLimits): Promise<void> {
+export async function countOperation(
+  db: DB,
+  dialect: Dialect,
+  op: OpName,
+  uid: string,
+  limits: DataLimits,
+): Promise<void> {
+  if (countedByBooking(op, dialect)) return;
   const limit = opLimit(op, limits);
   if (limit && !(await new LimitStore(db).record(limit, uid))) throw tooManyDataRequests(limit.message);
 }

@@ -8,8 +8,8 @@ import { isAdmin } from "../kernel/caller";
 import { inTransaction, operationStarted, type Services, serverTime } from "../kernel/runner";
 import { feedRows, feedRowsById } from "./ads";
 import { FeedCache, sendAnswer } from "./feedCache";
-import { AT_ONCE, HANDLERS } from "./index";
-import { countOperation, createGenerousLimits } from "./limits";
+import { AT_ONCE, runChecked } from "./index";
+import { createGenerousLimits } from "./limits";
 
 /** POST /api/data/<operation>: one operation, checked and run in one transaction. */
 export async function dataRoutes(app: FastifyInstance, services: Services): Promise<void> {
@@ -48,20 +48,12 @@ export async function dataRoutes(app: FastifyInstance, services: Services): Prom
           const done = await atOnce(services, caller, args, serverTime());
           if (done !== null) return { result: done };
         }
-        const handler = HANDLERS[name] as (ctx: unknown, args: unknown) => Promise<unknown>;
-        let now = "";
-        const run = () =>
-          inTransaction(services, async (docs, afterCommit) => {
-            await countOperation(docs.sql, name, caller.uid, services.config.dataLimits);
-            now = serverTime();
-            return handler({ docs, caller, now, config: services.config, afterCommit }, args);
-          });
         if (name === "fetchAds") {
           // The same for every caller of a view, and asked for far more often than offers change.
           const answer = await feed.answer(isAdmin(caller) ? "admin" : "listed");
           return sendAnswer(reply, answer, request.headers["accept-encoding"]);
         }
-        const result = await run();
+        const result = await runChecked(services, name, caller, args);
         return { result: result ?? null };
       } finally {
         finished();
