@@ -17,6 +17,7 @@ import WebSocket from "ws";
 import { AUTH_PATHS } from "../protocol/auth";
 import { hashPassword } from "../server/auth/passwords";
 import { feedCachePolicy } from "../server/data/feedCache";
+import { runOperation } from "../server/data/index";
 import { openDatabase } from "../server/db/connect";
 import { randomId } from "../server/db/docstore";
 import { inTransaction } from "../server/kernel/runner";
@@ -503,7 +504,6 @@ async function sqlitePart() {
   const apart = await openServerApart(8);
   try {
     const { buyers, adId } = await orderingParties(server, BUYERS);
-    const config = server.services.config;
     const callers = buyers.map(
       (b) =>
         ({
@@ -515,18 +515,15 @@ async function sqlitePart() {
           tokenHash: "",
         }) as const,
     );
-    const { orderHandlers } = await import("../server/data/orders");
     const contenders = {
       raw: (n: number) => raw.round(n),
-      // The operation alone, without HTTP: the handler in its transaction, one order after another as raw.
+      // The operation alone, without HTTP: what a request runs in its transaction once its
+      // caller is known (the per-user count, then the handler), one order after another as raw.
       inProcess: (n: number) =>
         rate(1, n, async (i) => {
-          await inTransaction(server.services, (docs, afterCommit) =>
-            orderHandlers.createOrder(
-              { docs, caller: callers[i % BUYERS], now: new Date().toISOString(), config, afterCommit },
-              { order: { orderId: orderId(), adId } },
-            ),
-          );
+          await runOperation(server.services, "createOrder", callers[i % BUYERS], {
+            order: { orderId: orderId(), adId },
+          });
         }),
       apart: (n: number) => apart.round(n),
       httpHere: (n: number) => httpOrderRate(server.url, { buyers, adId }, 8, n),
