@@ -547,7 +547,7 @@ async function sqlitePart() {
     const perSecond = (name: keyof typeof contenders) => `${median(rates[name]).toFixed(0)}/s`;
     line("raw better-sqlite3, same three writes, one transaction each", perSecond("raw"), "reference");
     line(
-      "createOrder operation in process, one after another (transaction + handler)",
+      "createOrder in process, no HTTP, one order after another",
       perSecond("inProcess"),
       `${ratios("inProcess")}; target ≥ 0.5`,
     );
