@@ -134,44 +134,38 @@ async function createOrderRateApart(clients: number, total: number): Promise<num
 }
 
 /** The three writes of an order, raw, in one transaction per order: the floor of what SQLite can do. */
-function openRawSqlite() {
+async function openRawSqlite() {
   const dir = mkdtempSync(join(tmpdir(), "zelvory-bench-"));
   const file = join(dir, "raw.db");
-  let db: Database.Database;
-  const ready = openDatabase(`sqlite:${file}`)
-    .then((d) => d.close())
-    .then(() => {
-      db = new Database(file);
-      db.pragma("journal_mode = WAL");
-      db.pragma("synchronous = FULL");
-      db.prepare(
-        "INSERT INTO ads (id, quantity, is_active, title, price) VALUES ('ad', 100000000, 1, 'Круассан', 120)",
-      ).run();
-      const take = db.prepare(
-        "UPDATE ads SET quantity = quantity - 1, is_active = quantity - 1 > 0 WHERE id = ? AND quantity > 0 RETURNING *",
-      );
-      const order = db.prepare(
-        "INSERT INTO orders (id, consumer_id, ad_id, seller_id, title, photos, price, booking_status, created_at) VALUES (?, 'c', 'ad', 's', ?, '[]', ?, 'active', ?)",
-      );
-      const note = db.prepare(
-        "INSERT INTO notifications (id, user_id, type, title, body, data, read, created_at) VALUES (?, 's', 'new_order', 'Новый заказ!', ?, '{}', 0, ?)",
-      );
-      return db.transaction(() => {
-        const ad = take.get("ad") as { title: string; price: number };
-        const t = new Date().toISOString();
-        order.run(orderId(), ad.title, ad.price, t);
-        note.run(randomId(), `${ad.title} — ₽${ad.price}`, t);
-      });
-    });
+  await (await openDatabase(`sqlite:${file}`)).close();
+  const db = new Database(file);
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = FULL");
+  db.prepare(
+    "INSERT INTO ads (id, quantity, is_active, title, price) VALUES ('ad', 100000000, 1, 'Круассан', 120)",
+  ).run();
+  const take = db.prepare(
+    "UPDATE ads SET quantity = quantity - 1, is_active = quantity - 1 > 0 WHERE id = ? AND quantity > 0 RETURNING *",
+  );
+  const order = db.prepare(
+    "INSERT INTO orders (id, consumer_id, ad_id, seller_id, title, photos, price, booking_status, created_at) VALUES (?, 'c', 'ad', 's', ?, '[]', ?, 'active', ?)",
+  );
+  const note = db.prepare(
+    "INSERT INTO notifications (id, user_id, type, title, body, data, read, created_at) VALUES (?, 's', 'new_order', 'Новый заказ!', ?, '{}', 0, ?)",
+  );
+  const one = db.transaction(() => {
+    const ad = take.get("ad") as { title: string; price: number };
+    const t = new Date().toISOString();
+    order.run(orderId(), ad.title, ad.price, t);
+    note.run(randomId(), `${ad.title} — ₽${ad.price}`, t);
+  });
   return {
     async round(total: number): Promise<number> {
-      const one = await ready;
       const start = now();
       for (let i = 0; i < total; i++) one();
       return (total / (now() - start)) * 1000;
     },
     async close() {
-      await ready;
       db.close();
       rmSync(dir, { recursive: true, force: true });
     },
@@ -180,10 +174,21 @@ function openRawSqlite() {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-async function rawPgRate(url: string, connections: number, seconds: number): Promise<number> {
+/**
+ * `connections` loops, each on a connection of its own, running `one` until
+ * `seconds` are over, against an offer `adId` with units enough; runs per second.
+ */
+async function pgRate(
+  url: string,
+  connections: number,
+  seconds: number,
+  adId: string,
+  one: (client: pg.PoolClient) => Promise<void>,
+): Promise<number> {
   const pool = new pg.Pool({ connectionString: url, max: connections });
   await pool.query(
-    "INSERT INTO ads (id, quantity, is_active, title, price) VALUES ('rawad', 100000000, 1, 'Круассан', 120)",
+    "INSERT INTO ads (id, quantity, is_active, title, price) VALUES ($1, 100000000, 1, 'Круассан', 120)",
+    [adId],
   );
   let done = 0;
   const until = now() + seconds * 1000;
@@ -193,20 +198,7 @@ async function rawPgRate(url: string, connections: number, seconds: number): Pro
       const client = await pool.connect();
       try {
         while (now() < until) {
-          await client.query("BEGIN");
-          const ad = await client.query(
-            "UPDATE ads SET quantity = quantity - 1, is_active = CASE WHEN quantity - 1 > 0 THEN 1 ELSE 0 END WHERE id = 'rawad' AND quantity > 0 RETURNING *",
-          );
-          const t = new Date().toISOString();
-          await client.query(
-            "INSERT INTO orders (id, consumer_id, ad_id, seller_id, title, photos, price, booking_status, created_at) VALUES ($1, 'c', 'rawad', 's', $2, '[]', $3, 'active', $4)",
-            [orderId(), ad.rows[0].title, ad.rows[0].price, t],
-          );
-          await client.query(
-            "INSERT INTO notifications (id, user_id, type, title, body, data, read, created_at) VALUES ($1, 's', 'new_order', 'Новый заказ!', $2, '{}', 0, $3)",
-            [randomId(), "Круассан — ₽120", t],
-          );
-          await client.query("COMMIT");
+          await one(client);
           done++;
         }
       } finally {
@@ -219,23 +211,31 @@ async function rawPgRate(url: string, connections: number, seconds: number): Pro
   return r;
 }
 
+function rawPgRate(url: string, connections: number, seconds: number): Promise<number> {
+  return pgRate(url, connections, seconds, "rawad", async (client) => {
+    await client.query("BEGIN");
+    const ad = await client.query(
+      "UPDATE ads SET quantity = quantity - 1, is_active = CASE WHEN quantity - 1 > 0 THEN 1 ELSE 0 END WHERE id = 'rawad' AND quantity > 0 RETURNING *",
+    );
+    const t = new Date().toISOString();
+    await client.query(
+      "INSERT INTO orders (id, consumer_id, ad_id, seller_id, title, photos, price, booking_status, created_at) VALUES ($1, 'c', 'rawad', 's', $2, '[]', $3, 'active', $4)",
+      [orderId(), ad.rows[0].title, ad.rows[0].price, t],
+    );
+    await client.query(
+      "INSERT INTO notifications (id, user_id, type, title, body, data, read, created_at) VALUES ($1, 's', 'new_order', 'Новый заказ!', $2, '{}', 0, $3)",
+      [randomId(), "Круассан — ₽120", t],
+    );
+    await client.query("COMMIT");
+  });
+}
+
 /** The same three writes as one statement in autocommit: the row lock lasts that statement only. */
-async function rawPgOneStatementRate(url: string, connections: number, seconds: number): Promise<number> {
-  const pool = new pg.Pool({ connectionString: url, max: connections });
-  await pool.query(
-    "INSERT INTO ads (id, quantity, is_active, title, price) VALUES ('rawad1', 100000000, 1, 'Круассан', 120)",
-  );
-  let done = 0;
-  const until = now() + seconds * 1000;
-  const start = now();
-  await Promise.all(
-    Array.from({ length: connections }, async () => {
-      const client = await pool.connect();
-      try {
-        while (now() < until) {
-          const t = new Date().toISOString();
-          await client.query(
-            `WITH taken AS (
+function rawPgOneStatementRate(url: string, connections: number, seconds: number): Promise<number> {
+  return pgRate(url, connections, seconds, "rawad1", async (client) => {
+    const t = new Date().toISOString();
+    await client.query(
+      `WITH taken AS (
                UPDATE ads SET quantity = quantity - 1, is_active = CASE WHEN quantity - 1 > 0 THEN 1 ELSE 0 END
                WHERE id = 'rawad1' AND quantity > 0 RETURNING title, price
              ), o AS (
@@ -246,18 +246,9 @@ async function rawPgOneStatementRate(url: string, connections: number, seconds: 
                SELECT $3, 's', 'new_order', 'Новый заказ!', title || ' — ₽' || price, '{}', 0, $2 FROM taken
              )
              SELECT 1 FROM taken`,
-            [orderId(), t, randomId()],
-          );
-          done++;
-        }
-      } finally {
-        client.release();
-      }
-    }),
-  );
-  const r = (done / (now() - start)) * 1000;
-  await pool.end();
-  return r;
+      [orderId(), t, randomId()],
+    );
+  });
 }
 
 async function signInPart() {
@@ -499,7 +490,7 @@ async function sqlitePart() {
   console.log(
     "   speed drifts from second to second); medians, each ratio against the raw run of its own round",
   );
-  const raw = openRawSqlite();
+  const raw = await openRawSqlite();
   const server = await startTestServer({ dataLimits: UNLIMITED });
   const apart = await openServerApart(8);
   try {

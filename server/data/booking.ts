@@ -163,8 +163,7 @@ function orderWrites(
 
 const duplicateOrder = () => failedPrecondition("Заказ с таким номером уже существует");
 
-function checkLimits(ctx: OpContext, facts: Facts): void {
-  const limit = opLimit("createOrder", ctx.config.dataLimits);
+function checkLimits(ctx: OpContext, facts: Facts, limit: ReturnType<typeof opLimit>): void {
   if (limit && facts.recent !== null && facts.recent >= limit.max) throw tooManyDataRequests(limit.message);
   const max = ctx.config.dataLimits.openOrdersPerOffer;
   if (facts.open >= max) {
@@ -186,12 +185,6 @@ async function readFacts(
   for (const [name, value] of Object.entries(factsSql(docs.dialect, uid, now, since)))
     q = q.select(value.as(name));
   return factsOf((await q.executeTakeFirst()) ?? {});
-}
-
-/** Where the window of the per-minute order limit opens, for an order made now. */
-function recentSince(ctx: OpContext): string {
-  const limit = opLimit("createOrder", ctx.config.dataLimits);
-  return new Date(Date.parse(ctx.now) - (limit?.windowMs ?? 0)).toISOString();
 }
 
 /** Takes the unit and answers the facts, in the one statement SQLite's booking makes. */
@@ -217,7 +210,11 @@ export async function bookOrder(ctx: OpContext, order: { orderId: string; adId: 
   // so that the open orders counted are those committed before it was granted; its
   // per-minute count is a counter (see countOperation). SQLite has one writer: the
   // statement that takes the unit answers them all, the consumer's recent orders too.
-  const since = countedByBooking("createOrder", docs.dialect) ? recentSince(ctx) : undefined;
+  const limit = opLimit("createOrder", config.dataLimits);
+  // Where the limit's window opens, for an order made now.
+  const since = countedByBooking("createOrder", docs.dialect)
+    ? new Date(Date.parse(now) - (limit?.windowMs ?? 0)).toISOString()
+    : undefined;
   const taken =
     since === undefined
       ? await takeUnitOnly(docs, order.adId, now)
@@ -244,7 +241,7 @@ export async function bookOrder(ctx: OpContext, order: { orderId: string; adId: 
     ad = stored;
     facts = await readFacts(docs, order.adId, caller.uid, now, since);
   }
-  checkLimits(ctx, facts);
+  checkLimits(ctx, facts, limit);
   const w = orderWrites(ad, facts, { ...order, uid: caller.uid, now, timeZone: config.timeZone });
   let data: DocData;
   try {
